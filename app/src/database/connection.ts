@@ -1,0 +1,132 @@
+import type { Row, RunResult, SqlParams, SqliteConnection } from '../platform';
+
+/** What a statement runs on: the database itself, or a transaction in progress. */
+export interface Executor {
+  query(sql: string, params?: SqlParams): Promise<Row[]>;
+  execute(sql: string, params?: SqlParams): Promise<RunResult>;
+}
+
+export interface OpenSteps {
+  version: number;
+  onCreate(txn: Executor): Promise<void>;
+  onUpgrade(txn: Executor, oldVersion: number): Promise<void>;
+}
+
+/**
+ * An open SQLite file. Work is serialised: one transaction at a time, and a statement
+ * issued outside a transaction waits until the running one ends. Inside
+ * `transaction(fn)` use only the executor handed to `fn`.
+ */
+export class Database implements Executor {
+  private tail: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  private constructor(
+    private readonly connection: SqliteConnection,
+    readonly path: string,
+  ) {}
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** Opens the file and brings it to `steps.version` inside one exclusive transaction. */
+  static async open(
+    connection: SqliteConnection,
+    path: string,
+    steps: OpenSteps,
+  ): Promise<Database> {
+    const db = new Database(connection, path);
+    try {
+      await db.runInTransaction('BEGIN EXCLUSIVE', async (txn) => {
+        const [row] = await txn.query('PRAGMA user_version');
+        const oldVersion = Number(row?.user_version ?? 0);
+        if (oldVersion === steps.version) return;
+        if (oldVersion === 0) await steps.onCreate(txn);
+        else if (oldVersion < steps.version) await steps.onUpgrade(txn, oldVersion);
+        await txn.execute(`PRAGMA user_version = ${Number(steps.version)}`);
+      });
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return db;
+  }
+
+  /** Runs `fn` with the lock held; the next piece of work starts when it settles. */
+  private serialize<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('La base de datos está cerrada.'));
+    const result = this.tail.then(fn);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private direct(): Executor {
+    const connection = this.connection;
+    return {
+      query: (sql, params) => connection.query(sql, params ?? []),
+      execute: (sql, params) => connection.run(sql, params ?? []),
+    };
+  }
+
+  private runInTransaction<T>(begin: string, fn: (txn: Executor) => Promise<T>): Promise<T> {
+    return this.serialize(async () => {
+      await this.connection.exec(begin);
+      let active = true;
+      const guard: Executor = {
+        query: (sql, params) => {
+          if (!active) throw new Error('La transacción ya terminó.');
+          return this.connection.query(sql, params ?? []);
+        },
+        execute: (sql, params) => {
+          if (!active) throw new Error('La transacción ya terminó.');
+          return this.connection.run(sql, params ?? []);
+        },
+      };
+      try {
+        const result = await fn(guard);
+        active = false;
+        await this.connection.exec('COMMIT');
+        return result;
+      } catch (error) {
+        active = false;
+        try {
+          await this.connection.exec('ROLLBACK');
+        } catch {
+          // SQLite may have rolled back on its own; the original failure matters.
+        }
+        throw error;
+      }
+    });
+  }
+
+  /** `BEGIN IMMEDIATE … COMMIT`, rolled back when `fn` fails. */
+  transaction<T>(fn: (txn: Executor) => Promise<T>): Promise<T> {
+    return this.runInTransaction('BEGIN IMMEDIATE', fn);
+  }
+
+  query(sql: string, params?: SqlParams): Promise<Row[]> {
+    return this.serialize(() => this.direct().query(sql, params));
+  }
+
+  execute(sql: string, params?: SqlParams): Promise<RunResult> {
+    return this.serialize(() => this.direct().execute(sql, params));
+  }
+
+  /** Closes after the work already queued. */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    const done = this.tail.then(() => this.connection.close());
+    this.closed = true;
+    this.tail = done.catch(() => undefined);
+    return done;
+  }
+}
+
+/** A table or column name written into SQL text as a quoted identifier. */
+export function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}

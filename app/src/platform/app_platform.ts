@@ -1,0 +1,17 @@
+import { getRandomBytes } from 'expo-crypto';
+
+import { ExpoSqliteDriver } from './expo_sqlite';
+import { nativeSecureStore } from './native_secure_store';
+import type { Platform } from './types';
+
+/** The phone's platform services. */
+export function createAppPlatform(): Platform {
+  return {
+    sqlite: new ExpoSqliteDriver(),
+    secureStore: nativeSecureStore,
+    fetch: (...args) => fetch(...args),
+    now: () => new Date(),
+    randomBytes: (n) => getRandomBytes(n),
+    serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_URL ?? '',
+  };
+}

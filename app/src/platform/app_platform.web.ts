@@ -1,0 +1,17 @@
+import { getRandomBytes } from 'expo-crypto';
+
+import { ExpoSqliteDriver } from './expo_sqlite';
+import type { Platform } from './types';
+import { WebSecureStore } from './web_secure_store';
+
+/** The browser's platform services. */
+export function createAppPlatform(): Platform {
+  return {
+    sqlite: new ExpoSqliteDriver(),
+    secureStore: new WebSecureStore(),
+    fetch: (...args) => fetch(...args),
+    now: () => new Date(),
+    randomBytes: (n) => getRandomBytes(n),
+    serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_URL ?? window.location.origin,
+  };
+}

@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { Row, RunResult, SqlParams, SqliteConnection, SqliteDriver } from './types';
+
+class NodeConnection implements SqliteConnection {
+  constructor(private readonly db: Database.Database) {}
+
+  async query(sql: string, params: SqlParams = []): Promise<Row[]> {
+    const statement = this.db.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...params);
+      return [];
+    }
+    return statement.all(...params) as Row[];
+  }
+
+  async run(sql: string, params: SqlParams = []): Promise<RunResult> {
+    const result = this.db.prepare(sql).run(...params);
+    return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+  }
+
+  async exec(sql: string): Promise<void> {
+    this.db.exec(sql);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** SQLite files under a directory, through better-sqlite3 (Node: tests, benchmarks, tools). */
+export class NodeSqliteDriver implements SqliteDriver {
+  constructor(private readonly directory: string) {}
+
+  async open(file: string): Promise<SqliteConnection> {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const db = new Database(file);
+    // better-sqlite3 is built with foreign keys on; the ledger expects them off.
+    db.pragma('foreign_keys = OFF');
+    return new NodeConnection(db);
+  }
+
+  async exists(file: string): Promise<boolean> {
+    return fs.existsSync(file);
+  }
+
+  async databaseDirectory(): Promise<string> {
+    return this.directory;
+  }
+
+  join(directory: string, fileName: string): string {
+    return path.join(directory, fileName);
+  }
+}

@@ -1,0 +1,41 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { MemorySecureStore } from './memory_secure_store';
+import { NodeSqliteDriver } from './node_sqlite';
+import type { Platform } from './types';
+
+export interface TestPlatformOptions {
+  /** Database directory; default: a fresh temporary folder. */
+  directory?: string;
+  /** The clock; default: the real one. */
+  now?: () => Date;
+  /** The HTTP client; default: fails like a network without connection. */
+  fetch?: typeof fetch;
+  serviceBaseUrl?: string;
+}
+
+export interface TestPlatform extends Platform {
+  secureStore: MemorySecureStore;
+  directory: string;
+}
+
+const offlineFetch: typeof fetch = async () => {
+  throw new TypeError('Network request failed');
+};
+
+/** A platform for Node: better-sqlite3 files, an in-memory secure store, node:crypto. */
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const directory = options.directory ?? fs.mkdtempSync(path.join(os.tmpdir(), 'monaval-'));
+  return {
+    directory,
+    sqlite: new NodeSqliteDriver(directory),
+    secureStore: new MemorySecureStore(),
+    fetch: options.fetch ?? offlineFetch,
+    now: options.now ?? (() => new Date()),
+    randomBytes: (n) => new Uint8Array(randomBytes(n)),
+    serviceBaseUrl: options.serviceBaseUrl ?? 'https://api.test',
+  };
+}

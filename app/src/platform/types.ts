@@ -1,0 +1,47 @@
+export type SqlValue = string | number | bigint | null | Uint8Array;
+/** A database row or JSON object: column or key name to value, in column order. */
+export type Row = Record<string, SqlValue>;
+export type SqlParams = readonly SqlValue[];
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/** One open file of a SQLite driver. Callers serialise use; see database/connection. */
+export interface SqliteConnection {
+  /** Runs a statement that returns rows. */
+  query(sql: string, params?: SqlParams): Promise<Row[]>;
+  /** Runs a statement that changes data. */
+  run(sql: string, params?: SqlParams): Promise<RunResult>;
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqliteDriver {
+  /** Opens (creating when missing) a database file with foreign-key enforcement off. */
+  open(path: string): Promise<SqliteConnection>;
+  exists(path: string): Promise<boolean>;
+  databaseDirectory(): Promise<string>;
+  join(directory: string, fileName: string): string;
+}
+
+/** The platform's secure key-value store. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface Platform {
+  sqlite: SqliteDriver;
+  secureStore: SecureStore;
+  fetch: typeof fetch;
+  /** The current moment; local time zone of the process. */
+  now(): Date;
+  /** Cryptographically secure random bytes. */
+  randomBytes(n: number): Uint8Array;
+  /** Origin of the sync service, fixed at build time. */
+  serviceBaseUrl: string;
+}

@@ -1,0 +1,40 @@
+import { FormatException } from '../../errors';
+import {
+  daysInMonth,
+  localDate,
+  parseDateTime,
+  toLocalDateTimeText,
+  toUtcDateTimeText,
+} from '../date_time';
+
+describe('date-time text', () => {
+  it('writes local time without zone and UTC with Z', () => {
+    const d = new Date(2026, 2, 15, 9, 5, 7, 42);
+    expect(toLocalDateTimeText(d)).toBe('2026-03-15T09:05:07.042');
+    expect(toUtcDateTimeText(new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)))).toBe(
+      '2026-01-02T03:04:05.006Z',
+    );
+  });
+
+  it.each([
+    ['2026-03-15T00:00:00.000', new Date(2026, 2, 15)],
+    ['2026-03-15T10:20:30.123456', new Date(2026, 2, 15, 10, 20, 30, 123)],
+    ['2026-03-15', new Date(2026, 2, 15)],
+    ['2026-03-15 10:20:30', new Date(2026, 2, 15, 10, 20, 30)],
+    ['2026-03-15T10:20:30.123Z', new Date(Date.UTC(2026, 2, 15, 10, 20, 30, 123))],
+  ])('reads %s', (text, date) => {
+    expect(parseDateTime(text).getTime()).toBe(date.getTime());
+  });
+
+  it.each(['', '2026-13-01', '2026-02-30', '15/03/2026', '2026-03-15T10'])('refuses %p', (text) => {
+    expect(() => parseDateTime(text)).toThrow(FormatException);
+  });
+
+  it('carries calendar overflow', () => {
+    expect(toLocalDateTimeText(localDate(2026, 13, 1))).toBe('2027-01-01T00:00:00.000');
+    expect(toLocalDateTimeText(localDate(2026, 3, 0))).toBe('2026-02-28T00:00:00.000');
+    expect([daysInMonth(2024, 2), daysInMonth(2026, 2), daysInMonth(2026, 12)]).toEqual([
+      29, 28, 31,
+    ]);
+  });
+});
