@@ -12,6 +12,6 @@ export function createAppPlatform(): Platform {
     fetch: (...args) => fetch(...args),
     now: () => new Date(),
     randomBytes: (n) => getRandomBytes(n),
-    serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_URL ?? window.location.origin,
+    serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_URL || window.location.origin,
   };
 }
