@@ -3,9 +3,41 @@ import { TRACKED_TABLES } from '@monaval/protocol';
 import { ArgumentError } from '../errors';
 import { onPlatformReset, platform } from '../platform';
 import type { Row } from '../platform';
-import { Database } from './connection';
+import { marcarAlertaComoVista, obtenerAlertasProximas, posponerAlerta } from './alerts';
+import { obtenerMovimientosPresupuestoMes } from './budget';
+import { Database, type Executor } from './connection';
+import {
+  actualizarCreditoConCronograma,
+  calcularInteresRestante,
+  generarCronogramaCredito,
+  insertarCreditoConCronograma,
+  marcarCuotaCreditoPagada,
+  obtenerCreditosBancarios,
+} from './credits';
+import {
+  asegurarAlertasGastosFijos,
+  insertarGastoFijo,
+  marcarGastoFijoPagado,
+  obtenerGastosFijos,
+} from './fixed_expenses';
 import { importLegacyLedger } from './legacy_import';
+import { fechaPagoEnMes, proximaFechaPago } from './payment_dates';
+import {
+  insertarPrestamoPersonal,
+  marcarCuotaPrestamoPagada,
+  obtenerCuotasPrestamo,
+  obtenerPrestamosPersonales,
+} from './personal_loans';
+import { abonarCapitalCredito, calcularCuotaFija } from './prepayment';
 import { INDEXES, SCHEMA_VERSION, createSchema, createSyncTables, upgradeSchema } from './schema';
+import {
+  actualizarTransaccion,
+  eliminarRegistro,
+  insertarTransaccion,
+  marcarDiezmoEntregado,
+  obtenerDiezmos,
+  obtenerTransacciones,
+} from './transactions';
 
 const LEGACY_FILE = 'monaval.db';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -120,5 +152,266 @@ export class DBHelper {
   async obtenerConflictosSync(): Promise<Row[]> {
     const db = await this.database;
     return db.query('SELECT * FROM sync_conflictos ORDER BY entidad, local_id');
+  }
+
+  // Transactions, tithes and deletion.
+
+  /** Records a movement dated now; an income ("ingreso") also gets its pending tithe. */
+  async insertarTransaccion(
+    titulo: string,
+    monto: number,
+    tipo: string,
+    categoria: string,
+    subtipoIngreso: string | null,
+  ): Promise<number> {
+    const db = await this.database;
+    return insertarTransaccion(db, titulo, monto, tipo, categoria, subtipoIngreso);
+  }
+
+  async actualizarTransaccion(
+    id: number,
+    titulo: string,
+    monto: number,
+    tipo: string,
+    categoria: string,
+    subtipoIngreso: string | null,
+  ): Promise<number> {
+    const db = await this.database;
+    return actualizarTransaccion(db, id, titulo, monto, tipo, categoria, subtipoIngreso);
+  }
+
+  async obtenerTransacciones(): Promise<Row[]> {
+    const db = await this.database;
+    return obtenerTransacciones(db);
+  }
+
+  async obtenerDiezmos(): Promise<Row[]> {
+    const db = await this.database;
+    return obtenerDiezmos(db);
+  }
+
+  async marcarDiezmoEntregado(id: number): Promise<void> {
+    const db = await this.database;
+    return marcarDiezmoEntregado(db, id);
+  }
+
+  /** Deletes from one of the five top-level tables, with the rows that depend on the record. */
+  async eliminarRegistro(tabla: string, id: number): Promise<number> {
+    const db = await this.database;
+    return eliminarRegistro(db, tabla, id);
+  }
+
+  // Bank credits.
+
+  async insertarCreditoConCronograma(
+    entidad: string,
+    montoTotal: number,
+    tasaInteres: number,
+    plazoMeses: number,
+    cuotaMensual: number,
+    diaPagoMes: number,
+  ): Promise<void> {
+    const db = await this.database;
+    return insertarCreditoConCronograma(
+      db,
+      entidad,
+      montoTotal,
+      tasaInteres,
+      plazoMeses,
+      cuotaMensual,
+      diaPagoMes,
+    );
+  }
+
+  async actualizarCreditoConCronograma(
+    creditoId: number,
+    entidad: string,
+    saldoPendiente: number,
+    tasaInteres: number,
+    cuotasRestantes: number,
+    cuotaMensual: number,
+    diaPagoMes: number,
+  ): Promise<void> {
+    const db = await this.database;
+    return actualizarCreditoConCronograma(
+      db,
+      creditoId,
+      entidad,
+      saldoPendiente,
+      tasaInteres,
+      cuotasRestantes,
+      cuotaMensual,
+      diaPagoMes,
+    );
+  }
+
+  /** Every credit, newest first, with "cuotas_pagadas" and "cuotas_pendientes". */
+  async obtenerCreditosBancarios(): Promise<Row[]> {
+    const db = await this.database;
+    return obtenerCreditosBancarios(db);
+  }
+
+  async marcarCuotaCreditoPagada(cuotaId: number): Promise<void> {
+    const db = await this.database;
+    return marcarCuotaCreditoPagada(db, cuotaId);
+  }
+
+  /** `estrategia`: "reducir_cuota" or "reducir_plazo". */
+  async abonarCapitalCredito(creditoId: number, monto: number, estrategia: string): Promise<void> {
+    const db = await this.database;
+    return abonarCapitalCredito(db, creditoId, monto, estrategia);
+  }
+
+  _generarCronogramaCredito(
+    txn: Executor,
+    creditoId: number,
+    entidad: string,
+    saldoInicial: number,
+    tasaInteres: number,
+    cuotaMensual: number,
+    cuotas: number,
+    diaPagoMes: number,
+    primeraFecha: Date,
+  ): Promise<void> {
+    return generarCronogramaCredito(
+      txn,
+      creditoId,
+      entidad,
+      saldoInicial,
+      tasaInteres,
+      cuotaMensual,
+      cuotas,
+      diaPagoMes,
+      primeraFecha,
+    );
+  }
+
+  /** Month 1-12 (overflow carries); the day is moved into the month. */
+  _fechaPagoEnMes(year: number, month: number, day: number): Date {
+    return fechaPagoEnMes(year, month, day);
+  }
+
+  _proximaFechaPago(moment: Date, day: number): Date {
+    return proximaFechaPago(moment, day);
+  }
+
+  _calcularInteresRestante(
+    cuotas: number,
+    cuota: number,
+    saldo: number,
+    tasaAnual: number,
+  ): number {
+    return calcularInteresRestante(cuotas, cuota, saldo, tasaAnual);
+  }
+
+  _calcularCuotaFija(n: number, saldo: number, tasaMensual: number): number {
+    return calcularCuotaFija(n, saldo, tasaMensual);
+  }
+
+  // Personal loans.
+
+  async insertarPrestamoPersonal(
+    personaNombre: string,
+    monto: number,
+    tipo: string,
+    descripcion: string,
+    numeroCuotas: number,
+    adicionalTotal: number,
+    primeraFechaPago: Date,
+  ): Promise<number> {
+    const db = await this.database;
+    return insertarPrestamoPersonal(
+      db,
+      personaNombre,
+      monto,
+      tipo,
+      descripcion,
+      numeroCuotas,
+      adicionalTotal,
+      primeraFechaPago,
+    );
+  }
+
+  async obtenerPrestamosPersonales(): Promise<Row[]> {
+    const db = await this.database;
+    return obtenerPrestamosPersonales(db);
+  }
+
+  async obtenerCuotasPrestamo(prestamoId: number): Promise<Row[]> {
+    const db = await this.database;
+    return obtenerCuotasPrestamo(db, prestamoId);
+  }
+
+  async marcarCuotaPrestamoPagada(
+    cuotaId: number,
+    prestamoId: number,
+    fechaVencimiento: string,
+    personaNombre: string,
+    tipoPrestamo: string,
+    monto: number,
+  ): Promise<void> {
+    const db = await this.database;
+    return marcarCuotaPrestamoPagada(
+      db,
+      cuotaId,
+      prestamoId,
+      fechaVencimiento,
+      personaNombre,
+      tipoPrestamo,
+      monto,
+    );
+  }
+
+  // Fixed expenses and payment alerts.
+
+  async insertarGastoFijo(
+    titulo: string,
+    monto: number,
+    categoria: string,
+    diaPago: number,
+    recordatorioDias: number,
+  ): Promise<void> {
+    const db = await this.database;
+    return insertarGastoFijo(db, titulo, monto, categoria, diaPago, recordatorioDias);
+  }
+
+  /** Tops up 18 months of fixed-expense alerts from `desdeMes` (default: this month). */
+  async asegurarAlertasGastosFijos(desdeMes?: Date): Promise<void> {
+    const db = await this.database;
+    return asegurarAlertasGastosFijos(db, desdeMes);
+  }
+
+  async obtenerGastosFijos(): Promise<Row[]> {
+    const db = await this.database;
+    return obtenerGastosFijos(db);
+  }
+
+  async marcarGastoFijoPagado(alertaId: number): Promise<void> {
+    const db = await this.database;
+    return marcarGastoFijoPagado(db, alertaId);
+  }
+
+  async obtenerAlertasProximas(): Promise<Row[]> {
+    const db = await this.database;
+    return obtenerAlertasProximas(db);
+  }
+
+  /** Hides the alert until now + `duracion`, in milliseconds (an exact span). */
+  async posponerAlerta(alertaId: number, duracion: number): Promise<void> {
+    const db = await this.database;
+    return posponerAlerta(db, alertaId, duracion);
+  }
+
+  async marcarAlertaComoVista(alertaId: number): Promise<void> {
+    const db = await this.database;
+    return marcarAlertaComoVista(db, alertaId);
+  }
+
+  // Monthly budget.
+
+  /** The recorded and still scheduled movements of the month `mes` falls in, by date. */
+  async obtenerMovimientosPresupuestoMes(mes: Date): Promise<Row[]> {
+    const db = await this.database;
+    return obtenerMovimientosPresupuestoMes(db, mes);
   }
 }

@@ -1,0 +1,151 @@
+import type { Row } from '../platform';
+import { localDate, parseDateTime, toLocalDateTimeText } from '../utils/date_time';
+import type { Database } from './connection';
+import { asegurarAlertasGastosFijos, obtenerGastosFijos } from './fixed_expenses';
+import { fechaPagoEnMes } from './payment_dates';
+
+/** A recorded expense, prepared for the same-payment test. */
+interface GastoRegistrado {
+  titulo: string;
+  monto: number;
+}
+
+/** Whether one of the month's recorded expenses is the payment of `etiqueta` for `monto`. */
+function pagoRegistrado(gastos: GastoRegistrado[], etiqueta: string, monto: number): boolean {
+  const buscado = etiqueta.toLowerCase();
+  return gastos.some((g) => g.titulo === buscado && Math.abs(g.monto - monto) < 0.01);
+}
+
+/** The month `fecha_inicio` starts in, or none when the text does not parse. */
+function mesDeInicio(valor: unknown): { year: number; month: number } | null {
+  if (typeof valor !== 'string') return null;
+  try {
+    const fecha = parseDateTime(valor);
+    return { year: fecha.getFullYear(), month: fecha.getMonth() + 1 };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Everything that moves money in the month of `mes`: the recorded movements and the
+ * obligations still to pay or collect, by date. Fixed-expense alerts whose payment is
+ * found recorded are closed on the way.
+ */
+export async function obtenerMovimientosPresupuestoMes(db: Database, mes: Date): Promise<Row[]> {
+  await asegurarAlertasGastosFijos(db, mes);
+  const year = mes.getFullYear();
+  const month = mes.getMonth() + 1;
+  const inicio = toLocalDateTimeText(localDate(year, month, 1));
+  const fin = toLocalDateTimeText(localDate(year, month + 1, 1));
+
+  const movimientos: Row[] = [];
+  const registrados = await db.query(
+    'SELECT * FROM transacciones WHERE fecha >= ? AND fecha < ? ORDER BY fecha ASC',
+    [inicio, fin],
+  );
+  const gastos: GastoRegistrado[] = [];
+  for (const t of registrados) {
+    movimientos.push({
+      titulo: t.titulo,
+      monto: t.monto,
+      tipo: t.tipo,
+      categoria: t.categoria,
+      fecha: t.fecha,
+      origen: 'movimiento',
+      programado: 0,
+    });
+    if (t.tipo === 'gasto') {
+      gastos.push({ titulo: String(t.titulo).trim().toLowerCase(), monto: Number(t.monto) });
+    }
+  }
+
+  for (const gasto of await obtenerGastosFijos(db)) {
+    const desde = mesDeInicio(gasto.fecha_inicio);
+    if (desde && (year < desde.year || (year === desde.year && month < desde.month))) continue;
+    const vence = toLocalDateTimeText(fechaPagoEnMes(year, month, Number(gasto.dia_pago)));
+    const [alerta] = await db.query(
+      'SELECT id, completado FROM alertas_pagos ' +
+        "WHERE tipo_obligacion = 'gasto_fijo' AND referencia_id = ? AND fecha_vencimiento = ? " +
+        'LIMIT 1',
+      [gasto.id, vence],
+    );
+    const completado = alerta !== undefined && Number(alerta.completado) === 1;
+    if (pagoRegistrado(gastos, String(gasto.titulo).trim(), Number(gasto.monto))) {
+      if (alerta && !completado) {
+        await db.execute('UPDATE alertas_pagos SET completado = 1, notificado = 1 WHERE id = ?', [
+          alerta.id,
+        ]);
+      }
+      continue;
+    }
+    if (completado) continue;
+    movimientos.push({
+      titulo: gasto.titulo,
+      monto: gasto.monto,
+      tipo: 'gasto',
+      categoria: gasto.categoria,
+      fecha: vence,
+      origen: 'gasto_fijo',
+      programado: 1,
+      ...(alerta ? { alerta_id: alerta.id } : {}),
+    });
+  }
+
+  const cuotasCredito = await db.query(
+    'SELECT cc.id AS cuota_id, c.id AS credito_id, c.entidad AS titulo, ' +
+      'cc.monto_cuota AS monto, cc.fecha_vencimiento AS fecha ' +
+      'FROM cronograma_cuotas cc JOIN creditos_bancarios c ON c.id = cc.credito_id ' +
+      "WHERE cc.estado = 'pendiente' AND cc.fecha_vencimiento >= ? AND cc.fecha_vencimiento < ? " +
+      'ORDER BY cc.fecha_vencimiento',
+    [inicio, fin],
+  );
+  for (const cuota of cuotasCredito) {
+    const entidad = String(cuota.titulo);
+    if (pagoRegistrado(gastos, `Pago crédito: ${entidad}`, Number(cuota.monto))) continue;
+    movimientos.push({
+      cuota_id: cuota.cuota_id,
+      credito_id: cuota.credito_id,
+      titulo: `Cuota crédito: ${entidad}`,
+      monto: cuota.monto,
+      fecha: cuota.fecha,
+      tipo: 'gasto',
+      categoria: 'Crédito bancario',
+      origen: 'credito',
+      programado: 1,
+    });
+  }
+
+  const cuotasPrestamo = await db.query(
+    'SELECT p.id AS prestamo_id, q.id AS cuota_id, p.persona_nombre, p.tipo AS tipo_prestamo, ' +
+      'q.monto_cuota AS monto, q.fecha_vencimiento AS fecha ' +
+      'FROM cuotas_prestamos_personales q JOIN prestamos_personales p ON p.id = q.prestamo_id ' +
+      "WHERE q.estado = 'pendiente' AND q.fecha_vencimiento >= ? AND q.fecha_vencimiento < ? " +
+      'ORDER BY q.fecha_vencimiento',
+    [inicio, fin],
+  );
+  for (const cuota of cuotasPrestamo) {
+    const debo = cuota.tipo_prestamo === 'debo';
+    const nombre = String(cuota.persona_nombre);
+    movimientos.push({
+      prestamo_id: cuota.prestamo_id,
+      cuota_id: cuota.cuota_id,
+      persona_nombre: cuota.persona_nombre,
+      tipo_prestamo: cuota.tipo_prestamo,
+      titulo: debo ? `Cuota préstamo: ${nombre}` : `Cobro préstamo: ${nombre}`,
+      monto: cuota.monto,
+      tipo: debo ? 'gasto' : 'ingreso',
+      categoria: 'Préstamo personal',
+      fecha: cuota.fecha,
+      origen: 'prestamo_personal',
+      programado: 1,
+    });
+  }
+
+  // Plain code-unit order: the texts sort as the dates they hold.
+  return movimientos.sort((a, b) => {
+    const x = String(a.fecha);
+    const y = String(b.fecha);
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}

@@ -1,0 +1,126 @@
+import { ArgumentError, StateError } from '../errors';
+import { parseDateTime, toLocalDateTimeText } from '../utils/date_time';
+import type { Database } from './connection';
+import {
+  CREDITO_NO_ENCONTRADO,
+  CUOTA_NO_CUBRE_INTERESES,
+  RESIDUO_TOLERADO,
+  insertarCuotaCredito,
+} from './credits';
+import { clamp, mesSiguiente, nowText } from './payment_dates';
+
+export type EstrategiaAbono = 'reducir_cuota' | 'reducir_plazo';
+
+/** The fixed instalment that repays `saldo` in `n` months at a monthly rate (a fraction). */
+export function calcularCuotaFija(n: number, saldo: number, tasaMensual: number): number {
+  if (tasaMensual === 0) return saldo / n;
+  let c = 1;
+  for (let i = 0; i < n; i += 1) c *= 1 + tasaMensual;
+  return (saldo * tasaMensual * c) / (c - 1);
+}
+
+interface CuotaPlaneada {
+  monto: number;
+  capital: number;
+  interes: number;
+}
+
+/**
+ * Applies an extra payment to a credit's balance and replaces its pending schedule. Every
+ * check runs, and the whole new schedule is planned, before the first write.
+ */
+export async function abonarCapitalCredito(
+  db: Database,
+  creditoId: number,
+  monto: number,
+  estrategia: string,
+): Promise<void> {
+  if (!(monto > 0)) throw new ArgumentError('El abono debe ser mayor a cero.');
+  await db.transaction(async (txn) => {
+    const [credito] = await txn.query('SELECT * FROM creditos_bancarios WHERE id = ? LIMIT 1', [
+      creditoId,
+    ]);
+    if (!credito) throw new StateError(CREDITO_NO_ENCONTRADO);
+    const saldo = Number(credito.saldo_pendiente);
+    if (saldo <= monto) {
+      throw new ArgumentError('El abono debe ser menor que el saldo pendiente.');
+    }
+    const pendientes = await txn.query(
+      "SELECT * FROM cronograma_cuotas WHERE credito_id = ? AND estado = 'pendiente' " +
+        'ORDER BY fecha_vencimiento ASC',
+      [creditoId],
+    );
+    if (pendientes.length === 0) throw new StateError('Este crédito no tiene cuotas pendientes.');
+
+    const tasaInteres = Number(credito.tasa_interes);
+    const cuotaMensual = Number(credito.cuota_mensual);
+    const diaPagoMes = Number(credito.dia_pago_mes);
+    const plazoMeses = Number(credito.plazo_meses);
+    const entidad = String(credito.entidad);
+    const primeraFecha = parseDateTime(String(pendientes[0].fecha_vencimiento));
+    const pagadas = await txn.query(
+      "SELECT id FROM cronograma_cuotas WHERE credito_id = ? AND estado = 'pagado'",
+      [creditoId],
+    );
+    const n = pendientes.length;
+    const nuevoSaldo = saldo - monto;
+    const tasa = tasaInteres / 1200;
+
+    let cuota: number;
+    if (estrategia === 'reducir_cuota') cuota = calcularCuotaFija(n, nuevoSaldo, tasa);
+    else if (estrategia === 'reducir_plazo') cuota = cuotaMensual;
+    else throw new ArgumentError('La estrategia de abono no es válida.');
+
+    const plan: CuotaPlaneada[] = [];
+    let balance = nuevoSaldo;
+    for (let i = 0; i < n && balance > RESIDUO_TOLERADO; i += 1) {
+      const interes = tasa * balance;
+      const montoCuota = clamp(cuota, 0, balance + interes);
+      const capital = clamp(montoCuota - interes, 0, balance);
+      if (capital <= 0) throw new ArgumentError(CUOTA_NO_CUBRE_INTERESES);
+      plan.push({ monto: montoCuota, capital, interes });
+      balance -= capital;
+    }
+    if (balance > RESIDUO_TOLERADO) {
+      throw new ArgumentError(
+        'La cuota actual no permite liquidar el crédito dentro del plazo restante.',
+      );
+    }
+    const nuevoPlazo = estrategia === 'reducir_plazo' ? pagadas.length + plan.length : plazoMeses;
+
+    await txn.execute(
+      "DELETE FROM cronograma_cuotas WHERE credito_id = ? AND estado = 'pendiente'",
+      [creditoId],
+    );
+    await txn.execute(
+      "DELETE FROM alertas_pagos WHERE referencia_id = ? AND tipo_obligacion = 'credito'",
+      [creditoId],
+    );
+    let interesTotal = 0;
+    let fecha = primeraFecha;
+    for (const [j, planeada] of plan.entries()) {
+      await insertarCuotaCredito(
+        txn,
+        creditoId,
+        entidad,
+        pagadas.length + j + 1,
+        planeada.monto,
+        planeada.capital,
+        planeada.interes,
+        toLocalDateTimeText(fecha),
+      );
+      interesTotal += planeada.interes;
+      fecha = mesSiguiente(fecha, diaPagoMes);
+    }
+    await txn.execute(
+      'UPDATE creditos_bancarios SET saldo_pendiente = ?, cuota_mensual = ?, plazo_meses = ?, ' +
+        'interes_total_estimado = ? WHERE id = ?',
+      [nuevoSaldo, cuota, nuevoPlazo, interesTotal, creditoId],
+    );
+    await txn.execute(
+      'INSERT INTO transacciones (titulo, monto, tipo, categoria, subtipo_ingreso, fecha) ' +
+        "VALUES (?, ?, 'gasto', 'Abono a capital', NULL, ?)",
+      [`Abono a capital: ${entidad}`, monto, nowText()],
+    );
+  });
+}
