@@ -1,6 +1,7 @@
 import * as SQLite from 'expo-sqlite';
 
 import { databaseFileExists } from './database_files';
+import { acquireDatabaseLock } from './database_lock';
 import type { Row, RunResult, SqlParams, SqliteConnection, SqliteDriver } from './types';
 
 type Bindable = SQLite.SQLiteBindValue;
@@ -36,6 +37,7 @@ function split(file: string): { directory: string; name: string } {
 /** expo-sqlite's asynchronous API (phone, and web through its worker). */
 export class ExpoSqliteDriver implements SqliteDriver {
   async open(file: string): Promise<SqliteConnection> {
+    await acquireDatabaseLock();
     const { directory, name } = split(file);
     const db = directory
       ? await SQLite.openDatabaseAsync(name, undefined, directory)

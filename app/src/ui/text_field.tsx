@@ -1,0 +1,69 @@
+import { type ComponentProps, type ComponentRef, type Ref } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+type PaperTextInputProps = ComponentProps<typeof TextInput>;
+
+export type TextFieldHandle = ComponentRef<typeof TextInput>;
+
+export interface TextFieldProps extends Omit<PaperTextInputProps, 'error' | 'left' | 'ref'> {
+  /** Validation message shown under the field, or none. */
+  error?: string | null;
+  /** Icon name shown at the start of the field. */
+  icon?: string;
+  /** Shows "typed/allowed" under the field; needs `maxLength`. */
+  counter?: boolean;
+  testID: string;
+  ref?: Ref<TextFieldHandle>;
+}
+
+/** An outlined text field with its icon, validation message and character counter. */
+export function TextField({
+  error,
+  icon,
+  counter,
+  maxLength,
+  value,
+  testID,
+  ref,
+  ...input
+}: TextFieldProps) {
+  const showCounter = counter === true && maxLength !== undefined;
+  return (
+    <View>
+      <TextInput
+        ref={ref as PaperTextInputProps['ref']}
+        mode="outlined"
+        value={value}
+        maxLength={maxLength}
+        error={!!error}
+        left={icon ? <TextInput.Icon icon={icon} forceTextInputFocus={false} /> : undefined}
+        testID={testID}
+        {...input}
+      />
+      {error || showCounter ? (
+        <View style={styles.below}>
+          <HelperText
+            type="error"
+            visible={!!error}
+            style={styles.message}
+            testID={error ? `${testID}-error` : undefined}
+          >
+            {error ?? ''}
+          </HelperText>
+          {showCounter ? (
+            <HelperText type="info" style={styles.counter}>
+              {`${value?.length ?? 0}/${maxLength}`}
+            </HelperText>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  below: { flexDirection: 'row', alignItems: 'flex-start' },
+  message: { flex: 1 },
+  counter: { textAlign: 'right' },
+});
