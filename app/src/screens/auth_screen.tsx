@@ -200,10 +200,7 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
                     testID="auth-error"
                   >
                     <Icon source="alert-circle-outline" size={20} color={colors.error} />
-                    <Text
-                      variant="bodyMedium"
-                      style={[styles.errorText, { color: colors.error }]}
-                    >
+                    <Text variant="bodyMedium" style={[styles.errorText, { color: colors.error }]}>
                       {errorText}
                     </Text>
                   </View>
@@ -229,7 +226,9 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
                   )}
                 </Button>
                 <Button mode="text" onPress={toggleMode} disabled={busy} testID="auth-toggle-mode">
-                  {registering ? 'Ya tengo una cuenta · Iniciar sesión' : '¿Primera vez? Crear una cuenta'}
+                  {registering
+                    ? 'Ya tengo una cuenta · Iniciar sesión'
+                    : '¿Primera vez? Crear una cuenta'}
                 </Button>
                 <Text
                   variant="bodySmall"
