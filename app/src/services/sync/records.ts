@@ -1,0 +1,155 @@
+import { FormatException, JsonReal, formatReal, real } from '@monaval/protocol';
+import type { JsonValue } from '@monaval/protocol';
+
+import type { Executor } from '../../database/connection';
+import { quoteIdentifier } from '../../database/connection';
+import { platform } from '../../platform';
+import type { SqlValue } from '../../platform';
+
+const hasOwn = (object: object, key: string): boolean =>
+  Object.prototype.hasOwnProperty.call(object, key);
+
+/** Tables an alert of each kind refers to through "referencia_id". */
+const ALERT_REFERENCES: Record<string, string> = {
+  credito: 'creditos_bancarios',
+  gasto_fijo: 'gastos_fijos',
+  prestamo_personal: 'prestamos_personales',
+  cobro_prestamo_personal: 'prestamos_personales',
+};
+
+/** The table an alert kind refers to. */
+export function alertReferenceEntity(kind: string): string {
+  const table = hasOwn(ALERT_REFERENCES, kind) ? ALERT_REFERENCES[kind] : undefined;
+  if (table === undefined) throw new FormatException(`Tipo de alerta no reconocido: ${kind}`);
+  return table;
+}
+
+/** The text form of a stored or received value, as the alert kind is read. */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (value instanceof JsonReal) return value.text ?? formatReal(value.value);
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
+    return String(value);
+  }
+  return String(value);
+}
+
+export interface Relation {
+  /** The member holding the related record's id. */
+  member: string;
+  /** The related table; for alerts it depends on the record's kind. */
+  target(record: Readonly<Record<string, unknown>>): string;
+}
+
+const RELATIONS: Record<string, Relation> = {
+  cronograma_cuotas: { member: 'credito_id', target: () => 'creditos_bancarios' },
+  cuotas_prestamos_personales: { member: 'prestamo_id', target: () => 'prestamos_personales' },
+  alertas_pagos: {
+    member: 'referencia_id',
+    target: (record) => alertReferenceEntity(textForm(record.tipo_obligacion)),
+  },
+};
+
+/** The relation member of a table, if it has one. */
+export function relationOf(table: string): Relation | undefined {
+  return hasOwn(RELATIONS, table) ? RELATIONS[table] : undefined;
+}
+
+export interface ColumnInfo {
+  name: string;
+  /** The declared type, e.g. "REAL". */
+  type: string;
+}
+
+const columnCache = new WeakMap<Executor, Map<string, ColumnInfo[]>>();
+
+/** The columns of a table as declared; read once per transaction. */
+export async function tableColumns(txn: Executor, table: string): Promise<ColumnInfo[]> {
+  let tables = columnCache.get(txn);
+  if (!tables) {
+    tables = new Map();
+    columnCache.set(txn, tables);
+  }
+  let columns = tables.get(table);
+  if (!columns) {
+    const rows = await txn.query(`PRAGMA table_info(${quoteIdentifier(table)})`);
+    columns = rows.map((row) => ({ name: String(row.name), type: String(row.type ?? '') }));
+    tables.set(table, columns);
+  }
+  return columns;
+}
+
+/** Whether a declared type gives the column SQLite's REAL affinity. */
+export function hasRealAffinity(declaredType: string): boolean {
+  const type = declaredType.toUpperCase();
+  if (type.includes('INT')) return false;
+  if (/CHAR|CLOB|TEXT|BLOB/.test(type)) return false;
+  return /REAL|FLOA|DOUB/.test(type);
+}
+
+/** A stored value as a record member: values of REAL columns are written as reals. */
+export function encodeStoredValue(value: SqlValue, realColumn: boolean): JsonValue {
+  if (value === null || typeof value === 'string' || typeof value === 'bigint') return value;
+  if (typeof value === 'number') return realColumn ? real(value) : value;
+  throw new FormatException('Un campo del registro no es un valor simple.');
+}
+
+/** A random version-4 UUID in lower-case hexadecimal. */
+export function newUuid(): string {
+  const bytes = Uint8Array.from(platform().randomBytes(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return [
+    hex.slice(0, 8),
+    hex.slice(8, 12),
+    hex.slice(12, 16),
+    hex.slice(16, 20),
+    hex.slice(20, 32),
+  ].join('-');
+}
+
+/** Inserts a row; the database gives it its id unless `id` is passed. */
+export async function insertRow(
+  txn: Executor,
+  table: string,
+  values: Record<string, SqlValue>,
+  id?: number,
+): Promise<number> {
+  const names = Object.keys(values);
+  const columns = id === undefined ? names : ['id', ...names];
+  const params =
+    id === undefined ? names.map((n) => values[n]) : [id, ...names.map((n) => values[n])];
+  const sql =
+    columns.length === 0
+      ? `INSERT INTO ${quoteIdentifier(table)} DEFAULT VALUES`
+      : `INSERT INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) ` +
+        `VALUES (${columns.map(() => '?').join(', ')})`;
+  const result = await txn.execute(sql, params);
+  return id ?? result.lastInsertRowId;
+}
+
+/**
+ * Writes the values into the row of `id`. A row that is gone (deleted here after the
+ * service last agreed on it) is inserted again under its id, so it is not lost.
+ */
+export async function writeRow(
+  txn: Executor,
+  table: string,
+  id: number,
+  values: Record<string, SqlValue>,
+): Promise<void> {
+  const names = Object.keys(values);
+  if (names.length > 0) {
+    const { changes } = await txn.execute(
+      `UPDATE ${quoteIdentifier(table)} SET ${names.map((n) => `${quoteIdentifier(n)} = ?`).join(', ')} WHERE id = ?`,
+      [...names.map((n) => values[n]), id],
+    );
+    if (changes > 0) return;
+  } else {
+    const existing = await txn.query(`SELECT id FROM ${quoteIdentifier(table)} WHERE id = ?`, [id]);
+    if (existing.length > 0) return;
+  }
+  await insertRow(txn, table, values, id);
+}

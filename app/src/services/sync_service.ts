@@ -1,0 +1,540 @@
+import {
+  API_PATHS,
+  FormatException,
+  SYNC_PAGE_SIZE,
+  SYNC_PUSH_BATCH,
+  isJsonObject,
+  isTrackedTable,
+  jsonInteger,
+  parseJson,
+  stringifyJson,
+  toSqlValue,
+} from '@monaval/protocol';
+import type { JsonObject, JsonValue } from '@monaval/protocol';
+
+import type { Database, Executor } from '../database/connection';
+import { quoteIdentifier } from '../database/connection';
+import { DBHelper } from '../database/db_helper';
+import { AuthException, StateError } from '../errors';
+import { platform } from '../platform';
+import type { Row, SqlValue } from '../platform';
+import { toUtcDateTimeText } from '../utils/date_time';
+import { AuthService } from './auth_service';
+import { decodeJsonResponse, sendJson, serviceUrl } from './http';
+import {
+  alertReferenceEntity,
+  encodeStoredValue,
+  hasRealAffinity,
+  insertRow,
+  newUuid,
+  relationOf,
+  tableColumns,
+  writeRow,
+} from './sync/records';
+
+/** Time limit of one synchronisation exchange. */
+export const SYNC_TIMEOUT_MS = 35_000;
+
+/** Counts of one run, summed over its exchanges. */
+export interface SyncResult {
+  /** Acknowledgements received: local changes the service took. */
+  enviados: number;
+  /** Remote changes received, those held back included. */
+  descargados: number;
+  /** Conflicts received. */
+  conflictos: number;
+}
+
+const TRACKED_TABLES = DBHelper._trackedTables;
+
+/** Keeps the active account's ledger in step with the service. */
+export class SyncService {
+  readonly _dbHelper = new DBHelper();
+  readonly _authService = new AuthService();
+  readonly _client: typeof fetch = platform().fetch;
+
+  /** One run: capture, then exchange until nothing is left to send or receive. */
+  async sincronizar(cuentaId: string): Promise<SyncResult> {
+    const token = await this._authService.token;
+    if (token === null) throw new AuthException('Inicia sesión para sincronizar tus cuentas.');
+    if (!this._dbHelper._isUuid(cuentaId)) {
+      throw new AuthException('La cuenta a sincronizar tiene un identificador inválido.');
+    }
+    const url = serviceUrl(API_PATHS.sync(cuentaId));
+
+    const db = await this._dbHelper.database;
+    await this._encolarCambiosLocales(db);
+    let cursor = await this._leerCursor(db);
+    const result: SyncResult = { enviados: 0, descargados: 0, conflictos: 0 };
+
+    for (;;) {
+      const rows = await db.query(
+        'SELECT * FROM sync_outbox ORDER BY creado_en ASC, rowid ASC LIMIT ?',
+        [SYNC_PUSH_BATCH],
+      );
+      const push = rows.map((row) => this._encodeMutation(row));
+      const response = await sendJson(
+        this._client,
+        { method: 'POST', url, token, body: { cursor, push } },
+        SYNC_TIMEOUT_MS,
+        (answer) => this._decodeResponse(answer),
+      );
+
+      const accepted = this._asMapList(response.accepted, 'accepted');
+      const conflicts = this._asMapList(response.conflicts, 'conflicts');
+      const changes = this._asMapList(response.changes, 'changes');
+      const nextCursor = jsonInteger(response.nextCursor);
+      if (nextCursor === undefined || nextCursor < cursor) {
+        throw new AuthException('El servidor devolvió un cursor de sincronización inválido.');
+      }
+
+      await this._applyAcknowledgements(db, accepted);
+      result.enviados += accepted.length;
+      result.conflictos += await this._saveConflicts(db, conflicts);
+      result.descargados += await this._applyChanges(db, changes);
+      await this._guardarCursor(db, nextCursor);
+      await this._encolarCambiosLocales(db);
+
+      const fullPage = changes.length >= SYNC_PAGE_SIZE;
+      if (!fullPage && push.length > 0 && !(await this._settledAny(db, rows))) {
+        // Sending the same batch again would get the same answer: stop instead of looping.
+        throw new AuthException(
+          'El servidor no confirmó ninguno de los cambios enviados. Quedan guardados en este dispositivo para la próxima sincronización.',
+        );
+      }
+      if (!fullPage && !(await this._hayPendientes(db))) return result;
+      cursor = nextCursor;
+    }
+  }
+
+  /** Whether any of the sent outbox rows is gone (acknowledged or turned into a conflict). */
+  async _settledAny(db: Database, sent: Row[]): Promise<boolean> {
+    const ids = sent.map((row) => row.mutation_id);
+    const [row] = await db.query(
+      `SELECT COUNT(*) AS n FROM sync_outbox WHERE mutation_id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    return Number(row.n) < ids.length;
+  }
+
+  async _leerCursor(db: Executor): Promise<number> {
+    const [row] = await db.query('SELECT valor FROM sync_estado WHERE clave = ? LIMIT 1', [
+      'cursor',
+    ]);
+    if (!row) return 0;
+    const text = String(row.valor);
+    const value = Number(text.trim());
+    if (!/^\s*[+-]?\d+\s*$/.test(text) || !Number.isSafeInteger(value)) {
+      throw new FormatException(`Cursor de sincronización inválido: ${text}`);
+    }
+    return value;
+  }
+
+  async _guardarCursor(db: Executor, cursor: number): Promise<void> {
+    await db.execute('INSERT OR REPLACE INTO sync_estado (clave, valor) VALUES (?, ?)', [
+      'cursor',
+      String(cursor),
+    ]);
+  }
+
+  async _hayPendientes(db: Executor): Promise<boolean> {
+    const rows = await db.query('SELECT mutation_id FROM sync_outbox LIMIT 1');
+    return rows.length > 0;
+  }
+
+  _encodeMutation(row: Row): JsonObject {
+    const mutation: JsonObject = {
+      mutationId: row.mutation_id as string,
+      id: row.registro_id as string,
+      entidad: row.entidad as string,
+      operacion: row.operacion as string,
+      baseVersion: row.base_version as number,
+    };
+    if (row.payload !== null && row.payload !== undefined) {
+      mutation.datos = parseJson(String(row.payload));
+    }
+    return mutation;
+  }
+
+  async _decodeResponse(response: Response): Promise<JsonObject> {
+    return decodeJsonResponse(response, {
+      invalid: 'El servidor devolvió una respuesta de sincronización inválida.',
+      failed: (status) => `Falló la sincronización (${status}).`,
+    });
+  }
+
+  _asMapList(value: JsonValue | undefined, name: string): JsonObject[] {
+    if (!Array.isArray(value)) {
+      throw new AuthException(`El servidor devolvió una lista ${name} inválida.`);
+    }
+    return value.map((item) => {
+      if (!isJsonObject(item)) {
+        throw new AuthException(`El servidor devolvió un elemento ${name} inválido.`);
+      }
+      return item;
+    });
+  }
+
+  // Local change capture
+
+  /** Registers new records and writes one mutation per changed or deleted record. */
+  async _encolarCambiosLocales(db: Database): Promise<void> {
+    await db.transaction(async (txn) => {
+      await txn.execute(
+        "DELETE FROM alertas_pagos WHERE tipo_obligacion = 'gasto_fijo' AND NOT EXISTS " +
+          '(SELECT 1 FROM gastos_fijos WHERE gastos_fijos.id = alertas_pagos.referencia_id)',
+      );
+
+      const existing = new Map<string, Set<number>>();
+      for (const table of TRACKED_TABLES) {
+        const rows = await txn.query(`SELECT id FROM ${quoteIdentifier(table)}`);
+        const ids = new Set(rows.map((row) => Number(row.id)));
+        existing.set(table, ids);
+        for (const id of ids) {
+          const known = await txn.query(
+            'SELECT registro_id FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1',
+            [table, id],
+          );
+          if (known.length === 0) {
+            await txn.execute(
+              'INSERT INTO sync_registros (entidad, local_id, registro_id) VALUES (?, ?, ?)',
+              [table, id, this._newUuid()],
+            );
+          }
+        }
+      }
+
+      for (const table of TRACKED_TABLES) {
+        const rows = await txn.query(`SELECT * FROM ${quoteIdentifier(table)} ORDER BY id ASC`);
+        for (const row of rows) {
+          const id = Number(row.id);
+          const meta = await this._readRecordMetadata(txn, table, id);
+          if (Number(meta.conflicto_pendiente) === 1) continue;
+          if (await this._hasOutboxItem(txn, table, id)) continue;
+          const payload = stringifyJson(await this._encodeLocalRecord(txn, table, row));
+          if (payload === meta.ultimo_payload) continue;
+          await this._enqueue(txn, meta, 'upsert', payload);
+        }
+      }
+
+      const registered = await txn.query('SELECT * FROM sync_registros');
+      for (const meta of registered) {
+        const table = meta.entidad;
+        if (!isTrackedTable(table)) continue;
+        if (existing.get(table)?.has(Number(meta.local_id))) continue;
+        if (Number(meta.conflicto_pendiente) === 1) continue;
+        if (await this._hasOutboxItem(txn, table, Number(meta.local_id))) continue;
+        if (meta.ultimo_payload === null) continue;
+        await this._enqueue(txn, meta, 'delete', null);
+      }
+    });
+  }
+
+  private async _enqueue(
+    txn: Executor,
+    meta: Row,
+    operacion: 'upsert' | 'delete',
+    payload: string | null,
+  ): Promise<void> {
+    await txn.execute(
+      'INSERT INTO sync_outbox (mutation_id, entidad, local_id, registro_id, operacion, ' +
+        'base_version, payload, creado_en) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        this._newUuid(),
+        meta.entidad,
+        meta.local_id,
+        meta.registro_id,
+        operacion,
+        meta.version_servidor,
+        payload,
+        toUtcDateTimeText(platform().now()),
+      ],
+    );
+  }
+
+  /** The record object of a row: every column but "id", relations as remote ids. */
+  async _encodeLocalRecord(txn: Executor, table: string, row: Row): Promise<JsonObject> {
+    const realColumns = new Set(
+      (await tableColumns(txn, table))
+        .filter((column) => hasRealAffinity(column.type))
+        .map((column) => column.name),
+    );
+    const relation = relationOf(table);
+    const record: JsonObject = {};
+    for (const [name, value] of Object.entries(row)) {
+      if (name === 'id') continue;
+      record[name] =
+        relation?.member === name
+          ? await this._remoteId(txn, relation.target(row), value)
+          : encodeStoredValue(value, realColumns.has(name));
+    }
+    return record;
+  }
+
+  async _remoteId(txn: Executor, table: string, value: SqlValue): Promise<string> {
+    if (typeof value !== 'number' || !Number.isInteger(value)) {
+      throw new FormatException('Una relación local tiene un identificador inválido.');
+    }
+    const [row] = await txn.query(
+      'SELECT registro_id FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1',
+      [table, value],
+    );
+    if (!row) {
+      throw new FormatException(`No existe correspondencia sincronizable para ${table}/${value}.`);
+    }
+    return String(row.registro_id);
+  }
+
+  _alertReferenceEntity(kind: string): string {
+    return alertReferenceEntity(kind);
+  }
+
+  async _hasOutboxItem(txn: Executor, table: string, id: number): Promise<boolean> {
+    const rows = await txn.query(
+      'SELECT mutation_id FROM sync_outbox WHERE entidad = ? AND local_id = ? LIMIT 1',
+      [table, id],
+    );
+    return rows.length > 0;
+  }
+
+  async _readRecordMetadata(txn: Executor, table: string, id: number): Promise<Row> {
+    const [row] = await txn.query(
+      'SELECT * FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1',
+      [table, id],
+    );
+    if (!row) throw new StateError(`Falta la correspondencia local de ${table}/${id}.`);
+    return row;
+  }
+
+  _newUuid(): string {
+    return newUuid();
+  }
+
+  // Applying what the service sent
+
+  /** Moves acknowledged records forward and empties their outbox entries. */
+  async _applyAcknowledgements(db: Database, accepted: JsonObject[]): Promise<void> {
+    await db.transaction(async (txn) => {
+      for (const entry of accepted) {
+        const { mutationId } = entry;
+        const version = jsonInteger(entry.version);
+        if (typeof mutationId !== 'string' || version === undefined) {
+          throw new AuthException('Confirmación de sincronización inválida.');
+        }
+        const [outbox] = await txn.query(
+          'SELECT * FROM sync_outbox WHERE mutation_id = ? LIMIT 1',
+          [mutationId],
+        );
+        if (!outbox) continue;
+        await txn.execute(
+          'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = ? ' +
+            'WHERE entidad = ? AND local_id = ?',
+          [
+            version,
+            outbox.operacion === 'upsert' ? outbox.payload : null,
+            outbox.entidad,
+            outbox.local_id,
+          ],
+        );
+        await txn.execute('DELETE FROM sync_outbox WHERE mutation_id = ?', [mutationId]);
+      }
+    });
+  }
+
+  /** Stores the refused mutations' conflicts and freezes those records. */
+  async _saveConflicts(db: Database, conflicts: JsonObject[]): Promise<number> {
+    if (conflicts.length === 0) return 0;
+    await db.transaction(async (txn) => {
+      for (const entry of conflicts) {
+        const { mutationId, id, current } = entry;
+        if (typeof mutationId !== 'string' || typeof id !== 'string' || !isJsonObject(current)) {
+          throw new AuthException('El servidor devolvió un conflicto inválido.');
+        }
+        const { entidad, datos } = current;
+        const version = jsonInteger(current.version);
+        if (typeof entidad !== 'string' || version === undefined) {
+          throw new AuthException('El servidor devolvió un conflicto incompleto.');
+        }
+        const [meta] = await txn.query(
+          'SELECT local_id FROM sync_registros WHERE entidad = ? AND registro_id = ? LIMIT 1',
+          [entidad, id],
+        );
+        if (!meta) continue;
+        await txn.execute(
+          'UPDATE sync_registros SET version_servidor = ?, conflicto_pendiente = 1 ' +
+            'WHERE entidad = ? AND local_id = ?',
+          [version, entidad, meta.local_id],
+        );
+        await txn.execute(
+          'INSERT OR REPLACE INTO sync_conflictos (registro_id, entidad, local_id, ' +
+            'version_remota, datos_remotos, eliminado_remoto) VALUES (?, ?, ?, ?, ?, ?)',
+          [
+            id,
+            entidad,
+            meta.local_id,
+            version,
+            datos === undefined || datos === null ? null : stringifyJson(datos),
+            current.eliminado === true ? 1 : 0,
+          ],
+        );
+        await txn.execute('DELETE FROM sync_outbox WHERE mutation_id = ?', [mutationId]);
+      }
+    });
+    return conflicts.length;
+  }
+
+  /** Writes the changes made elsewhere into the ledger tables, in the order received. */
+  async _applyChanges(db: Database, changes: JsonObject[]): Promise<number> {
+    if (changes.length === 0) return 0;
+    await db.transaction(async (txn) => {
+      for (const change of changes) {
+        const { entidad, id, operacion } = change;
+        const version = jsonInteger(change.version);
+        if (
+          !isTrackedTable(entidad) ||
+          typeof id !== 'string' ||
+          version === undefined ||
+          (operacion !== 'upsert' && operacion !== 'delete')
+        ) {
+          throw new AuthException('El servidor devolvió un registro de sincronización inválido.');
+        }
+        const held = await txn.query(
+          'SELECT registro_id FROM sync_conflictos WHERE registro_id = ? LIMIT 1',
+          [id],
+        );
+        if (held.length > 0) continue;
+        const [meta] = await txn.query(
+          'SELECT local_id FROM sync_registros WHERE entidad = ? AND registro_id = ? LIMIT 1',
+          [entidad, id],
+        );
+        let localId = meta ? Number(meta.local_id) : null;
+        // A local change still waiting to be sent settles the record when its answer comes.
+        if (localId !== null && (await this._hasOutboxItem(txn, entidad, localId))) continue;
+
+        if (operacion === 'upsert') {
+          const { datos } = change;
+          if (!isJsonObject(datos)) {
+            throw new AuthException('El servidor devolvió los datos de una cuenta incompletos.');
+          }
+          const values = await this._decodeRemoteRecord(txn, entidad, datos);
+          const payload = stringifyJson(datos);
+          if (localId === null) {
+            localId = await insertRow(txn, entidad, values);
+            if (localId < 1)
+              throw new AuthException('No se pudo guardar un registro sincronizado.');
+            await txn.execute(
+              'INSERT INTO sync_registros (entidad, local_id, registro_id, version_servidor, ' +
+                'ultimo_payload) VALUES (?, ?, ?, ?, ?)',
+              [entidad, localId, id, version, payload],
+            );
+          } else {
+            if (localId < 1)
+              throw new AuthException('No se pudo guardar un registro sincronizado.');
+            await writeRow(txn, entidad, localId, values);
+            await txn.execute(
+              'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = ? ' +
+                'WHERE entidad = ? AND local_id = ?',
+              [version, payload, entidad, localId],
+            );
+          }
+        } else if (localId !== null) {
+          await txn.execute(`DELETE FROM ${quoteIdentifier(entidad)} WHERE id = ?`, [localId]);
+          await txn.execute(
+            'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = NULL ' +
+              'WHERE entidad = ? AND local_id = ?',
+            [version, entidad, localId],
+          );
+        }
+      }
+    });
+    return changes.length;
+  }
+
+  /**
+   * The column values of a received record, relations mapped to local ids. Only columns
+   * of the local table are taken, never "id"; any other member is refused.
+   */
+  async _decodeRemoteRecord(
+    txn: Executor,
+    table: string,
+    datos: JsonObject,
+  ): Promise<Record<string, SqlValue>> {
+    const columns = new Set((await tableColumns(txn, table)).map((column) => column.name));
+    const values: Record<string, SqlValue> = {};
+    for (const [name, value] of Object.entries(datos)) {
+      if (name === 'id' || !columns.has(name)) {
+        throw new AuthException(
+          `El servidor envió un registro de ${table} con un campo que no se puede guardar: ${name}.`,
+        );
+      }
+      values[name] = toSqlValue(value);
+    }
+    const relation = relationOf(table);
+    if (relation) {
+      values[relation.member] = await this._localId(
+        txn,
+        relation.target(datos),
+        datos[relation.member],
+      );
+    }
+    return values;
+  }
+
+  async _localId(txn: Executor, table: string, value: JsonValue | undefined): Promise<number> {
+    if (typeof value !== 'string') {
+      throw new AuthException('El servidor devolvió una relación inválida.');
+    }
+    const [row] = await txn.query(
+      'SELECT local_id FROM sync_registros WHERE entidad = ? AND registro_id = ? LIMIT 1',
+      [table, value],
+    );
+    if (!row) throw new AuthException(`No se encontró el registro relacionado de ${table}.`);
+    return Number(row.local_id);
+  }
+
+  /** Settles a stored conflict with the local version or the service's copy. */
+  async resolverConflicto(registroId: string, conservarLocal: boolean): Promise<void> {
+    const db = await this._dbHelper.database;
+    await db.transaction(async (txn) => {
+      const [conflict] = await txn.query(
+        'SELECT * FROM sync_conflictos WHERE registro_id = ? LIMIT 1',
+        [registroId],
+      );
+      if (!conflict) return;
+      const table = String(conflict.entidad);
+      const localId = Number(conflict.local_id);
+      const datosRemotos = conflict.datos_remotos === null ? null : String(conflict.datos_remotos);
+      const deleted = Number(conflict.eliminado_remoto) === 1;
+      if (!isTrackedTable(table)) {
+        throw new AuthException('El conflicto guardado no corresponde a una tabla sincronizable.');
+      }
+
+      if (!conservarLocal) {
+        if (deleted) {
+          await txn.execute(`DELETE FROM ${quoteIdentifier(table)} WHERE id = ?`, [localId]);
+        } else {
+          if (datosRemotos === null) {
+            throw new AuthException('El servidor no tiene una copia para restaurar.');
+          }
+          let datos: JsonValue;
+          try {
+            datos = parseJson(datosRemotos);
+          } catch {
+            throw new AuthException('La copia remota del conflicto no es válida.');
+          }
+          if (!isJsonObject(datos)) {
+            throw new AuthException('La copia remota del conflicto no es válida.');
+          }
+          await writeRow(txn, table, localId, await this._decodeRemoteRecord(txn, table, datos));
+        }
+      }
+
+      await txn.execute(
+        'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = ?, ' +
+          'conflicto_pendiente = 0 WHERE entidad = ? AND local_id = ?',
+        [conflict.version_remota, deleted ? null : datosRemotos, table, localId],
+      );
+      await txn.execute('DELETE FROM sync_conflictos WHERE registro_id = ?', [registroId]);
+    });
+  }
+}
