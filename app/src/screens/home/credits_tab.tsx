@@ -1,0 +1,154 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Divider, IconButton, Text, Tooltip } from 'react-native-paper';
+
+import { errorText } from '../../errors';
+import type { Row } from '../../platform';
+import { formatCurrency } from '../../utils/currency_formatter';
+import { palette } from './palette';
+import { EmptyText, Heading, tabStyles } from './parts';
+import { ABONO_INVALIDO, PrepaymentDialog, type Abono } from './prepayment_dialog';
+import { NO_SE_PUDO_ELIMINAR, cambiarYRecargar } from './store_action';
+import { useAsyncDialog } from './use_async_dialog';
+import type { HomeData } from './use_home_data';
+import { asNumber, asText, rowId } from './values';
+
+/** "Plazo: 36 meses • Tasa nominal: 18.50% anual". */
+export function lineaPlazo(c: Row): string {
+  return (
+    `Plazo: ${asText(c.plazo_meses)} meses • ` +
+    `Tasa nominal: ${asNumber(c.tasa_interes).toFixed(2)}% anual`
+  );
+}
+
+/**
+ * The prepayment of one credit (`abonarCapital`) and its dialog, held by the frame so that
+ * a reload covering the tab does not close an open dialog.
+ */
+export function useAbonoCapital(home: HomeData): {
+  abonarCapital(credito: Row): Promise<void>;
+  dialog: ReactNode;
+} {
+  const dialog = useAsyncDialog<Row, Abono>();
+
+  const abonarCapital = async (credito: Row) => {
+    const result = await dialog.ask(credito);
+    if (!result || !home.mounted()) return;
+    try {
+      await home.db.abonarCapitalCredito(rowId(credito), result.monto, result.estrategia);
+      await home.recargar();
+      if (home.mounted()) home.notice('Abono aplicado y plan actualizado.');
+    } catch (error) {
+      if (home.mounted()) home.notice(`No se pudo aplicar el abono: ${errorText(error)}`);
+    }
+  };
+
+  return {
+    abonarCapital,
+    dialog: dialog.open ? (
+      <PrepaymentDialog
+        credito={dialog.open}
+        onClose={dialog.close}
+        onInvalid={() => home.notice(ABONO_INVALIDO)}
+      />
+    ) : null,
+  };
+}
+
+export interface CreditsTabProps {
+  home: HomeData;
+  onEditar(credito: Row): Promise<void>;
+  onAbonar(credito: Row): Promise<void>;
+}
+
+/** Tab 2: the bank credits, newest first, with edit, prepayment and deletion. */
+export function CreditsTab({ home, onEditar, onAbonar }: CreditsTabProps) {
+  const rows = home.lists.creditos;
+  return (
+    <ScrollView
+      style={tabStyles.scroll}
+      contentContainerStyle={tabStyles.content}
+      testID="tab-body-2"
+    >
+      <Heading>Mis Créditos Bancarios</Heading>
+      {rows.length === 0 ? (
+        <EmptyText testID="credits-empty">No tienes créditos registrados.</EmptyText>
+      ) : (
+        rows.map((c) => {
+          const id = rowId(c);
+          return (
+            <Card key={id} mode="elevated" style={tabStyles.card} testID={`credit-${id}`}>
+              <View style={[tabStyles.row, styles.top]}>
+                <Text variant="titleMedium" style={[tabStyles.bold, tabStyles.grow]}>
+                  {asText(c.entidad)}
+                </Text>
+                <Tooltip title="Editar crédito">
+                  <IconButton
+                    icon="pencil"
+                    iconColor="#1E88E5"
+                    size={20}
+                    style={styles.icon}
+                    accessibilityLabel="Editar crédito"
+                    testID={`credit-edit-${id}`}
+                    onPress={() => void onEditar(c)}
+                  />
+                </Tooltip>
+                <Tooltip title="Abonar a capital">
+                  <IconButton
+                    icon="cash-plus"
+                    iconColor={palette.income}
+                    size={20}
+                    style={styles.icon}
+                    accessibilityLabel="Abonar a capital"
+                    disabled={!(asNumber(c.saldo_pendiente) > 0)}
+                    testID={`credit-prepay-${id}`}
+                    onPress={() => void onAbonar(c)}
+                  />
+                </Tooltip>
+                <Tooltip title="Eliminar crédito">
+                  <IconButton
+                    icon="delete"
+                    iconColor={palette.bin}
+                    size={20}
+                    style={styles.icon}
+                    accessibilityLabel="Eliminar crédito"
+                    testID={`credit-delete-${id}`}
+                    onPress={() =>
+                      void cambiarYRecargar(home, NO_SE_PUDO_ELIMINAR, () =>
+                        home.db.eliminarRegistro('creditos_bancarios', id),
+                      )
+                    }
+                  />
+                </Tooltip>
+              </View>
+              <Divider />
+              <View style={styles.details}>
+                <Text variant="bodyMedium" testID={`credit-balance-${id}`}>
+                  {`Saldo pendiente: ${formatCurrency(asNumber(c.saldo_pendiente))}`}
+                </Text>
+                <Text variant="bodyMedium" testID={`credit-instalment-${id}`}>
+                  {`Cuota: ${formatCurrency(asNumber(c.cuota_mensual))}`}
+                </Text>
+                <Text variant="bodyMedium" testID={`credit-term-${id}`}>
+                  {lineaPlazo(c)}
+                </Text>
+                <Text variant="bodyMedium">
+                  {`Intereses estimados restantes: ${formatCurrency(asNumber(c.interes_total_estimado))}`}
+                </Text>
+                <Text variant="bodySmall" style={tabStyles.grey}>
+                  {`Día de pago: Días ${asText(c.dia_pago_mes)} de cada mes`}
+                </Text>
+              </View>
+            </Card>
+          );
+        })
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  top: { paddingLeft: 16, paddingRight: 4, paddingVertical: 6, gap: 0 },
+  icon: { margin: 0 },
+  details: { padding: 16, gap: 4 },
+});

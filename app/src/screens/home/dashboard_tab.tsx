@@ -1,0 +1,357 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Divider, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { DatePickerModal } from 'react-native-paper-dates';
+
+import { errorText } from '../../errors';
+import type { Row } from '../../platform';
+import { PICKER_LOCALE } from '../../ui/locale';
+import { formatCurrency } from '../../utils/currency_formatter';
+import { localDate } from '../../utils/date_time';
+import { etiquetaPago, pagosPendientesDelMes, textoBalance, totalDelMes } from './budget';
+import { desplazarMes, formatearFecha, signo, tituloMes } from './format';
+import { colorTipo, palette } from './palette';
+import { EmptyCard, Heading, IconCircle, tabStyles } from './parts';
+import type { HomeData } from './use_home_data';
+import { asNumber, asText, isInteger } from './values';
+
+const PRIMERA_FECHA = localDate(2000, 1, 1);
+const ULTIMA_FECHA = localDate(2100, 1, 1);
+const RECIENTES = 5;
+
+const iconoTipo = (tipo: unknown) => (tipo === 'ingreso' ? 'arrow-bottom-left' : 'arrow-top-right');
+
+/** The date the picker opens on: the selected month, kept inside the picker's range. */
+export function fechaInicialSelector(mes: Date): Date {
+  if (mes < PRIMERA_FECHA) return PRIMERA_FECHA;
+  if (mes > ULTIMA_FECHA) return ULTIMA_FECHA;
+  return mes;
+}
+
+/** Settles one scheduled movement through the store; true when a store call was made. */
+async function registrarMovimientoProgramado(home: HomeData, m: Row): Promise<boolean> {
+  const { db } = home;
+  switch (m.origen) {
+    case 'gasto_fijo':
+      if (!isInteger(m.alerta_id)) return false;
+      await db.marcarGastoFijoPagado(Number(m.alerta_id));
+      return true;
+    case 'credito':
+      await db.marcarCuotaCreditoPagada(asNumber(m.cuota_id));
+      return true;
+    case 'prestamo_personal':
+      await db.marcarCuotaPrestamoPagada(
+        asNumber(m.cuota_id),
+        asNumber(m.prestamo_id),
+        asText(m.fecha),
+        asText(m.persona_nombre),
+        asText(m.tipo_prestamo),
+        asNumber(m.monto),
+      );
+      return true;
+    default:
+      return false;
+  }
+}
+
+export interface DashboardTabProps {
+  home: HomeData;
+  onVerTodos(): void;
+  /** A loan instalment was settled here: the loans tab's kept list is stale. */
+  onCuotaPrestamoPagada(prestamoId: number): Promise<void>;
+}
+
+/** Tab 0: the month's budget. */
+export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: DashboardTabProps) {
+  const { lists, mesSeleccionado } = home;
+  const movimientos = lists.movimientosMes;
+  const [selectorAbierto, setSelectorAbierto] = useState(false);
+
+  const ingresos = totalDelMes(movimientos, 'ingreso');
+  const gastos = totalDelMes(movimientos, 'gasto');
+  const pendientes = pagosPendientesDelMes(movimientos);
+  const balance = ingresos - gastos;
+
+  const registrar = async (m: Row) => {
+    try {
+      await registrarMovimientoProgramado(home, m);
+    } catch (error) {
+      if (home.mounted()) home.notice(`No se pudo registrar el pago: ${errorText(error)}`);
+      return;
+    }
+    await home.cargarDatos();
+    if (m.origen === 'prestamo_personal') await onCuotaPrestamoPagada(asNumber(m.prestamo_id));
+  };
+
+  return (
+    <ScrollView
+      style={tabStyles.scroll}
+      contentContainerStyle={tabStyles.content}
+      testID="tab-body-0"
+    >
+      <Heading>Presupuesto del mes</Heading>
+
+      <View style={styles.monthRow}>
+        <Tooltip title="Mes anterior">
+          <IconButton
+            icon="chevron-left"
+            mode="contained-tonal"
+            accessibilityLabel="Mes anterior"
+            testID="month-prev"
+            onPress={() => void home.cambiarMes(desplazarMes(mesSeleccionado, -1))}
+          />
+        </Tooltip>
+        <Button
+          mode="text"
+          icon="calendar-month"
+          style={tabStyles.grow}
+          labelStyle={styles.monthLabel}
+          testID="month-pick"
+          onPress={() => setSelectorAbierto(true)}
+        >
+          {tituloMes(mesSeleccionado)}
+        </Button>
+        <Tooltip title="Mes siguiente">
+          <IconButton
+            icon="chevron-right"
+            mode="contained-tonal"
+            accessibilityLabel="Mes siguiente"
+            testID="month-next"
+            onPress={() => void home.cambiarMes(desplazarMes(mesSeleccionado, 1))}
+          />
+        </Tooltip>
+      </View>
+
+      <LinearGradient
+        colors={[palette.gradientStart, palette.gradientEnd]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.result}
+      >
+        <View style={tabStyles.row}>
+          <Icon source="wallet" color="white" size={22} />
+          <Text variant="bodyMedium" style={styles.resultLabel}>
+            Resultado del mes: ingresos menos gastos
+          </Text>
+        </View>
+        <Text
+          variant="displaySmall"
+          style={styles.resultAmount}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          testID="month-result"
+        >
+          {formatCurrency(balance)}
+        </Text>
+        <Text variant="bodyMedium" style={styles.resultDetail} testID="month-result-detail">
+          {`${formatCurrency(ingresos)} ingresos \u2212 ${formatCurrency(gastos)} gastos`}
+        </Text>
+        <Text variant="bodyMedium" style={styles.resultBalance} testID="month-result-balance">
+          {textoBalance(balance)}
+        </Text>
+      </LinearGradient>
+
+      <View style={styles.pair}>
+        <ResumenCard
+          color={palette.income}
+          icon="arrow-bottom-left"
+          note="Incluye cobros personales programados"
+          title="Ingresos del mes"
+          amount={ingresos}
+          testID="summary-income"
+        />
+        <ResumenCard
+          color={palette.expense}
+          icon="arrow-top-right"
+          note="Incluye fijos y cuotas pendientes"
+          title="Gastos del mes"
+          amount={gastos}
+          testID="summary-expense"
+        />
+      </View>
+      <ResumenCard
+        color={palette.deepOrange}
+        icon="calendar-clock"
+        note={
+          pendientes !== 0
+            ? 'Ya están incluidos en los gastos del mes'
+            : 'No hay pagos programados este mes'
+        }
+        title="Pagos programados por hacer"
+        amount={pendientes}
+        testID="summary-pending"
+      />
+
+      <Heading style={styles.section}>Detalle del presupuesto</Heading>
+      {movimientos.length === 0 ? (
+        <EmptyCard testID="budget-empty">
+          No hay ingresos, gastos ni pagos programados para este mes.
+        </EmptyCard>
+      ) : (
+        <Card mode="elevated" style={tabStyles.card} testID="budget-list">
+          {movimientos.map((m, index) => (
+            <View key={index}>
+              {index > 0 ? <Divider /> : null}
+              <BudgetLine m={m} index={index} onRegistrar={() => void registrar(m)} />
+            </View>
+          ))}
+        </Card>
+      )}
+
+      <View style={[tabStyles.row, styles.section]}>
+        <Text variant="titleMedium" style={[tabStyles.bold, tabStyles.grow]}>
+          Movimientos recientes
+        </Text>
+        <Button mode="text" onPress={onVerTodos} testID="see-all">
+          Ver todos
+        </Button>
+      </View>
+      {lists.transacciones.length === 0 ? (
+        <EmptyCard testID="recent-empty">
+          Aún no hay movimientos. Usa el botón + para registrar uno.
+        </EmptyCard>
+      ) : (
+        lists.transacciones.slice(0, RECIENTES).map((t, index) => (
+          <Card
+            key={String(t.id ?? index)}
+            mode="elevated"
+            style={tabStyles.card}
+            testID={`recent-${index}`}
+          >
+            <View style={[tabStyles.row, styles.recent]}>
+              <IconCircle
+                icon={iconoTipo(t.tipo)}
+                color={colorTipo(t.tipo)}
+                background={t.tipo === 'ingreso' ? palette.incomeBg : palette.expenseBg}
+              />
+              <View style={tabStyles.grow}>
+                <Text variant="titleSmall" numberOfLines={1} ellipsizeMode="tail">
+                  {asText(t.titulo)}
+                </Text>
+                <Text variant="bodySmall" style={tabStyles.grey} numberOfLines={1}>
+                  {asText(t.categoria)}
+                </Text>
+              </View>
+              <Text variant="titleSmall" style={[tabStyles.bold, { color: colorTipo(t.tipo) }]}>
+                {`${signo(asText(t.tipo))}${formatCurrency(asNumber(t.monto))}`}
+              </Text>
+            </View>
+          </Card>
+        ))
+      )}
+
+      <DatePickerModal
+        locale={PICKER_LOCALE}
+        mode="single"
+        visible={selectorAbierto}
+        date={fechaInicialSelector(mesSeleccionado)}
+        validRange={{ startDate: PRIMERA_FECHA, endDate: ULTIMA_FECHA }}
+        label="Selecciona una fecha del mes que quieres consultar"
+        onDismiss={() => setSelectorAbierto(false)}
+        onConfirm={({ date }) => {
+          setSelectorAbierto(false);
+          if (date) void home.cambiarMes(date);
+        }}
+      />
+    </ScrollView>
+  );
+}
+
+function ResumenCard({
+  color,
+  icon,
+  note,
+  title,
+  amount,
+  testID,
+}: {
+  color: string;
+  icon: string;
+  note: string;
+  title: string;
+  amount: number;
+  testID: string;
+}) {
+  return (
+    <Card mode="elevated" style={[tabStyles.card, styles.summary]} testID={testID}>
+      <View style={[tabStyles.row, styles.summaryContent]}>
+        <IconCircle icon={icon} color={color} background={`${color}1A`} size={40} />
+        <View style={tabStyles.grow}>
+          <Text variant="labelMedium" style={tabStyles.grey}>
+            {title}
+          </Text>
+          <Text
+            variant="titleMedium"
+            style={tabStyles.bold}
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            testID={`${testID}-amount`}
+          >
+            {formatCurrency(amount)}
+          </Text>
+          <Text variant="labelSmall" style={tabStyles.grey}>
+            {note}
+          </Text>
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+function BudgetLine({ m, index, onRegistrar }: { m: Row; index: number; onRegistrar(): void }) {
+  const color = colorTipo(m.tipo);
+  const programado = asNumber(m.programado) === 1;
+  const monto = `${signo(asText(m.tipo))}${formatCurrency(asNumber(m.monto))}`;
+  const disabled = m.origen === 'gasto_fijo' && !isInteger(m.alerta_id);
+  return (
+    <View style={[tabStyles.row, styles.line]} testID={`budget-line-${index}`}>
+      <Icon source={iconoTipo(m.tipo)} color={color} size={24} />
+      <View style={tabStyles.grow}>
+        <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
+          {asText(m.titulo)}
+        </Text>
+        <Text variant="bodySmall" style={tabStyles.grey}>
+          {`${programado ? 'Programado' : 'Registrado'} • ${formatearFecha(asText(m.fecha))}`}
+        </Text>
+      </View>
+      <View style={styles.lineTrailing}>
+        <Text variant="titleSmall" style={[tabStyles.bold, { color }]}>
+          {monto}
+        </Text>
+        {programado ? (
+          <Button
+            mode="text"
+            compact
+            disabled={disabled}
+            labelStyle={styles.payLabel}
+            style={styles.payButton}
+            onPress={onRegistrar}
+            testID={`budget-pay-${index}`}
+          >
+            {etiquetaPago(m)}
+          </Button>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  monthRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  monthLabel: { fontWeight: '700', fontSize: 16 },
+  result: { borderRadius: 20, padding: 20, gap: 6 },
+  resultLabel: { color: 'white', flex: 1 },
+  resultAmount: { color: 'white', fontWeight: '700' },
+  resultDetail: { color: 'rgba(255,255,255,0.9)' },
+  resultBalance: { color: 'white', fontWeight: '600' },
+  pair: { flexDirection: 'row', gap: 12 },
+  summary: { flex: 1 },
+  summaryContent: { padding: 14, alignItems: 'flex-start' },
+  section: { marginTop: 8 },
+  line: { paddingHorizontal: 16, paddingVertical: 10 },
+  lineTrailing: { alignItems: 'flex-end' },
+  payButton: { marginTop: 2, marginRight: -8 },
+  payLabel: { fontSize: 12, marginVertical: 4, marginHorizontal: 8 },
+  recent: { padding: 12 },
+});

@@ -1,0 +1,54 @@
+import { localDate, parseDateTime } from '../../utils/date_time';
+
+const MESES = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** DD/MM of a date text; text that is not a date comes back unchanged. */
+export function formatearFecha(text: string): string {
+  const date = parseFecha(text);
+  return date ? `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}` : text;
+}
+
+/** The date a text holds, or null when it holds none. */
+export function parseFecha(text: string): Date | null {
+  try {
+    return parseDateTime(text);
+  } catch {
+    return null;
+  }
+}
+
+/** "Marzo 2026". */
+export function tituloMes(mes: Date): string {
+  const name = MESES[mes.getMonth()];
+  return `${name.charAt(0).toUpperCase()}${name.slice(1)} ${mes.getFullYear()}`;
+}
+
+/** Local midnight of the first day of the date's month. */
+export function primerDiaDelMes(date: Date): Date {
+  return localDate(date.getFullYear(), date.getMonth() + 1, 1);
+}
+
+/** First day of the month `offset` months away from the date's month. */
+export function desplazarMes(date: Date, offset: number): Date {
+  return localDate(date.getFullYear(), date.getMonth() + 1 + offset, 1);
+}
+
+/** "+" before an income, "-" before anything else. */
+export function signo(tipo: string): string {
+  return tipo === 'ingreso' ? '+' : '-';
+}

@@ -1,0 +1,354 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Badge,
+  BottomNavigation,
+  Button,
+  FAB,
+  Menu,
+  Text,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { errorText } from '../../errors';
+import { useOpenForm } from '../../navigation/form_stack';
+import type { Row } from '../../platform';
+import { useAbonoCapital, CreditsTab } from './credits_tab';
+import { DashboardTab } from './dashboard_tab';
+import { FixedExpensesTab } from './fixed_expenses_tab';
+import { LoansTab } from './loans_tab';
+import { MovementsTab } from './movements_tab';
+import { NotificationsDialog, type AccionAlerta } from './notifications_dialog';
+import { palette } from './palette';
+import { useSyncActions } from './sync_actions';
+import { HOME_TABS, textoContador } from './tabs';
+import { TithesTab } from './tithes_tab';
+import { useHomeData } from './use_home_data';
+import { useLoanInstalments } from './use_loan_instalments';
+import { rowId } from './values';
+
+const DIA_MS = 24 * 60 * 60 * 1000;
+
+export interface HomeScreenProps {
+  onOpenAccounts: () => void;
+  onSignOut: () => void;
+  initialMessage?: string;
+  onInitialMessageShown: () => void;
+}
+
+/** The home screen's page: app bar, the selected tab, bottom navigation and add button. */
+export function HomeFrame(props: HomeScreenProps) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const openForm = useOpenForm();
+  const home = useHomeData();
+  const loans = useLoanInstalments(home);
+  const sync = useSyncActions(home);
+  const abono = useAbonoCapital(home);
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [menuAbierto, setMenuAbierto] = useState(false);
+  const [notificaciones, setNotificaciones] = useState<readonly Row[] | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const { mounted, notice, cargarDatos } = home;
+
+  useEffect(() => {
+    void cargarDatos();
+  }, [cargarDatos]);
+
+  const { initialMessage } = props;
+  // After the first frame, and after any frame whose message differs from the previous one.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (!mounted() || !initialMessage) return;
+      notice(initialMessage);
+      latest.current.onInitialMessageShown();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [initialMessage, mounted, notice]);
+
+  const tab = HOME_TABS[selectedIndex];
+  const { alertas, conflictosSync } = home.lists;
+
+  const agregar = async () => {
+    if (!tab.agregar) return;
+    const saved = await openForm(tab.agregar.form);
+    if (saved === true) void cargarDatos();
+  };
+
+  const editarTransaccion = async (transaccion: Row) => {
+    const saved = await openForm('AddTransaction', { transaccion });
+    if (saved === true) void cargarDatos();
+  };
+
+  const editarCredito = async (credito: Row) => {
+    const saved = await openForm('AddCredit', { credito });
+    if (saved === true) await cargarDatos();
+  };
+
+  const accionAlerta = async (alerta: Row, accion: AccionAlerta) => {
+    const id = rowId(alerta);
+    try {
+      if (accion === 'manana') await home.db.posponerAlerta(id, DIA_MS);
+      else if (accion === 'semana') await home.db.posponerAlerta(id, 7 * DIA_MS);
+      else await home.db.marcarAlertaComoVista(id);
+    } catch (error) {
+      if (mounted()) notice(`No se pudo actualizar la notificación: ${errorText(error)}`);
+      throw error;
+    }
+  };
+
+  const body = (() => {
+    switch (selectedIndex) {
+      case 0:
+        return (
+          <DashboardTab
+            home={home}
+            onVerTodos={() => setSelectedIndex(1)}
+            onCuotaPrestamoPagada={loans.refrescarCuotas}
+          />
+        );
+      case 1:
+        return <MovementsTab home={home} onEditar={(t) => void editarTransaccion(t)} />;
+      case 2:
+        return <CreditsTab home={home} onEditar={editarCredito} onAbonar={abono.abonarCapital} />;
+      case 3:
+        return <FixedExpensesTab home={home} />;
+      case 4:
+        return <TithesTab home={home} />;
+      default:
+        return <LoansTab home={home} loans={loans} />;
+    }
+  })();
+
+  const onBar = { color: theme.colors.onPrimary };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header
+        style={{ backgroundColor: theme.colors.primary }}
+        statusBarHeight={insets.top}
+        testID="home-appbar"
+      >
+        <Appbar.Content title={tab.titulo} titleStyle={[styles.title, onBar]} testID="home-title" />
+        {sync.sincronizando ? (
+          <Appbar.Action
+            icon={() => <ActivityIndicator size={20} color={theme.colors.onPrimary} />}
+            disabled
+            accessibilityLabel="Sincronizando"
+            testID="action-syncing"
+            style={styles.action}
+            onPress={() => undefined}
+          />
+        ) : (
+          <Tooltip title="Sincronizar ahora">
+            <Appbar.Action
+              icon="sync"
+              color={onBar.color}
+              accessibilityLabel="Sincronizar ahora"
+              testID="action-sync"
+              style={styles.action}
+              onPress={() => void sync.sincronizarAhora()}
+            />
+          </Tooltip>
+        )}
+        <Tooltip title="Cambiar cuenta">
+          <Appbar.Action
+            icon="account-switch"
+            color={onBar.color}
+            accessibilityLabel="Cambiar cuenta"
+            testID="action-accounts"
+            style={styles.action}
+            onPress={() => latest.current.onOpenAccounts()}
+          />
+        </Tooltip>
+        <Menu
+          visible={menuAbierto}
+          onDismiss={() => setMenuAbierto(false)}
+          anchorPosition="bottom"
+          anchor={
+            <Tooltip title="Opciones de sesión">
+              <Appbar.Action
+                icon="dots-vertical"
+                color={onBar.color}
+                accessibilityLabel="Opciones de sesión"
+                testID="action-session"
+                style={styles.action}
+                onPress={() => setMenuAbierto(true)}
+              />
+            </Tooltip>
+          }
+        >
+          <Menu.Item
+            leadingIcon="logout"
+            title="Cerrar sesión"
+            testID="action-logout"
+            onPress={() => {
+              setMenuAbierto(false);
+              latest.current.onSignOut();
+            }}
+          />
+        </Menu>
+        {conflictosSync.length > 0 ? (
+          <BadgedAction
+            icon="alert"
+            color={onBar.color}
+            label={`Resolver conflictos (${conflictosSync.length})`}
+            badge={String(conflictosSync.length)}
+            badgeColor="#FFB300"
+            badgeTextColor="#1F1F1F"
+            testID="action-conflicts"
+            onPress={() => void sync.resolverConflictosSync()}
+          />
+        ) : null}
+        {selectedIndex === 0 ? (
+          <BadgedAction
+            icon="bell"
+            color={onBar.color}
+            label="Notificaciones"
+            badge={alertas.length > 0 ? textoContador(alertas.length) : null}
+            badgeColor={palette.alertRed}
+            badgeTextColor="white"
+            testID="action-notifications"
+            onPress={() => setNotificaciones([...alertas])}
+          />
+        ) : null}
+      </Appbar.Header>
+
+      <View style={styles.body}>
+        {home.cargando ? (
+          <View style={styles.center}>
+            <ActivityIndicator size="large" testID="home-loading" />
+          </View>
+        ) : (
+          <>
+            {home.errorCarga !== null ? (
+              <View
+                style={[styles.error, { backgroundColor: theme.colors.errorContainer }]}
+                testID="home-load-error"
+              >
+                <Text
+                  variant="bodyMedium"
+                  style={[styles.errorText, { color: theme.colors.onErrorContainer }]}
+                >
+                  {`No se pudieron cargar los datos: ${home.errorCarga}`}
+                </Text>
+                <Button mode="text" onPress={() => void cargarDatos()} testID="home-retry">
+                  Reintentar
+                </Button>
+              </View>
+            ) : null}
+            {body}
+          </>
+        )}
+        {tab.agregar ? (
+          <FAB
+            icon={tab.agregar.icono}
+            color={theme.colors.onPrimary}
+            style={[styles.fab, { backgroundColor: theme.colors.primary }]}
+            accessibilityLabel="Agregar"
+            testID="home-add"
+            onPress={() => void agregar()}
+          />
+        ) : null}
+      </View>
+
+      <BottomNavigation.Bar
+        navigationState={{
+          index: selectedIndex,
+          routes: HOME_TABS.map((t) => ({ key: t.key, title: t.etiqueta, focusedIcon: t.icono })),
+        }}
+        onTabPress={({ route }) =>
+          setSelectedIndex(HOME_TABS.findIndex((t) => t.key === route.key))
+        }
+        activeColor={theme.colors.primary}
+        inactiveColor={palette.grey}
+        activeIndicatorStyle={{ backgroundColor: theme.colors.primaryContainer }}
+        safeAreaInsets={{ bottom: insets.bottom }}
+        labelMaxFontSizeMultiplier={1.2}
+        getTestID={({ route }) => `nav-${route.key}`}
+        style={{ backgroundColor: theme.colors.elevation.level2 }}
+      />
+
+      {notificaciones ? (
+        <NotificationsDialog
+          alertas={notificaciones}
+          onAccion={accionAlerta}
+          onQuitada={(id) => {
+            if (mounted()) home.quitarAlerta(id);
+          }}
+          onClose={() => setNotificaciones(null)}
+        />
+      ) : null}
+      {abono.dialog}
+      {sync.dialog}
+    </View>
+  );
+}
+
+function BadgedAction({
+  icon,
+  color,
+  label,
+  badge,
+  badgeColor,
+  badgeTextColor,
+  testID,
+  onPress,
+}: {
+  icon: string;
+  color: string;
+  label: string;
+  badge: string | null;
+  badgeColor: string;
+  badgeTextColor: string;
+  testID: string;
+  onPress(): void;
+}) {
+  return (
+    <View>
+      <Tooltip title={label}>
+        <Appbar.Action
+          icon={icon}
+          color={color}
+          accessibilityLabel={label}
+          testID={testID}
+          style={styles.action}
+          onPress={onPress}
+        />
+      </Tooltip>
+      {badge !== null ? (
+        <Badge
+          size={18}
+          style={[styles.badge, { backgroundColor: badgeColor, color: badgeTextColor }]}
+          testID={`${testID}-badge`}
+        >
+          {badge}
+        </Badge>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  title: { fontSize: 19, fontWeight: '600' },
+  action: { marginHorizontal: 0 },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fab: { position: 'absolute', right: 16, bottom: 16, borderRadius: 16 },
+  badge: { position: 'absolute', top: 4, right: 2, fontWeight: '700' },
+  error: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingVertical: 4,
+    gap: 8,
+  },
+  errorText: { flex: 1 },
+});

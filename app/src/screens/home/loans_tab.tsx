@@ -1,0 +1,286 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Chip,
+  Divider,
+  Icon,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+
+import { errorText } from '../../errors';
+import type { Row } from '../../platform';
+import { formatCurrency } from '../../utils/currency_formatter';
+import { formatearFecha, parseFecha } from './format';
+import { palette } from './palette';
+import { IconCircle, tabStyles } from './parts';
+import type { HomeData } from './use_home_data';
+import type { LoanInstalments } from './use_loan_instalments';
+import { asNumber, asText, rowId } from './values';
+
+/** "Monto: $500.000 • Sin adicional" and "5 cuotas de $100.000 aprox.". */
+export function detallePrestamo(p: Row): string {
+  const adicional = asNumber(p.adicional_total);
+  return (
+    `Monto: ${formatCurrency(asNumber(p.monto))}` +
+    (adicional > 0 ? ` • Adicional: ${formatCurrency(adicional)}` : ' • Sin adicional') +
+    `\n${asText(p.numero_cuotas)} cuotas de ${formatCurrency(asNumber(p.monto_cuota))} aprox.`
+  );
+}
+
+/** "Cuota 2 • 15/04", or "Cuota 2" when the due date is not a date. */
+export function tituloCuota(q: Row): string {
+  const fecha = asText(q.fecha_vencimiento);
+  return `Cuota ${asText(q.numero_cuota)}${parseFecha(fecha) ? ` • ${formatearFecha(fecha)}` : ''}`;
+}
+
+/** Pays (a loan the user owes) or collects one instalment, then reads the loan again. */
+export async function registrarPagoCuota(
+  home: HomeData,
+  loans: LoanInstalments,
+  p: Row,
+  q: Row,
+): Promise<void> {
+  const prestamoId = rowId(p);
+  try {
+    await home.db.marcarCuotaPrestamoPagada(
+      rowId(q),
+      prestamoId,
+      asText(q.fecha_vencimiento),
+      asText(p.persona_nombre),
+      asText(p.tipo),
+      asNumber(q.monto_cuota),
+    );
+  } catch (error) {
+    if (home.mounted()) home.notice(`No se pudo registrar la cuota: ${errorText(error)}`);
+    return;
+  }
+  loans.olvidarCuotas(prestamoId);
+  await home.cargarDatos();
+  if (home.mounted()) await loans.cargarCuotasPrestamo(prestamoId);
+}
+
+export interface LoansTabProps {
+  home: HomeData;
+  loans: LoanInstalments;
+}
+
+/** Tab 5: the personal loans as expandable cards with their instalments. */
+export function LoansTab({ home, loans }: LoansTabProps) {
+  const rows = home.lists.prestamosPersonales;
+
+  const eliminar = async (p: Row) => {
+    const id = rowId(p);
+    try {
+      await home.db.eliminarRegistro('prestamos_personales', id);
+    } catch (error) {
+      if (home.mounted()) home.notice(`No se pudo eliminar: ${errorText(error)}`);
+      return;
+    }
+    loans.olvidarCuotas(id);
+    await home.cargarDatos();
+  };
+
+  if (rows.length === 0) {
+    return (
+      <ScrollView
+        style={tabStyles.scroll}
+        contentContainerStyle={[tabStyles.content, styles.emptyContent]}
+        testID="tab-body-5"
+      >
+        <Icon source="account-multiple-outline" size={88} color="#9E9E9E" />
+        <Text variant="titleMedium" style={styles.emptyTitle} testID="loans-empty">
+          Todavía no tienes préstamos personales.
+        </Text>
+        <Text variant="bodyMedium" style={styles.emptyText}>
+          Agrega uno para planificar sus cuotas y fechas de pago.
+        </Text>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <ScrollView
+      style={tabStyles.scroll}
+      contentContainerStyle={tabStyles.content}
+      testID="tab-body-5"
+    >
+      {rows.map((p) => (
+        <LoanCard
+          key={rowId(p)}
+          p={p}
+          home={home}
+          loans={loans}
+          onEliminar={() => void eliminar(p)}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+function LoanCard({
+  p,
+  home,
+  loans,
+  onEliminar,
+}: {
+  p: Row;
+  home: HomeData;
+  loans: LoanInstalments;
+  onEliminar(): void;
+}) {
+  const theme = useTheme();
+  const id = rowId(p);
+  const debo = p.tipo === 'debo';
+  const pagado = asNumber(p.pagado) === 1;
+  const expandido = loans.expandidos.has(id);
+  const cargando = loans.prestamosCargando.has(id);
+  const cuotas = loans.cuotasPorPrestamo.get(id);
+  const descripcion = asText(p.descripcion);
+
+  return (
+    <Card mode="elevated" style={tabStyles.card} testID={`loan-${id}`}>
+      <TouchableRipple
+        onPress={() => loans.alternar(id)}
+        borderless
+        style={styles.headerTouch}
+        accessibilityRole="button"
+        accessibilityState={{ expanded: expandido }}
+        testID={`loan-toggle-${id}`}
+      >
+        <View style={[tabStyles.row, styles.header]}>
+          {debo ? (
+            <IconCircle icon="call-received" color={palette.orange} background={palette.orangeBg} />
+          ) : (
+            <IconCircle icon="call-made" color={palette.income} background={palette.incomeBg} />
+          )}
+          <View style={tabStyles.grow}>
+            <Text variant="titleSmall" style={tabStyles.bold} numberOfLines={1}>
+              {asText(p.persona_nombre)}
+            </Text>
+            <Text variant="bodySmall" style={tabStyles.grey}>
+              {debo ? 'Me prestaron' : 'Yo presté'}
+            </Text>
+          </View>
+          {pagado ? (
+            <Chip
+              compact
+              icon={() => <Icon source="check" color={palette.income} size={16} />}
+              style={styles.paidChip}
+              textStyle={styles.paidChipText}
+              testID={`loan-paid-${id}`}
+            >
+              Pagado
+            </Chip>
+          ) : (
+            <Text
+              variant="titleSmall"
+              style={[tabStyles.bold, { color: theme.colors.primary }]}
+              testID={`loan-total-${id}`}
+            >
+              {formatCurrency(asNumber(p.monto) + asNumber(p.adicional_total))}
+            </Text>
+          )}
+          <Icon source={expandido ? 'chevron-up' : 'chevron-down'} size={22} color={palette.grey} />
+        </View>
+      </TouchableRipple>
+      {expandido ? (
+        <View style={styles.body} testID={`loan-body-${id}`}>
+          <Text variant="bodyMedium" style={tabStyles.grey} testID={`loan-detail-${id}`}>
+            {detallePrestamo(p)}
+          </Text>
+          {descripcion !== '' ? <Text variant="bodyMedium">{descripcion}</Text> : null}
+          <Divider style={styles.divider} />
+          {cargando ? (
+            <ActivityIndicator style={styles.loading} testID={`loan-loading-${id}`} />
+          ) : loans.prestamosConError.has(id) && !cuotas ? (
+            <View style={tabStyles.row}>
+              <Text variant="bodyMedium" style={[tabStyles.grey, tabStyles.grow]}>
+                No se pudieron cargar las cuotas.
+              </Text>
+              <Button
+                mode="text"
+                onPress={() => void loans.cargarCuotasPrestamo(id)}
+                testID={`loan-retry-${id}`}
+              >
+                Reintentar
+              </Button>
+            </View>
+          ) : !cuotas || cuotas.length === 0 ? (
+            <Text variant="bodyMedium" style={tabStyles.grey} testID={`loan-no-instalments-${id}`}>
+              Este préstamo anterior no tiene cuotas planificadas.
+            </Text>
+          ) : (
+            cuotas.map((q) => (
+              <InstalmentLine
+                key={rowId(q)}
+                q={q}
+                debo={debo}
+                onPagar={() => void registrarPagoCuota(home, loans, p, q)}
+              />
+            ))
+          )}
+          <View style={styles.deleteRow}>
+            <Button
+              mode="text"
+              icon="delete"
+              textColor={palette.expense}
+              onPress={onEliminar}
+              testID={`loan-delete-${id}`}
+            >
+              Eliminar préstamo
+            </Button>
+          </View>
+        </View>
+      ) : null}
+    </Card>
+  );
+}
+
+function InstalmentLine({ q, debo, onPagar }: { q: Row; debo: boolean; onPagar(): void }) {
+  const id = rowId(q);
+  const pagada = q.estado === 'pagado';
+  return (
+    <View style={[tabStyles.row, styles.instalment]} testID={`instalment-${id}`}>
+      {pagada ? (
+        <Icon source="check-circle" color={palette.income} size={24} />
+      ) : (
+        <Icon source="circle-outline" color={palette.blueGrey} size={24} />
+      )}
+      <View style={tabStyles.grow}>
+        <Text variant="bodyLarge">{tituloCuota(q)}</Text>
+        <Text variant="bodySmall" style={tabStyles.grey}>
+          {formatCurrency(asNumber(q.monto_cuota))}
+        </Text>
+      </View>
+      {pagada ? (
+        <Text variant="labelLarge" style={styles.done} testID={`instalment-done-${id}`}>
+          Listo
+        </Text>
+      ) : (
+        <Button mode="text" compact onPress={onPagar} testID={`instalment-pay-${id}`}>
+          {debo ? 'Pagar' : 'Cobrar'}
+        </Button>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  emptyContent: { alignItems: 'center', paddingTop: 72 },
+  emptyTitle: { color: palette.grey, textAlign: 'center', marginTop: 8 },
+  emptyText: { color: palette.grey, textAlign: 'center' },
+  headerTouch: { borderRadius: 16 },
+  header: { paddingHorizontal: 16, paddingVertical: 12 },
+  paidChip: { backgroundColor: palette.incomeBg },
+  paidChipText: { color: palette.income, fontWeight: '700' },
+  body: { paddingHorizontal: 16, paddingBottom: 8, gap: 6 },
+  divider: { marginVertical: 4 },
+  loading: { marginVertical: 12 },
+  instalment: { paddingVertical: 4 },
+  done: { color: palette.income, fontWeight: '700', marginRight: 12 },
+  deleteRow: { alignItems: 'flex-end' },
+});

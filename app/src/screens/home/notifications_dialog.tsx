@@ -1,0 +1,163 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Button,
+  Dialog,
+  Divider,
+  Icon,
+  IconButton,
+  Menu,
+  Portal,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
+
+import type { Row } from '../../platform';
+import { formatCurrency } from '../../utils/currency_formatter';
+import { formatearFecha } from './format';
+import { palette } from './palette';
+import { IconCircle } from './parts';
+import { asNumber, asText, rowId } from './values';
+
+export type AccionAlerta = 'manana' | 'semana' | 'quitar';
+
+export const ACCIONES: readonly { value: AccionAlerta; label: string }[] = [
+  { value: 'manana', label: 'Recordar mañana' },
+  { value: 'semana', label: 'Recordar en una semana' },
+  { value: 'quitar', label: 'Quitar notificación' },
+];
+
+export interface NotificationsDialogProps {
+  /** The due alerts when the dialog was opened; the dialog keeps its own copy. */
+  alertas: readonly Row[];
+  /** Applies an action in the store; rejects when it failed (the failure is reported). */
+  onAccion(alerta: Row, accion: AccionAlerta): Promise<void>;
+  /** The alert left the dialog after its action. */
+  onQuitada(alertaId: number): void;
+  onClose(): void;
+}
+
+/** The payment alerts that are due, each postponed or removed from its menu. */
+export function NotificationsDialog({
+  alertas,
+  onAccion,
+  onQuitada,
+  onClose,
+}: NotificationsDialogProps) {
+  const [items, setItems] = useState<readonly Row[]>(() => [...alertas]);
+  const [menuDe, setMenuDe] = useState<number | null>(null);
+
+  const elegir = async (alerta: Row, accion: AccionAlerta) => {
+    setMenuDe(null);
+    try {
+      await onAccion(alerta, accion);
+    } catch {
+      return; // the alert stays; the failure was already reported
+    }
+    const id = rowId(alerta);
+    setItems((current) => current.filter((a) => rowId(a) !== id));
+    onQuitada(id);
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose} style={styles.dialog} testID="notifications-dialog">
+        <View style={styles.title}>
+          <Icon source="bell-ring" size={26} color={palette.deepOrange} />
+          <Text variant="headlineSmall">Notificaciones</Text>
+        </View>
+        <Dialog.Content style={styles.box}>
+          {items.length === 0 ? (
+            <View style={styles.empty}>
+              <Text variant="bodyLarge" style={styles.emptyText} testID="notifications-empty">
+                No tienes notificaciones pendientes.
+              </Text>
+            </View>
+          ) : (
+            <ScrollView>
+              {items.map((a, index) => {
+                const id = rowId(a);
+                return (
+                  <View key={id} testID={`alert-${id}`}>
+                    {index > 0 ? <Divider /> : null}
+                    <View style={styles.item}>
+                      <IconCircle
+                        icon="credit-card-outline"
+                        color={palette.deepOrange}
+                        background={palette.orangeBg}
+                      />
+                      <View style={styles.itemText}>
+                        <Text variant="titleSmall" style={styles.itemTitle}>
+                          {asText(a.titulo)}
+                        </Text>
+                        <Text variant="bodySmall" style={styles.grey} numberOfLines={3}>
+                          {`${asText(a.descripcion)}\nVence ${formatearFecha(asText(a.fecha_vencimiento))}`}
+                        </Text>
+                      </View>
+                      <View style={styles.trailing}>
+                        <Text variant="labelLarge" style={styles.amount}>
+                          {formatCurrency(asNumber(a.monto))}
+                        </Text>
+                        <Menu
+                          visible={menuDe === id}
+                          onDismiss={() => setMenuDe(null)}
+                          anchor={
+                            <Tooltip title="Acciones de notificación">
+                              <IconButton
+                                icon="dots-vertical"
+                                size={20}
+                                style={styles.menuButton}
+                                accessibilityLabel="Acciones de notificación"
+                                testID={`alert-menu-${id}`}
+                                onPress={() => setMenuDe(id)}
+                              />
+                            </Tooltip>
+                          }
+                        >
+                          {ACCIONES.map((accion) => (
+                            <Menu.Item
+                              key={accion.value}
+                              title={accion.label}
+                              testID={`alert-${accion.value}-${id}`}
+                              onPress={() => void elegir(a, accion.value)}
+                            />
+                          ))}
+                        </Menu>
+                      </View>
+                    </View>
+                  </View>
+                );
+              })}
+            </ScrollView>
+          )}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onClose} testID="notifications-close">
+            Cerrar
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxWidth: 468, width: '94%', alignSelf: 'center' },
+  title: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 24,
+    marginBottom: 16,
+  },
+  box: { height: 360, paddingHorizontal: 16 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { textAlign: 'center', color: palette.grey },
+  item: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  itemText: { flex: 1, minWidth: 0 },
+  itemTitle: { fontWeight: '600' },
+  grey: { color: palette.grey },
+  trailing: { alignItems: 'flex-end' },
+  amount: { fontWeight: '700' },
+  menuButton: { margin: 0 },
+});

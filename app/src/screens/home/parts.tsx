@@ -1,0 +1,85 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Card, Icon, Text } from 'react-native-paper';
+
+import { palette } from './palette';
+
+/** An icon on a round coloured ground. */
+export function IconCircle({
+  icon,
+  color,
+  background,
+  size = 40,
+}: {
+  icon: string;
+  color: string;
+  background: string;
+  size?: number;
+}) {
+  return (
+    <View
+      style={[
+        styles.circle,
+        { width: size, height: size, borderRadius: size / 2, backgroundColor: background },
+      ]}
+    >
+      <Icon source={icon} color={color} size={Math.round(size * 0.55)} />
+    </View>
+  );
+}
+
+/** A section heading of a tab. */
+export function Heading({
+  children,
+  style,
+}: {
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={[styles.heading, style]}>
+      <Text variant="titleMedium" style={styles.headingText}>
+        {children}
+      </Text>
+    </View>
+  );
+}
+
+/** The grey centred text of an empty list. */
+export function EmptyText({ children, testID }: { children: ReactNode; testID?: string }) {
+  return (
+    <Text variant="bodyMedium" style={styles.empty} testID={testID}>
+      {children}
+    </Text>
+  );
+}
+
+/** A card holding only the grey text of an empty list. */
+export function EmptyCard({ children, testID }: { children: ReactNode; testID?: string }) {
+  return (
+    <Card mode="outlined" style={styles.emptyCard}>
+      <Card.Content>
+        <EmptyText testID={testID}>{children}</EmptyText>
+      </Card.Content>
+    </Card>
+  );
+}
+
+export const tabStyles = StyleSheet.create({
+  scroll: { flex: 1 },
+  content: { padding: 16, paddingBottom: 104, gap: 12 },
+  card: { borderRadius: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1, minWidth: 0 },
+  bold: { fontWeight: '700' },
+  grey: { color: palette.grey },
+  trailing: { flexDirection: 'row', alignItems: 'center' },
+});
+
+const styles = StyleSheet.create({
+  circle: { alignItems: 'center', justifyContent: 'center' },
+  heading: { marginTop: 4 },
+  headingText: { fontWeight: '700' },
+  empty: { color: palette.grey, textAlign: 'center', paddingVertical: 16 },
+  emptyCard: { borderRadius: 16 },
+});

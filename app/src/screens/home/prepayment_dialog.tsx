@@ -1,0 +1,107 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+
+import type { Row } from '../../platform';
+import { SelectField } from '../../ui/select_field';
+import { formatCurrency } from '../../utils/currency_formatter';
+import { asNumber, asText } from './values';
+
+export type Estrategia = 'reducir_plazo' | 'reducir_cuota';
+
+export interface Abono {
+  monto: number;
+  estrategia: Estrategia;
+}
+
+export const ESTRATEGIAS: readonly { value: Estrategia; label: string }[] = [
+  { value: 'reducir_plazo', label: 'Mantener cuota y reducir plazo' },
+  { value: 'reducir_cuota', label: 'Mantener plazo y reducir cuota' },
+];
+
+export const ABONO_INVALIDO = 'Ingresa un abono válido y elige cómo recalcular el crédito.';
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The text of the amount field as a finite number with "." as the decimal point, or null. */
+export function leerMonto(text: string): number | null {
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** The dialog's result for this input, or null when the input is not valid. */
+export function validarAbono(text: string, estrategia: string, saldo: number): Abono | null {
+  const monto = leerMonto(text);
+  if (monto === null || monto <= 0 || monto >= saldo) return null;
+  const chosen = ESTRATEGIAS.find((e) => e.value === estrategia);
+  return chosen ? { monto, estrategia: chosen.value } : null;
+}
+
+export interface PrepaymentDialogProps {
+  credito: Row;
+  onClose(result?: Abono): void;
+  onInvalid(): void;
+}
+
+/** Asks how much capital to prepay and how the credit is to be recalculated. */
+export function PrepaymentDialog({ credito, onClose, onInvalid }: PrepaymentDialogProps) {
+  const [monto, setMonto] = useState('');
+  const [estrategia, setEstrategia] = useState<Estrategia | ''>('');
+  // The balance shown and compared with is the one of the row when the dialog opened.
+  const [saldo] = useState(() => asNumber(credito.saldo_pendiente));
+
+  const aplicar = () => {
+    const result = validarAbono(monto, estrategia, saldo);
+    if (result) onClose(result);
+    else onInvalid();
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => onClose()} style={styles.dialog} testID="prepay-dialog">
+        <Dialog.Title>{`Abonar a ${asText(credito.entidad)}`}</Dialog.Title>
+        <Dialog.ScrollArea style={styles.area}>
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            <Text variant="bodyMedium" testID="prepay-balance">
+              {`Saldo actual: ${formatCurrency(saldo)}`}
+            </Text>
+            <TextInput
+              mode="outlined"
+              label="Monto del abono a capital"
+              value={monto}
+              onChangeText={setMonto}
+              left={<TextInput.Affix text="$ " />}
+              keyboardType="decimal-pad"
+              inputMode="decimal"
+              autoFocus
+              testID="prepay-amount"
+            />
+            <SelectField<Estrategia | ''>
+              label="Cómo recalcular el crédito"
+              value={estrategia}
+              options={ESTRATEGIAS}
+              onSelect={setEstrategia}
+              testID="prepay-strategy"
+            />
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={() => onClose()} testID="prepay-cancel">
+            Cancelar
+          </Button>
+          <Button mode="contained" onPress={aplicar} testID="prepay-apply">
+            Aplicar abono
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxWidth: 480, width: '92%', alignSelf: 'center' },
+  area: { paddingHorizontal: 0 },
+  content: { paddingHorizontal: 24, paddingVertical: 12, gap: 16 },
+});
