@@ -1,0 +1,341 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import {
+  deferred,
+  FakeService,
+  PERSONAL,
+  PERSONAL_ID,
+  SHARED,
+  SHARED_ID,
+  USER_ID,
+} from '../../__tests__/fake_service';
+import { renderScreen } from '../../__tests__/render_screen';
+import { DBHelper } from '../../database/db_helper';
+import { AuthException } from '../../errors';
+import type { TestPlatform } from '../../platform/testing';
+import { SyncService, type SyncResult } from '../../services/sync_service';
+import { setUpTestPlatform } from '../../test_support';
+import { AccountSelectionScreen, syncNotice } from '../account_selection_screen';
+
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
+  const { createElement } = require('react');
+  const { Text } = require('react-native');
+  return {
+    __esModule: true,
+    default: ({ name }: { name: string }) => createElement(Text, { testID: `icon-${name}` }),
+  };
+});
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+
+let service: FakeService;
+let testPlatform: TestPlatform;
+let onAccountSelected: jest.Mock;
+let onSignOut: jest.Mock;
+let sincronizar: jest.SpyInstance<Promise<SyncResult>, [string]>;
+
+const counts = (enviados: number, descargados: number, conflictos: number): SyncResult =>
+  ({ enviados, descargados, conflictos }) as SyncResult;
+
+beforeEach(async () => {
+  service = new FakeService();
+  testPlatform = setUpTestPlatform({ fetch: service.fetch });
+  await testPlatform.secureStore.write('auth_token', 'tok-1');
+  await testPlatform.secureStore.write('auth_user_id', USER_ID);
+  onAccountSelected = jest.fn();
+  onSignOut = jest.fn();
+  sincronizar = jest.spyOn(SyncService.prototype, 'sincronizar').mockResolvedValue(counts(0, 0, 0));
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+async function show() {
+  renderScreen(
+    <AccountSelectionScreen onAccountSelected={onAccountSelected} onSignOut={onSignOut} />,
+  );
+  await act(async () => undefined);
+}
+
+async function press(testID: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+}
+
+async function answerPrompt(
+  prefix: string,
+  text: string,
+  button: 'confirm' | 'cancel' = 'confirm',
+) {
+  fireEvent.changeText(screen.getByTestId(`${prefix}-input`), text);
+  await press(`${prefix}-${button}`);
+}
+
+describe('syncNotice', () => {
+  it.each([
+    [counts(2, 0, 0), 'Sincronización lista: 2 cambio(s) enviados y 0 descargados.'],
+    [counts(0, 5, 0), 'Sincronización lista: 0 cambio(s) enviados y 5 descargados.'],
+    [
+      counts(3, 4, 1),
+      'Sincronizado con 1 conflicto(s) que requieren revisión; no se sobrescribieron tus cambios.',
+    ],
+    [counts(0, 0, 0), 'La cuenta ya está sincronizada.'],
+  ])('%o', (result, text) => {
+    expect(syncNotice(result)).toBe(text);
+  });
+});
+
+describe('the list', () => {
+  it('shows each account with its kind and role, and invitations only for shared admin ones', async () => {
+    const member = {
+      ...SHARED,
+      id: '44444444-4444-4444-8444-444444444444',
+      nombre: 'Viaje',
+      rol: 'miembro',
+    };
+    service.accounts = [PERSONAL, SHARED, member];
+    await show();
+
+    expect(screen.getByText('Selecciona una cuenta')).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`account-${PERSONAL_ID}`)).getByText('Personal · admin'),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`account-${SHARED_ID}`)).getByText('Compartida · admin'),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`account-${member.id}`)).getByText('Compartida · miembro'),
+    ).toBeTruthy();
+    expect(screen.queryByTestId(`account-${PERSONAL_ID}-invite`)).toBeNull();
+    expect(screen.getByTestId(`account-${SHARED_ID}-invite`)).toBeTruthy();
+    expect(screen.queryByTestId(`account-${member.id}-invite`)).toBeNull();
+    expect(
+      within(screen.getByTestId(`account-${SHARED_ID}`)).getByTestId('icon-account-group', {
+        includeHiddenElements: true,
+      }),
+    ).toBeTruthy();
+  });
+
+  it('a failed first load shows the banner, the empty text and the buttons; reloading retries', async () => {
+    service.on('GET /v1/accounts', new TypeError('Network request failed'));
+    await show();
+    expect(screen.getByTestId('accounts-error')).toHaveTextContent(
+      'No se pudieron cargar las cuentas. Revisa tu conexión.',
+    );
+    expect(screen.getByText('No hay cuentas disponibles para esta sesión.')).toBeTruthy();
+    expect(screen.getByText('Crear cuenta compartida')).toBeTruthy();
+    expect(screen.getByText('Aceptar invitación')).toBeTruthy();
+
+    service.on('GET /v1/accounts', { body: { cuentas: [PERSONAL] } });
+    await press('accounts-reload');
+    expect(screen.queryByTestId('accounts-error')).toBeNull();
+    expect(screen.getByText('Personal')).toBeTruthy();
+  });
+
+  it("shows the service's message and keeps the previous list", async () => {
+    await show();
+    service.on('GET /v1/accounts', { status: 503, body: { error: 'Servicio en mantenimiento.' } });
+    await press('accounts-reload');
+    expect(screen.getByTestId('accounts-error')).toHaveTextContent('Servicio en mantenimiento.');
+    expect(screen.getByText('Personal')).toBeTruthy();
+  });
+
+  it('a rejected session while listing ends it', async () => {
+    service.on('GET /v1/accounts', { status: 401, body: { error: 'Sesión vencida.' } });
+    await show();
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+    expect(testPlatform.secureStore.entries.has('auth_token')).toBe(false);
+    expect(testPlatform.secureStore.entries.has('auth_user_id')).toBe(false);
+  });
+});
+
+describe('opening an account', () => {
+  it('opens the database, remembers the account and hands over the notice', async () => {
+    sincronizar.mockResolvedValue(counts(2, 0, 0));
+    await show();
+    await press(`account-${PERSONAL_ID}`);
+
+    expect(onAccountSelected).toHaveBeenCalledWith(
+      'Sincronización lista: 2 cambio(s) enviados y 0 descargados.',
+    );
+    expect(sincronizar).toHaveBeenCalledWith(PERSONAL_ID);
+    expect(testPlatform.secureStore.entries.get('active_account_id')).toBe(PERSONAL_ID);
+    const file = path.join(testPlatform.directory, `monaval_${USER_ID}_${PERSONAL_ID}.db`);
+    expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it('asks for the legacy import only for the first personal account', async () => {
+    const activar = jest.spyOn(DBHelper.prototype, 'activarCuenta');
+    service.accounts = [PERSONAL, SHARED];
+    await show();
+    await press(`account-${SHARED_ID}`);
+    await press(`account-${PERSONAL_ID}`);
+    await press(`account-${PERSONAL_ID}`);
+    expect(activar.mock.calls).toEqual([
+      [SHARED_ID, false, USER_ID],
+      [PERSONAL_ID, true, USER_ID],
+      [PERSONAL_ID, false, USER_ID],
+    ]);
+    expect(testPlatform.secureStore.entries.get('legacy_data_imported')).toBe('true');
+  });
+
+  it('disables the other actions while an account opens and ignores a second tap', async () => {
+    const run = deferred();
+    sincronizar.mockImplementation(() => run.promise.then(() => counts(0, 0, 0)));
+    service.accounts = [PERSONAL, SHARED];
+    await show();
+    await press(`account-${PERSONAL_ID}`);
+
+    expect(screen.getByTestId(`account-${PERSONAL_ID}-opening`)).toBeTruthy();
+    for (const id of [
+      `account-${SHARED_ID}`,
+      `account-${SHARED_ID}-invite`,
+      'accounts-create',
+      'accounts-accept',
+    ]) {
+      expect(screen.getByTestId(id)).toBeDisabled();
+    }
+    expect(screen.getByTestId('accounts-reload')).toBeEnabled();
+    expect(screen.getByTestId('accounts-sign-out')).toBeEnabled();
+
+    await press(`account-${SHARED_ID}`);
+    await act(async () => run.resolve({ body: {} }));
+    expect(sincronizar).toHaveBeenCalledTimes(1);
+    expect(onAccountSelected).toHaveBeenCalledTimes(1);
+    expect(onAccountSelected).toHaveBeenCalledWith('La cuenta ya está sincronizada.');
+  });
+
+  it.each([
+    [
+      'no connection',
+      new TypeError('Network request failed'),
+      'Se abrió la cuenta en modo local. Sincronización pendiente: TypeError: Network request failed',
+    ],
+    [
+      'a refusal of the service',
+      new AuthException('No eres miembro de esta cuenta.', 403),
+      'Se abrió la cuenta en modo local. Sincronización pendiente: No eres miembro de esta cuenta.',
+    ],
+  ])('a failed synchronisation (%s) still hands the account over', async (_name, failure, text) => {
+    sincronizar.mockRejectedValue(failure);
+    await show();
+    await press(`account-${PERSONAL_ID}`);
+    expect(onAccountSelected).toHaveBeenCalledWith(text);
+  });
+
+  it('a rejected session while synchronising ends it without a notice', async () => {
+    sincronizar.mockRejectedValue(new AuthException('Sesión vencida.', 401));
+    await show();
+    await press(`account-${PERSONAL_ID}`);
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+    expect(onAccountSelected).not.toHaveBeenCalled();
+    expect(testPlatform.secureStore.entries.has('auth_token')).toBe(false);
+  });
+
+  it('stays on the list when the account cannot be opened on the device', async () => {
+    await testPlatform.secureStore.delete('auth_user_id');
+    await show();
+    await press(`account-${PERSONAL_ID}`);
+    expect(screen.getByTestId('accounts-error')).toHaveTextContent(
+      'La sesión no tiene un usuario válido.',
+    );
+    expect(onAccountSelected).not.toHaveBeenCalled();
+    expect(sincronizar).not.toHaveBeenCalled();
+    expect(screen.getByTestId(`account-${PERSONAL_ID}`)).toBeEnabled();
+  });
+});
+
+describe('dialogs', () => {
+  it('creates a shared account and shows it after the reload', async () => {
+    await show();
+    await press('accounts-create');
+    expect(screen.getByText('Nueva cuenta compartida')).toBeTruthy();
+    await answerPrompt('new-account', '  Gastos del hogar  ');
+    expect(service.sent('POST /v1/accounts').map((r) => r.body)).toEqual([
+      { nombre: 'Gastos del hogar', tipo: 'compartida' },
+    ]);
+    expect(screen.getByText('Gastos del hogar')).toBeTruthy();
+    expect(service.sent('GET /v1/accounts')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a blank name', '   ', 'confirm'],
+    ['cancel', 'Casa', 'cancel'],
+  ] as const)('%s calls nothing', async (_name, text, button) => {
+    await show();
+    await press('accounts-create');
+    await answerPrompt('new-account', text, button);
+    expect(service.sent('POST /v1/accounts')).toHaveLength(0);
+    expect(service.sent('GET /v1/accounts')).toHaveLength(1);
+  });
+
+  it('a failed creation shows its fixed text', async () => {
+    service.on('POST /v1/accounts', new TypeError('Network request failed'));
+    await show();
+    await press('accounts-create');
+    await answerPrompt('new-account', 'Casa');
+    expect(screen.getByTestId('accounts-error')).toHaveTextContent(
+      'No se pudo crear la cuenta. Inténtalo de nuevo.',
+    );
+  });
+
+  it('invites a collaborator and shows the code to share', async () => {
+    service.accounts = [SHARED];
+    await show();
+    await press(`account-${SHARED_ID}-invite`);
+    expect(screen.getByText('Invitar a Casa')).toBeTruthy();
+    await answerPrompt('invite', ' luis@example.com ');
+
+    expect(service.sent(`POST /v1/accounts/${SHARED_ID}/invitations`).map((r) => r.body)).toEqual([
+      { email: 'luis@example.com' },
+    ]);
+    expect(screen.getByText('Invitación creada')).toBeTruthy();
+    expect(screen.getByTestId('invitation-text')).toHaveTextContent(
+      'Comparte este código con luis@example.com. La otra persona debe iniciar sesión con ese correo y aceptar la invitación:\n\nINV-123\n\nEl código vence en 7 días.',
+    );
+    await press('invitation-copy');
+    expect(jest.requireMock('expo-clipboard').setStringAsync).toHaveBeenCalledWith('INV-123');
+    expect(screen.getByText('Código copiado')).toBeTruthy();
+  });
+
+  it('a refused invitation shows the message and no code', async () => {
+    service.accounts = [SHARED];
+    service.on(`POST /v1/accounts/${SHARED_ID}/invitations`, {
+      status: 401,
+      body: { error: 'Sesión vencida.' },
+    });
+    await show();
+    await press(`account-${SHARED_ID}-invite`);
+    await answerPrompt('invite', 'luis@example.com');
+    expect(screen.getByTestId('accounts-error')).toHaveTextContent('Sesión vencida.');
+    expect(screen.queryByText('Invitación creada')).toBeNull();
+    expect(onSignOut).not.toHaveBeenCalled();
+  });
+
+  it('accepts an invitation, reloads and confirms it', async () => {
+    await show();
+    service.accounts = [PERSONAL, SHARED];
+    await press('accounts-accept');
+    await answerPrompt('accept', ' INV-123 ');
+    expect(service.sent('POST /v1/invitations/accept').map((r) => r.body)).toEqual([
+      { token: 'INV-123' },
+    ]);
+    expect(screen.getByText('Casa')).toBeTruthy();
+    expect(
+      screen.getByText('Invitación aceptada. Ya puedes abrir la cuenta compartida.'),
+    ).toBeTruthy();
+  });
+
+  it('a failed acceptance shows its fixed text', async () => {
+    service.on('POST /v1/invitations/accept', new TypeError('Network request failed'));
+    await show();
+    await press('accounts-accept');
+    await answerPrompt('accept', 'INV-123');
+    expect(screen.getByTestId('accounts-error')).toHaveTextContent(
+      'No se pudo aceptar la invitación.',
+    );
+  });
+});

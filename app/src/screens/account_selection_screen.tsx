@@ -1,0 +1,479 @@
+import * as Clipboard from 'expo-clipboard';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Avatar,
+  Button,
+  Card,
+  Dialog,
+  Icon,
+  IconButton,
+  Portal,
+  Text,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
+
+import { DBHelper } from '../database/db_helper';
+import { errorText } from '../errors';
+import { AuthException, AuthService, type RemoteAccount } from '../services/auth_service';
+import { SyncService } from '../services/sync_service';
+import { useNotice } from '../ui/notices';
+import { usePrompt } from '../ui/prompt_dialog';
+import { useMounted } from '../ui/use_mounted';
+
+const LOAD_FAILED = 'No se pudieron cargar las cuentas. Revisa tu conexión.';
+const CREATE_FAILED = 'No se pudo crear la cuenta. Inténtalo de nuevo.';
+const INVITE_FAILED = 'No se pudo crear la invitación.';
+const ACCEPT_FAILED = 'No se pudo aceptar la invitación.';
+const NO_USER = 'La sesión no tiene un usuario válido.';
+const LOCAL_MODE = 'Se abrió la cuenta en modo local. Sincronización pendiente: ';
+const OPEN_FAILED = 'No se pudo abrir la cuenta en este dispositivo: ';
+const ACCEPTED = 'Invitación aceptada. Ya puedes abrir la cuenta compartida.';
+
+export interface AccountSelectionScreenProps {
+  onAccountSelected: (notice: string) => void;
+  onSignOut: () => void;
+}
+
+interface SyncCounts {
+  enviados: number;
+  descargados: number;
+  conflictos: number;
+}
+
+/** The notice handed to the home screen after the first synchronisation of an opened account. */
+export function syncNotice({ enviados, descargados, conflictos }: SyncCounts): string {
+  if (conflictos > 0) {
+    return `Sincronizado con ${conflictos} conflicto(s) que requieren revisión; no se sobrescribieron tus cambios.`;
+  }
+  if (enviados > 0 || descargados > 0) {
+    return `Sincronización lista: ${enviados} cambio(s) enviados y ${descargados} descargados.`;
+  }
+  return 'La cuenta ya está sincronizada.';
+}
+
+const is401 = (error: unknown) => error instanceof AuthException && error.statusCode === 401;
+
+interface Invitation {
+  email: string;
+  code: string;
+}
+
+/** The user's accounts on the service: open one, create, invite, accept. */
+export function AccountSelectionScreen({
+  onAccountSelected,
+  onSignOut,
+}: AccountSelectionScreenProps) {
+  const theme = useTheme();
+  const isMounted = useMounted();
+  const showNotice = useNotice();
+  const [authService] = useState(() => new AuthService());
+  const [syncService] = useState(() => new SyncService());
+  const [accounts, setAccounts] = useState<RemoteAccount[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [opening, setOpening] = useState<string | null>(null);
+  const openingRef = useRef<string | null>(null);
+  const [invitation, setInvitation] = useState<Invitation | null>(null);
+  const [promptDialog, ask] = usePrompt();
+  // The newest callbacks, read when they are used.
+  const callbacks = useRef({ onAccountSelected, onSignOut });
+  callbacks.current = { onAccountSelected, onSignOut };
+
+  const _loadAccounts = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const list = await authService.listAccounts();
+      if (isMounted()) setAccounts(list);
+    } catch (failure) {
+      if (is401(failure)) {
+        await authService.signOut().catch(() => undefined);
+        if (isMounted()) callbacks.current.onSignOut();
+        return;
+      }
+      if (isMounted()) {
+        setError(failure instanceof AuthException ? failure.message : LOAD_FAILED);
+      }
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  }, [authService, isMounted]);
+
+  useEffect(() => {
+    void _loadAccounts();
+  }, [_loadAccounts]);
+
+  const _selectAccount = async (account: RemoteAccount) => {
+    if (openingRef.current !== null) return;
+    openingRef.current = account.id;
+    setOpening(account.id);
+    setError(null);
+
+    let notice: string | null = null;
+    let opened = false;
+    try {
+      const userId = await authService.userId;
+      if (!userId) throw new AuthException(NO_USER);
+      const importarLegado =
+        account.tipo === 'personal' && !(await authService.hasImportedLegacyData);
+      await new DBHelper().activarCuenta(account.id, importarLegado, userId);
+      opened = true;
+      if (importarLegado) await authService.markLegacyDataImported();
+      await authService.saveActiveAccount(account.id);
+      const result = await syncService.sincronizar(account.id);
+      notice = syncNotice(result);
+    } catch (failure) {
+      if (is401(failure)) {
+        openingRef.current = null;
+        // A failed delete is reported by the entry's own sign-out, which runs next.
+        await authService.signOut().catch(() => undefined);
+        if (isMounted()) callbacks.current.onSignOut();
+        return;
+      }
+      if (opened) {
+        notice = LOCAL_MODE + errorText(failure);
+      } else if (isMounted()) {
+        // Nothing was opened: stay here and say why instead of handing over an empty account.
+        setError(
+          failure instanceof AuthException ? failure.message : OPEN_FAILED + errorText(failure),
+        );
+      }
+    }
+    openingRef.current = null;
+    if (!isMounted()) return;
+    setOpening(null);
+    if (notice !== null) callbacks.current.onAccountSelected(notice);
+  };
+
+  const _createSharedAccount = async () => {
+    const nombre = await ask({
+      title: 'Nueva cuenta compartida',
+      label: 'Nombre de la cuenta',
+      placeholder: 'Ej. Gastos del hogar',
+      maxLength: 120,
+      autoCapitalize: 'sentences',
+      confirmLabel: 'Crear',
+      testID: 'new-account',
+    });
+    if (!nombre || !isMounted()) return;
+    try {
+      await authService.createSharedAccount(nombre);
+      await _loadAccounts();
+    } catch (failure) {
+      if (isMounted()) setError(failure instanceof AuthException ? failure.message : CREATE_FAILED);
+    }
+  };
+
+  const _inviteCollaborator = async (account: RemoteAccount) => {
+    const email = await ask({
+      title: `Invitar a ${account.nombre}`,
+      label: 'Correo del colaborador',
+      keyboardType: 'email-address',
+      autoCapitalize: 'none',
+      icon: 'email-outline',
+      confirmLabel: 'Crear invitación',
+      testID: 'invite',
+    });
+    if (!email || !isMounted()) return;
+    try {
+      const code = await authService.createInvitation(account.id, email);
+      if (isMounted()) setInvitation({ email, code });
+    } catch (failure) {
+      if (isMounted()) setError(failure instanceof AuthException ? failure.message : INVITE_FAILED);
+    }
+  };
+
+  const _acceptInvitation = async () => {
+    const codigo = await ask({
+      title: 'Aceptar invitación',
+      label: 'Código de invitación',
+      autoCapitalize: 'none',
+      icon: 'ticket-confirmation-outline',
+      confirmLabel: 'Aceptar',
+      testID: 'accept',
+    });
+    if (!codigo || !isMounted()) return;
+    try {
+      await authService.acceptInvitation(codigo);
+      await _loadAccounts();
+      if (isMounted()) showNotice(ACCEPTED);
+    } catch (failure) {
+      if (isMounted()) setError(failure instanceof AuthException ? failure.message : ACCEPT_FAILED);
+    }
+  };
+
+  const busy = opening !== null;
+  const colors = theme.colors;
+
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.background }]}>
+      <Appbar.Header elevated>
+        <Appbar.Content title="Tus cuentas" />
+        <Tooltip title="Cerrar sesión">
+          <Appbar.Action
+            icon="logout"
+            onPress={() => callbacks.current.onSignOut()}
+            accessibilityLabel="Cerrar sesión"
+            testID="accounts-sign-out"
+          />
+        </Tooltip>
+      </Appbar.Header>
+
+      {loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" testID="accounts-loading" />
+        </View>
+      ) : (
+        <ScrollView
+          contentContainerStyle={styles.scroll}
+          refreshControl={
+            <RefreshControl refreshing={false} onRefresh={() => void _loadAccounts()} />
+          }
+          testID="accounts-list"
+        >
+          <View style={styles.column}>
+            <Text variant="headlineSmall" style={styles.heading}>
+              Selecciona una cuenta
+            </Text>
+            <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+              Cada cuenta mantiene sus propios datos y sincronización offline.
+            </Text>
+
+            {error !== null ? (
+              <View
+                style={[styles.banner, { backgroundColor: colors.errorContainer }]}
+                testID="accounts-error"
+              >
+                <Icon source="alert-circle-outline" size={22} color={colors.error} />
+                <Text variant="bodyMedium" style={[styles.bannerText, { color: colors.error }]}>
+                  {error}
+                </Text>
+              </View>
+            ) : null}
+
+            {accounts.length === 0 ? (
+              <Text
+                variant="bodyLarge"
+                style={[styles.empty, { color: colors.onSurfaceVariant }]}
+                testID="accounts-empty"
+              >
+                No hay cuentas disponibles para esta sesión.
+              </Text>
+            ) : null}
+
+            {accounts.map((account) => (
+              <AccountCard
+                key={account.id}
+                account={account}
+                opening={opening === account.id}
+                disabled={busy}
+                onPress={() => void _selectAccount(account)}
+                onInvite={() => void _inviteCollaborator(account)}
+              />
+            ))}
+
+            <View style={styles.actions}>
+              <Button
+                mode="outlined"
+                icon="plus"
+                onPress={() => void _createSharedAccount()}
+                disabled={busy}
+                contentStyle={styles.buttonContent}
+                testID="accounts-create"
+              >
+                Crear cuenta compartida
+              </Button>
+              <Button
+                mode="text"
+                icon="email-outline"
+                onPress={() => void _acceptInvitation()}
+                disabled={busy}
+                contentStyle={styles.buttonContent}
+                testID="accounts-accept"
+              >
+                Aceptar invitación
+              </Button>
+              <Button
+                mode="text"
+                icon="refresh"
+                onPress={() => void _loadAccounts()}
+                contentStyle={styles.buttonContent}
+                testID="accounts-reload"
+              >
+                Actualizar lista
+              </Button>
+            </View>
+          </View>
+        </ScrollView>
+      )}
+
+      {promptDialog}
+      <InvitationDialog invitation={invitation} onClose={() => setInvitation(null)} />
+    </View>
+  );
+}
+
+interface AccountCardProps {
+  account: RemoteAccount;
+  opening: boolean;
+  disabled: boolean;
+  onPress: () => void;
+  onInvite: () => void;
+}
+
+function AccountCard({ account, opening, disabled, onPress, onInvite }: AccountCardProps) {
+  const theme = useTheme();
+  const shared = account.tipo === 'compartida';
+  const canInvite = shared && account.rol === 'admin';
+  return (
+    <Card
+      mode="elevated"
+      onPress={onPress}
+      disabled={disabled}
+      style={styles.card}
+      testID={`account-${account.id}`}
+      accessibilityLabel={account.nombre}
+    >
+      <View style={styles.cardRow}>
+        <Avatar.Icon
+          size={44}
+          icon={shared ? 'account-group' : 'account'}
+          color={shared ? theme.colors.onTertiaryContainer : theme.colors.onPrimaryContainer}
+          style={{
+            backgroundColor: shared
+              ? theme.colors.tertiaryContainer
+              : theme.colors.primaryContainer,
+          }}
+        />
+        <View style={styles.cardText}>
+          <Text variant="titleMedium" style={styles.cardTitle} numberOfLines={2}>
+            {account.nombre}
+          </Text>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {`${shared ? 'Compartida' : 'Personal'} · ${account.rol}`}
+          </Text>
+        </View>
+        {canInvite ? (
+          <Tooltip title="Invitar colaborador">
+            <IconButton
+              icon="account-plus"
+              onPress={onInvite}
+              disabled={disabled}
+              accessibilityLabel="Invitar colaborador"
+              testID={`account-${account.id}-invite`}
+            />
+          </Tooltip>
+        ) : null}
+        {opening ? (
+          <ActivityIndicator
+            size={20}
+            style={styles.trailing}
+            testID={`account-${account.id}-opening`}
+          />
+        ) : (
+          <View style={styles.trailing}>
+            <Icon source="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+          </View>
+        )}
+      </View>
+    </Card>
+  );
+}
+
+function InvitationDialog({
+  invitation,
+  onClose,
+}: {
+  invitation: Invitation | null;
+  onClose: () => void;
+}) {
+  const theme = useTheme();
+  const [copied, setCopied] = useState(false);
+  const isMounted = useMounted();
+  useEffect(() => setCopied(false), [invitation]);
+
+  const copy = async () => {
+    if (!invitation) return;
+    await Clipboard.setStringAsync(invitation.code);
+    if (isMounted()) setCopied(true);
+  };
+
+  return (
+    <Portal>
+      <Dialog visible={invitation !== null} onDismiss={onClose} testID="invitation-dialog">
+        <Dialog.Icon icon="email-check-outline" />
+        <Dialog.Title style={styles.centered}>Invitación creada</Dialog.Title>
+        <Dialog.Content style={styles.dialogContent}>
+          {invitation ? (
+            <Text variant="bodyMedium" selectable testID="invitation-text">
+              {`Comparte este código con ${invitation.email}. La otra persona debe iniciar sesión con ese correo y aceptar la invitación:\n\n`}
+              <Text
+                variant="titleMedium"
+                selectable
+                style={[styles.code, { color: theme.colors.primary }]}
+                testID="invitation-code"
+              >
+                {invitation.code}
+              </Text>
+              {'\n\nEl código vence en 7 días.'}
+            </Text>
+          ) : null}
+          <Button
+            mode="contained-tonal"
+            icon={copied ? 'check' : 'content-copy'}
+            onPress={() => void copy().catch(() => undefined)}
+            style={styles.copy}
+            testID="invitation-copy"
+          >
+            {copied ? 'Código copiado' : 'Copiar código'}
+          </Button>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onClose} testID="invitation-done">
+            Listo
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 16, paddingVertical: 20 },
+  column: { width: '100%', maxWidth: 620, gap: 12 },
+  heading: { fontWeight: '700' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  bannerText: { flex: 1 },
+  empty: { textAlign: 'center', paddingVertical: 24 },
+  card: { borderRadius: 16 },
+  cardRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingLeft: 16,
+    paddingRight: 8,
+    gap: 14,
+  },
+  cardText: { flex: 1, gap: 2 },
+  cardTitle: { fontWeight: '600' },
+  trailing: { width: 40, alignItems: 'center' },
+  actions: { gap: 4, marginTop: 8 },
+  buttonContent: { height: 44 },
+  centered: { textAlign: 'center' },
+  dialogContent: { gap: 16 },
+  code: { fontFamily: 'monospace', fontWeight: '700', letterSpacing: 1 },
+  copy: { alignSelf: 'flex-start' },
+});
