@@ -1,0 +1,354 @@
+import { useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, SegmentedButtons, Text, useTheme } from 'react-native-paper';
+
+import { DBHelper } from '../database/db_helper';
+import { errorText } from '../errors';
+import { useCloseForm } from '../navigation/form_results';
+import type { Row } from '../platform';
+import { FormTextField, MoneyField } from '../ui/form_field';
+import {
+  numberText,
+  numberValue,
+  parseDecimal,
+  parseWholeNumber,
+  plainText,
+} from '../ui/form_numbers';
+import { FormPage } from '../ui/form_page';
+import { useNotice } from '../ui/notices';
+import { useMounted } from '../ui/use_mounted';
+import { CreditEstimate, estimateCreditFromPayment } from '../utils/credit_calculator';
+import { formatCurrency } from '../utils/currency_formatter';
+
+/** The longest term the form accepts; longer ones are not estimated while typing. */
+const MAX_TERM = 600;
+const RANGE_LIMIT = 1e21;
+
+type Mode = 'tasa' | 'cuota';
+
+interface Texts {
+  entidad: string;
+  monto: string;
+  tasa: string;
+  plazo: string;
+  cuota: string;
+  dia: string;
+}
+
+type Field = keyof Texts;
+
+interface Calculation {
+  cuota: number;
+  estimate: CreditEstimate | null;
+  /** Why there is no estimate, when it is not that the instalment falls short. */
+  problem?: 'plazo' | 'rango';
+}
+
+/** Accepts a finite number not below zero, and zero only when `ceroPermitido`. */
+export function _validarMonto(
+  text: string | null | undefined,
+  ceroPermitido = false,
+): string | null {
+  const value = parseDecimal(text);
+  if (value !== null && value >= 0 && (ceroPermitido || value !== 0)) return null;
+  return ceroPermitido
+    ? 'Ingresa un valor igual o mayor que cero'
+    : 'Ingresa un valor mayor que cero';
+}
+
+function plazoSeguro(text: string): number {
+  return parseWholeNumber(text) ?? 0;
+}
+
+/** The live estimate of the card, from the texts as typed. */
+export function _calcular(
+  mode: Mode,
+  texts: Pick<Texts, 'monto' | 'plazo' | 'tasa' | 'cuota'>,
+): Calculation {
+  const monto = parseDecimal(texts.monto) ?? 0;
+  const plazo = plazoSeguro(texts.plazo);
+  if (mode === 'cuota') {
+    const cuota = parseDecimal(texts.cuota) ?? 0;
+    // The estimator's loops take as many steps as the term: stop at the form's bound.
+    if (plazo > MAX_TERM) return { cuota, estimate: null, problem: 'plazo' };
+    return { cuota, estimate: estimateCreditFromPayment(plazo, cuota, monto) };
+  }
+  if (plazo > MAX_TERM) return { cuota: 0, estimate: null, problem: 'plazo' };
+  const tasa = parseDecimal(texts.tasa) ?? 0;
+  if (monto <= 0 || plazo < 1 || tasa < 0) return { cuota: 0, estimate: null };
+  const r = tasa / 1200;
+  let cuota: number;
+  if (r === 0) {
+    cuota = monto / plazo;
+  } else {
+    let g = 1;
+    for (let i = 0; i < plazo; i++) g *= 1 + r;
+    cuota = (monto * r * g) / (g - 1);
+  }
+  if (!Number.isFinite(cuota)) return { cuota, estimate: null, problem: 'rango' };
+  return { cuota, estimate: new CreditEstimate(tasa, Math.max(0, cuota * plazo - monto)) };
+}
+
+/** Money for the card; amounts the money format cannot show get a plain text instead. */
+function cardMoney(value: number): string {
+  return Number.isFinite(value) && Math.abs(value) < RANGE_LIMIT
+    ? formatCurrency(value)
+    : 'fuera de rango';
+}
+
+function initialTexts(credito: Row | undefined): Texts {
+  if (!credito) return { entidad: '', monto: '', tasa: '', plazo: '12', cuota: '', dia: '15' };
+  const pendientes = numberValue(credito['cuotas_pendientes']);
+  const plazoMeses = plainText(credito['plazo_meses']);
+  const dia = plainText(credito['dia_pago_mes']);
+  return {
+    entidad: plainText(credito['entidad']),
+    monto: numberText(credito['saldo_pendiente']),
+    tasa: numberText(credito['tasa_interes']),
+    plazo:
+      pendientes !== null && pendientes >= 1
+        ? String(Math.trunc(pendientes))
+        : plazoMeses !== ''
+          ? plazoMeses
+          : '12',
+    cuota: numberText(credito['cuota_mensual']),
+    dia: dia !== '' ? dia : '15',
+  };
+}
+
+function validWhole(text: string, min: number, max: number): boolean {
+  const value = parseWholeNumber(text);
+  return value !== null && value >= min && value <= max;
+}
+
+/** Registers a bank credit with its schedule, or corrects one (edit mode with `credito`). */
+export function AddCreditScreen({ credito }: { credito?: Row }) {
+  const _esEdicion = credito !== undefined;
+  const theme = useTheme();
+  const [texts, setTexts] = useState<Texts>(() => initialTexts(credito));
+  const [mode, setMode] = useState<Mode>('tasa');
+  const [saving, setSaving] = useState(false);
+  const [errors, setErrors] = useState<Partial<Record<Field, string | null>>>({});
+  const [db] = useState(() => new DBHelper());
+  const savingNow = useRef(false);
+  const mounted = useMounted();
+  const close = useCloseForm();
+  const notice = useNotice();
+
+  const { entidad, monto, tasa, plazo, cuota, dia } = texts;
+  const calculation = useMemo(
+    () => _calcular(mode, { monto, tasa, plazo, cuota }),
+    [mode, monto, tasa, plazo, cuota],
+  );
+  const { estimate } = calculation;
+
+  const edit = (field: Field) => (text: string) =>
+    setTexts((previous) => ({ ...previous, [field]: text }));
+
+  const guardar = async () => {
+    if (savingNow.current) return;
+    const found: Partial<Record<Field, string | null>> = {
+      entidad: entidad.trim() === '' ? 'Ingresa la entidad' : null,
+      monto: _validarMonto(monto),
+      plazo: validWhole(plazo, 1, MAX_TERM) ? null : 'Ingresa un plazo entre 1 y 600 meses',
+      tasa: mode === 'tasa' ? _validarMonto(tasa, true) : null,
+      cuota: mode === 'cuota' ? _validarMonto(cuota) : null,
+      dia: validWhole(dia, 1, 31) ? null : 'Ingresa un día entre 1 y 31',
+    };
+    setErrors(found);
+    if (Object.values(found).some(Boolean)) return;
+
+    const montoValor = parseDecimal(monto) ?? 0;
+    const plazoValor = plazoSeguro(plazo);
+    const diaValor = parseWholeNumber(dia) ?? 0;
+    const cuotaValor = mode === 'tasa' ? calculation.cuota : (parseDecimal(cuota) ?? 0);
+    const tasaValor = mode === 'tasa' ? parseDecimal(tasa) : (estimate?.tasaNominalAnual ?? null);
+    if (!estimate || tasaValor === null || !Number.isFinite(cuotaValor)) {
+      notice('La cuota no alcanza para pagar el saldo en el plazo indicado.');
+      return;
+    }
+
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      if (credito === undefined) {
+        await db.insertarCreditoConCronograma(
+          entidad.trim(),
+          montoValor,
+          tasaValor,
+          plazoValor,
+          cuotaValor,
+          diaValor,
+        );
+      } else {
+        await db.actualizarCreditoConCronograma(
+          Number(credito['id']),
+          entidad.trim(),
+          montoValor,
+          tasaValor,
+          plazoValor,
+          cuotaValor,
+          diaValor,
+        );
+      }
+    } catch (error) {
+      if (!mounted()) return;
+      notice(`No se pudo guardar el crédito: ${errorText(error)}`);
+      savingNow.current = false;
+      setSaving(false);
+      return;
+    }
+    // The page is leaving; the button stays disabled until it is gone.
+    if (mounted()) close(true);
+  };
+
+  let missing = 'La cuota no cubre el saldo en el plazo indicado.';
+  if (calculation.problem === 'plazo') missing = 'Ingresa un plazo entre 1 y 600 meses';
+  if (calculation.problem === 'rango') {
+    missing = 'La cuota calculada está fuera de rango; revisa la tasa y el plazo.';
+  }
+
+  let saveLabel = _esEdicion
+    ? 'Guardar cambios y actualizar plan'
+    : 'Guardar crédito y generar plan';
+  if (saving) saveLabel = 'Guardando...';
+
+  return (
+    <FormPage title={_esEdicion ? 'Editar crédito' : 'Registrar crédito'}>
+      <FormTextField
+        label="Entidad o nombre del crédito"
+        value={entidad}
+        onChangeText={edit('entidad')}
+        error={errors.entidad}
+        autoCapitalize="words"
+        testID="credit-entity"
+      />
+      <MoneyField
+        label={_esEdicion ? 'Saldo actual que debes' : 'Monto recibido'}
+        value={monto}
+        onChangeText={edit('monto')}
+        error={errors.monto}
+        testID="credit-amount"
+      />
+      <FormTextField
+        label={_esEdicion ? 'Cuotas restantes' : 'Plazo en meses'}
+        value={plazo}
+        onChangeText={edit('plazo')}
+        error={errors.plazo}
+        keyboard="whole"
+        testID="credit-term"
+      />
+      <SegmentedButtons
+        value={mode}
+        onValueChange={(value) => setMode(value as Mode)}
+        buttons={[
+          {
+            value: 'tasa',
+            label: 'Sé la tasa',
+            icon: 'percent',
+            showSelectedCheck: false,
+            testID: 'credit-mode-tasa',
+          },
+          {
+            value: 'cuota',
+            label: 'Sé la cuota',
+            icon: 'cash-multiple',
+            showSelectedCheck: false,
+            testID: 'credit-mode-cuota',
+          },
+        ]}
+      />
+      {mode === 'tasa' ? (
+        <FormTextField
+          label="Tasa anual (%)"
+          value={tasa}
+          onChangeText={edit('tasa')}
+          error={errors.tasa}
+          prefix="% "
+          keyboard="decimal"
+          testID="credit-rate"
+        />
+      ) : (
+        <MoneyField
+          label="Valor de la cuota mensual"
+          value={cuota}
+          onChangeText={edit('cuota')}
+          error={errors.cuota}
+          testID="credit-instalment"
+        />
+      )}
+      <FormTextField
+        label="Día de pago de cada mes"
+        value={dia}
+        onChangeText={edit('dia')}
+        error={errors.dia}
+        keyboard="whole"
+        testID="credit-day"
+      />
+      <Card
+        mode="contained"
+        style={{ backgroundColor: theme.colors.primaryContainer }}
+        testID="credit-summary"
+      >
+        <Card.Content style={styles.summary}>
+          <Text
+            variant="titleLarge"
+            style={[styles.instalment, { color: theme.colors.onPrimaryContainer }]}
+            testID="credit-summary-instalment"
+          >
+            {`Cuota mensual: ${cardMoney(calculation.cuota)}`}
+          </Text>
+          {estimate === null ? (
+            <Text
+              variant="bodyMedium"
+              style={{ color: theme.colors.error }}
+              testID="credit-summary-missing"
+            >
+              {missing}
+            </Text>
+          ) : (
+            <View style={styles.lines}>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onPrimaryContainer }}>
+                {`Intereses estimados ${_esEdicion ? 'restantes' : 'en el plazo'}: ${cardMoney(
+                  estimate.interesesEstimados,
+                )}`}
+              </Text>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onPrimaryContainer }}>
+                {`Total estimado pagado: ${cardMoney(calculation.cuota * plazoSeguro(plazo))}`}
+              </Text>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onPrimaryContainer }}>
+                {`Tasa nominal anual estimada: ${estimate.tasaNominalAnual.toFixed(2)}%`}
+              </Text>
+              <Text
+                variant="bodySmall"
+                style={[styles.disclaimer, { color: theme.colors.onSurfaceVariant }]}
+              >
+                Estimación con cuotas fijas mensuales; el valor real puede variar según seguros,
+                cargos y condiciones del crédito.
+              </Text>
+            </View>
+          )}
+        </Card.Content>
+      </Card>
+      <Button
+        mode="contained"
+        onPress={() => void guardar()}
+        disabled={saving || estimate === null}
+        contentStyle={styles.saveContent}
+        style={styles.save}
+        testID="credit-save"
+      >
+        {saveLabel}
+      </Button>
+    </FormPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  summary: { gap: 8, paddingVertical: 4 },
+  instalment: { fontWeight: 'bold' },
+  lines: { gap: 4 },
+  disclaimer: { marginTop: 4 },
+  save: { marginTop: 8 },
+  saveContent: { height: 52 },
+});

@@ -1,0 +1,136 @@
+import { useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+
+import { DBHelper } from '../database/db_helper';
+import { useCloseForm } from '../navigation/form_results';
+import { FormTextField, MoneyField } from '../ui/form_field';
+import { parseDecimal, parseWholeNumber } from '../ui/form_numbers';
+import { FormPage } from '../ui/form_page';
+import { SelectField } from '../ui/select_field';
+import { useMounted } from '../ui/use_mounted';
+
+const CATEGORIES = ['Servicios', 'Arriendo', 'Suscripciones', 'Educación', 'Otro'] as const;
+const CATEGORY_OPTIONS = CATEGORIES.map((entry) => ({ value: entry, label: entry }));
+
+interface Errors {
+  titulo?: string;
+  monto?: string;
+  diaPago?: string;
+  recordatorioDias?: string;
+}
+
+function inRange(value: number | null, min: number, max: number): value is number {
+  return value !== null && value >= min && value <= max;
+}
+
+/** Registers a fixed monthly expense with its payment day and reminder. */
+export function AddFixedExpenseScreen() {
+  const theme = useTheme();
+  const [titulo, setTitulo] = useState('');
+  const [montoTexto, setMontoTexto] = useState('');
+  const [categoria, setCategoria] = useState<string>('Servicios');
+  const [diaTexto, setDiaTexto] = useState('5');
+  const [recordatorioTexto, setRecordatorioTexto] = useState('3');
+  const [errors, setErrors] = useState<Errors>({});
+  const [db] = useState(() => new DBHelper());
+  const saving = useRef(false);
+  const mounted = useMounted();
+  const close = useCloseForm();
+
+  const guardarGastoFijo = async () => {
+    if (saving.current) return;
+    const monto = parseDecimal(montoTexto);
+    const diaPago = parseWholeNumber(diaTexto);
+    const recordatorioDias = parseWholeNumber(recordatorioTexto);
+    const found: Errors = {};
+    if (titulo === '') found.titulo = 'Ingresa una descripción';
+    if (monto === null) found.monto = 'Ingresa un monto válido';
+    if (!inRange(diaPago, 1, 31)) found.diaPago = 'Ingresa un día válido entre 1 y 31';
+    if (!inRange(recordatorioDias, 0, 30)) found.recordatorioDias = 'Ingresa entre 0 y 30 días';
+    setErrors(found);
+    if (
+      titulo === '' ||
+      monto === null ||
+      !inRange(diaPago, 1, 31) ||
+      !inRange(recordatorioDias, 0, 30)
+    ) {
+      return;
+    }
+
+    saving.current = true;
+    try {
+      await db.insertarGastoFijo(titulo, monto, categoria, diaPago, recordatorioDias);
+    } catch {
+      // The form stays open and filled; the user may save again.
+      saving.current = false;
+      return;
+    }
+    if (mounted()) close(true);
+  };
+
+  return (
+    <FormPage title="Registrar Gasto Fijo">
+      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        Este gasto se incluirá automáticamente en el presupuesto de cada mes y te recordaremos antes
+        de la fecha de pago.
+      </Text>
+      <FormTextField
+        label="Nombre del Gasto (Ej. Internet, Arriendo)"
+        value={titulo}
+        onChangeText={setTitulo}
+        error={errors.titulo}
+        autoCapitalize="sentences"
+        testID="fixed-title"
+      />
+      <MoneyField
+        label="Monto Mensual ($)"
+        value={montoTexto}
+        onChangeText={setMontoTexto}
+        error={errors.monto}
+        testID="fixed-amount"
+      />
+      <SelectField
+        label="Categoría"
+        value={categoria}
+        options={CATEGORY_OPTIONS}
+        onSelect={setCategoria}
+        testID="fixed-category"
+      />
+      <FormTextField
+        label="Día del mes que se paga (Ej. 1 al 31)"
+        value={diaTexto}
+        onChangeText={setDiaTexto}
+        error={errors.diaPago}
+        keyboard="whole"
+        testID="fixed-day"
+      />
+      <FormTextField
+        label="Recordarme cuántos días antes"
+        value={recordatorioTexto}
+        onChangeText={setRecordatorioTexto}
+        error={errors.recordatorioDias}
+        helper="La alerta se repetirá cada mes."
+        suffix="días"
+        keyboard="whole"
+        testID="fixed-reminder"
+      />
+      <Button
+        mode="contained"
+        onPress={() => void guardarGastoFijo()}
+        contentStyle={styles.saveContent}
+        labelStyle={styles.saveLabel}
+        style={styles.save}
+        testID="fixed-save"
+      >
+        Guardar Gasto Fijo
+      </Button>
+    </FormPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  save: { marginTop: 8 },
+  saveContent: { height: 52 },
+  saveLabel: { fontSize: 16 },
+});

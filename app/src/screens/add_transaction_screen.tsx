@@ -1,0 +1,175 @@
+import { useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Icon, SegmentedButtons } from 'react-native-paper';
+
+import { DBHelper } from '../database/db_helper';
+import { useCloseForm } from '../navigation/form_results';
+import type { Row } from '../platform';
+import { FormTextField, MoneyField } from '../ui/form_field';
+import { numberText, numberValue, parseDecimal, plainText } from '../ui/form_numbers';
+import { FormPage } from '../ui/form_page';
+import { SelectField, type SelectOption } from '../ui/select_field';
+import { useMounted } from '../ui/use_mounted';
+
+const EXPENSE_CATEGORIES = ['General', 'Comida', 'Transporte', 'Servicios', 'Ocio'] as const;
+const INCOME_CATEGORIES = ['Salario', 'Venta Extra', 'Inversión', 'Otro'] as const;
+
+const SUBTYPES: readonly SelectOption<string>[] = [
+  { value: 'fijo', label: 'Fijo (Ej. Sueldo mensual)' },
+  { value: 'ocasional', label: 'Ocasional (Ej. Venta extra)' },
+];
+
+const EXPENSE_RED = '#D32F2F';
+const INCOME_GREEN = '#2E7D32';
+
+interface Errors {
+  titulo?: string;
+  monto?: string;
+}
+
+function categoriesFor(tipo: string): readonly string[] {
+  return tipo === 'ingreso' ? INCOME_CATEGORIES : EXPENSE_CATEGORIES;
+}
+
+function initialValues(transaccion: Row | undefined) {
+  if (!transaccion) {
+    return { tipo: 'gasto', subtipo: 'fijo', titulo: '', montoTexto: '', categoria: 'General' };
+  }
+  const monto = numberValue(transaccion['monto']) ?? 0;
+  const subtipo = transaccion['subtipo_ingreso'];
+  return {
+    tipo: plainText(transaccion['tipo']),
+    subtipo: subtipo === null || subtipo === undefined ? 'fijo' : plainText(subtipo),
+    titulo: plainText(transaccion['titulo']),
+    montoTexto: monto > 0 ? numberText(monto) : '',
+    categoria: plainText(transaccion['categoria']),
+  };
+}
+
+/** Records a new income or expense, or corrects one (edit mode with `transaccion`). */
+export function AddTransactionScreen({ transaccion }: { transaccion?: Row }) {
+  const editing = transaccion !== undefined;
+  const [initial] = useState(() => initialValues(transaccion));
+  const [tipo, setTipo] = useState(initial.tipo);
+  const [subtipo, setSubtipo] = useState(initial.subtipo);
+  const [titulo, setTitulo] = useState(initial.titulo);
+  const [montoTexto, setMontoTexto] = useState(initial.montoTexto);
+  const [categoria, setCategoria] = useState(initial.categoria);
+  const [errors, setErrors] = useState<Errors>({});
+  const [db] = useState(() => new DBHelper());
+  const saving = useRef(false);
+  const mounted = useMounted();
+  const close = useCloseForm();
+
+  const categories = categoriesFor(tipo);
+  // A stored category outside both lists shows the first entry but is saved as it was.
+  const shownCategory = categories.includes(categoria) ? categoria : categories[0];
+
+  const chooseType = (value: string) => {
+    if (value === tipo) return;
+    setTipo(value);
+    setCategoria(categoriesFor(value)[0]);
+  };
+
+  const guardarTransaccion = async () => {
+    if (saving.current) return;
+    const monto = parseDecimal(montoTexto);
+    const found: Errors = {};
+    if (titulo === '') found.titulo = 'Por favor ingresa una descripción';
+    if (monto === null) found.monto = 'Ingresa un monto válido';
+    setErrors(found);
+    if (found.titulo || monto === null) return;
+
+    const subtipoIngreso = tipo === 'ingreso' ? subtipo : null;
+    saving.current = true;
+    try {
+      if (transaccion === undefined) {
+        await db.insertarTransaccion(titulo, monto, tipo, categoria, subtipoIngreso);
+      } else {
+        const id = Number(transaccion['id']);
+        await db.actualizarTransaccion(id, titulo, monto, tipo, categoria, subtipoIngreso);
+      }
+    } catch {
+      // The form stays open and filled; the user may save again.
+      saving.current = false;
+      return;
+    }
+    if (mounted()) close(true);
+  };
+
+  return (
+    <FormPage title={editing ? 'Editar Transacción' : 'Nueva Transacción'}>
+      <SegmentedButtons
+        value={tipo}
+        onValueChange={chooseType}
+        buttons={[
+          {
+            value: 'gasto',
+            label: 'Gasto',
+            icon: ({ size }: { size: number }) => (
+              <Icon source="arrow-down" size={size} color={EXPENSE_RED} />
+            ),
+            showSelectedCheck: false,
+            testID: 'transaction-type-gasto',
+          },
+          {
+            value: 'ingreso',
+            label: 'Ingreso',
+            icon: ({ size }: { size: number }) => (
+              <Icon source="arrow-up" size={size} color={INCOME_GREEN} />
+            ),
+            showSelectedCheck: false,
+            testID: 'transaction-type-ingreso',
+          },
+        ]}
+      />
+      {tipo === 'ingreso' ? (
+        <SelectField
+          label="Tipo de Ingreso"
+          value={subtipo}
+          options={SUBTYPES}
+          onSelect={setSubtipo}
+          testID="transaction-subtype"
+        />
+      ) : null}
+      <FormTextField
+        label="Descripción"
+        value={titulo}
+        onChangeText={setTitulo}
+        error={errors.titulo}
+        autoCapitalize="sentences"
+        testID="transaction-title"
+      />
+      <MoneyField
+        label="Monto ($)"
+        value={montoTexto}
+        onChangeText={setMontoTexto}
+        error={errors.monto}
+        testID="transaction-amount"
+      />
+      <SelectField
+        label="Categoría"
+        value={shownCategory}
+        options={categories.map((entry) => ({ value: entry, label: entry }))}
+        onSelect={setCategoria}
+        testID="transaction-category"
+      />
+      <Button
+        mode="contained"
+        onPress={() => void guardarTransaccion()}
+        contentStyle={styles.saveContent}
+        labelStyle={styles.saveLabel}
+        style={styles.save}
+        testID="transaction-save"
+      >
+        {editing ? 'Actualizar Transacción' : 'Guardar Transacción'}
+      </Button>
+    </FormPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  save: { marginTop: 8 },
+  saveContent: { height: 52 },
+  saveLabel: { fontSize: 16 },
+});

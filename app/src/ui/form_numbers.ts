@@ -1,0 +1,46 @@
+import { formatReal } from '@monaval/protocol';
+
+import type { SqlValue } from '../platform';
+
+// Decimal or exponent notation with "." as the decimal point; no commas, no grouping.
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const WHOLE = /^[+-]?\d+$/;
+
+/** The number a field's text holds (blanks around it ignored), or null when it holds none. */
+export function parseDecimal(text: string | null | undefined): number | null {
+  const trimmed = (text ?? '').trim();
+  if (!DECIMAL.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** The whole number a field's text holds (blanks around it ignored), or null. */
+export function parseWholeNumber(text: string | null | undefined): number | null {
+  const trimmed = (text ?? '').trim();
+  return WHOLE.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** A stored number as a field shows it: shortest text, ".0" after whole values. */
+export function numberText(value: SqlValue | undefined): string {
+  if (typeof value === 'bigint') return `${value}.0`;
+  if (typeof value === 'number') return Number.isFinite(value) ? formatReal(value) : '';
+  if (typeof value === 'string') {
+    const parsed = parseDecimal(value);
+    return parsed === null ? '' : formatReal(parsed);
+  }
+  return '';
+}
+
+/** A stored value read as a number (null when it is none). */
+export function numberValue(value: SqlValue | undefined): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') return parseDecimal(value);
+  return null;
+}
+
+/** A stored value as plain text; null and absent give "". */
+export function plainText(value: SqlValue | undefined): string {
+  if (value === null || value === undefined || value instanceof Uint8Array) return '';
+  return String(value);
+}
