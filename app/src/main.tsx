@@ -1,30 +1,267 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Icon, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DBHelper } from './database/db_helper';
+import { errorText } from './errors';
+import { DatabaseInUseError } from './platform/database_in_use';
+import { AccountSelectionScreen } from './screens/account_selection_screen';
+import { AuthScreen } from './screens/auth_screen';
+import { HomeScreen } from './screens/home_screen';
+import { AuthException, AuthService } from './services/auth_service';
+import { SyncService } from './services/sync_service';
 import { appTheme } from './theme';
+import './ui/locale';
+import { NoticeHost, useNotice } from './ui/notices';
+import { useMounted } from './ui/use_mounted';
 
-/** The start-up screen: a progress indicator while the session is read. */
+export const APP_TITLE = 'Monaval';
+
+/** What the entry shows. */
+export enum _AppRoute {
+  checking = 'checking',
+  login = 'login',
+  accounts = 'accounts',
+  home = 'home',
+  offline = 'offline',
+}
+
+export const UNVERIFIED_NOTICE =
+  'No se pudo comprobar la cuenta. Se abrirá con los datos guardados en este dispositivo.';
+const NO_LOCAL_ACCOUNT = 'No fue posible abrir la cuenta local.';
+const SESSION_UNREADABLE = 'No se pudo leer la sesión guardada en este dispositivo.';
+
+/** The notice of a start-up synchronisation, or null when there is nothing to tell. */
+export function backgroundSyncNotice(result: {
+  enviados: number;
+  descargados: number;
+  conflictos: number;
+}): string | null {
+  if (result.enviados === 0 && result.descargados === 0) return null;
+  let text = `Sincronización lista: ${result.enviados} cambio(s) enviados y ${result.descargados} descargados.`;
+  if (result.conflictos >= 1) text += ` ${result.conflictos} conflicto(s) requieren revisión.`;
+  return text;
+}
+
+const is401 = (error: unknown) => error instanceof AuthException && error.statusCode === 401;
+
+/** The router that never leaves: picks the screen from the stored session. */
 export function AppEntry() {
+  const isMounted = useMounted();
+  const showNotice = useNotice();
+  const [authService] = useState(() => new AuthService());
+  const [route, setRoute] = useState(_AppRoute.checking);
+  const message = useRef<string | null>(null);
+  const [, setVersion] = useState(0);
+
+  const entry = useMemo(() => {
+    /** Applies a change of route and/or message and redraws. */
+    const update = (change: { route?: _AppRoute; message?: string | null }) => {
+      if (change.message !== undefined) message.current = change.message;
+      if (change.route !== undefined) setRoute(change.route);
+      setVersion((v) => v + 1);
+    };
+
+    const _openOfflineDatabase = async (usuarioId: string, cuentaId: string, text: string) => {
+      try {
+        await new DBHelper().activarCuenta(cuentaId, false, usuarioId);
+      } catch (failure) {
+        // Another browser tab holding the files is worth saying; other causes are not shown.
+        const shown = failure instanceof DatabaseInUseError ? failure.message : text;
+        if (isMounted()) update({ route: _AppRoute.offline, message: shown });
+        return;
+      }
+      if (isMounted()) update({ route: _AppRoute.home, message: text });
+    };
+
+    const _syncInBackground = async (cuentaId: string) => {
+      try {
+        const result = await new SyncService().sincronizar(cuentaId);
+        const text = backgroundSyncNotice(result);
+        if (isMounted() && text !== null) update({ message: text });
+      } catch (failure) {
+        if (isMounted()) update({ message: `Sincronización pendiente: ${errorText(failure)}` });
+      }
+    };
+
+    const _verifyAndOpen = async (usuarioId: string, cuentaId: string) => {
+      try {
+        const accounts = await authService.listAccounts();
+        if (!accounts.some((account) => account.id === cuentaId)) {
+          await authService.clearActiveAccount();
+          if (isMounted()) update({ route: _AppRoute.accounts });
+          return;
+        }
+        await new DBHelper().activarCuenta(cuentaId, false, usuarioId);
+        if (isMounted()) update({ route: _AppRoute.home });
+        void _syncInBackground(cuentaId);
+      } catch (failure) {
+        if (is401(failure)) {
+          await authService.signOut();
+          if (isMounted()) update({ route: _AppRoute.login });
+          return;
+        }
+        const text = failure instanceof AuthException ? failure.message : UNVERIFIED_NOTICE;
+        await _openOfflineDatabase(usuarioId, cuentaId, text);
+      }
+    };
+
+    const _restoreSession = async () => {
+      try {
+        const token = await authService.token;
+        const usuarioId = await authService.userId;
+        const cuentaId = await authService.activeAccountId;
+        if (!token || !usuarioId) {
+          if (isMounted()) update({ route: _AppRoute.login });
+          return;
+        }
+        if (!cuentaId) {
+          if (isMounted()) update({ route: _AppRoute.accounts });
+          return;
+        }
+        await _verifyAndOpen(usuarioId, cuentaId);
+      } catch {
+        // Only the secure store's own failures reach here; offer "Reintentar".
+        if (isMounted()) update({ route: _AppRoute.offline, message: SESSION_UNREADABLE });
+      }
+    };
+
+    const _signOut = async () => {
+      try {
+        await authService.signOut();
+      } catch (failure) {
+        if (isMounted()) showNotice(`No se pudo cerrar la sesión: ${errorText(failure)}`);
+        return;
+      }
+      if (isMounted()) update({ route: _AppRoute.login, message: null });
+    };
+
+    return {
+      _restoreSession,
+      _signOut,
+      _openAccounts: () => update({ route: _AppRoute.accounts }),
+      _accountSelected: (text: string) => update({ route: _AppRoute.home, message: text }),
+      onAuthenticated: () => update({ route: _AppRoute.accounts, message: null }),
+      onInitialMessageShown: () => {
+        message.current = null;
+      },
+    };
+  }, [authService, isMounted, showNotice]);
+
+  useEffect(() => {
+    void entry._restoreSession();
+  }, [entry]);
+
+  switch (route) {
+    case _AppRoute.checking:
+      return (
+        <View style={[styles.center, { backgroundColor: appTheme.colors.background }]}>
+          <ActivityIndicator size="large" testID="checking" />
+        </View>
+      );
+    case _AppRoute.login:
+      return <AuthScreen onAuthenticated={entry.onAuthenticated} />;
+    case _AppRoute.accounts:
+      return (
+        <AccountSelectionScreen
+          onAccountSelected={entry._accountSelected}
+          onSignOut={() => void entry._signOut()}
+        />
+      );
+    case _AppRoute.home:
+      return (
+        <HomeScreen
+          onOpenAccounts={entry._openAccounts}
+          onSignOut={() => void entry._signOut()}
+          initialMessage={message.current ?? undefined}
+          onInitialMessageShown={entry.onInitialMessageShown}
+        />
+      );
+    case _AppRoute.offline:
+      return (
+        <OfflineScreen
+          message={message.current ?? NO_LOCAL_ACCOUNT}
+          onRetry={entry._restoreSession}
+          onSignOut={entry._signOut}
+        />
+      );
+  }
+}
+
+interface OfflineScreenProps {
+  message: string;
+  onRetry: () => Promise<void>;
+  onSignOut: () => Promise<void>;
+}
+
+/** The account could not be opened: say why, and offer to retry or sign out. */
+function OfflineScreen({ message, onRetry, onSignOut }: OfflineScreenProps) {
+  const isMounted = useMounted();
+  const [retries, setRetries] = useState(0);
+
+  // Both buttons stay enabled; a retry in progress only shows a small indicator.
+  const retry = async () => {
+    setRetries((n) => n + 1);
+    try {
+      await onRetry();
+    } finally {
+      if (isMounted()) setRetries((n) => n - 1);
+    }
+  };
+
   return (
-    <View style={[styles.center, { backgroundColor: appTheme.colors.background }]}>
-      <ActivityIndicator testID="checking" />
+    <View style={[styles.fill, { backgroundColor: appTheme.colors.background }]}>
+      <Appbar.Header elevated>
+        <Appbar.Content title={APP_TITLE} />
+      </Appbar.Header>
+      <View style={styles.offline} testID="offline-screen">
+        <View style={styles.offlineColumn}>
+          <Icon source="wifi-off" size={48} color={appTheme.colors.onSurfaceVariant} />
+          <Text variant="bodyLarge" style={styles.offlineText} testID="offline-message">
+            {message}
+          </Text>
+          <Button
+            mode="contained"
+            onPress={() => void retry()}
+            contentStyle={styles.buttonContent}
+            testID="offline-retry"
+          >
+            Reintentar
+          </Button>
+          <Button mode="text" onPress={() => void onSignOut()} testID="offline-sign-out">
+            Cerrar sesión
+          </Button>
+          <View style={styles.retryIndicator}>
+            {retries > 0 ? <ActivityIndicator size={20} testID="offline-retrying" /> : null}
+          </View>
+        </View>
+      </View>
     </View>
   );
 }
 
+/** The application: title, theme, one notice host and the entry as its only root screen. */
 export function MyApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
         <StatusBar style="dark" />
-        <AppEntry />
+        <NoticeHost>
+          <AppEntry />
+        </NoticeHost>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  offline: { flex: 1, justifyContent: 'center', margin: 24 },
+  offlineColumn: { alignItems: 'center', gap: 16 },
+  offlineText: { textAlign: 'center' },
+  buttonContent: { paddingHorizontal: 16 },
+  retryIndicator: { height: 20 },
 });

@@ -77,7 +77,10 @@ export function usePrompt(): [ReactNode, (options: PromptOptions) => Promise<str
           ) : null}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => close(null)} testID={pending ? `${pending.testID}-cancel` : undefined}>
+          <Button
+            onPress={() => close(null)}
+            testID={pending ? `${pending.testID}-cancel` : undefined}
+          >
             Cancelar
           </Button>
           <Button

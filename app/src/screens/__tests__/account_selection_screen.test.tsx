@@ -20,14 +20,9 @@ import { SyncService, type SyncResult } from '../../services/sync_service';
 import { setUpTestPlatform } from '../../test_support';
 import { AccountSelectionScreen, syncNotice } from '../account_selection_screen';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
-  const { createElement } = require('react');
-  const { Text } = require('react-native');
-  return {
-    __esModule: true,
-    default: ({ name }: { name: string }) => createElement(Text, { testID: `icon-${name}` }),
-  };
-});
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
+  jest.requireActual('../../__tests__/icon_stub'),
+);
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 

@@ -6,14 +6,9 @@ import { setUpTestPlatform } from '../../test_support';
 import type { TestPlatform } from '../../platform/testing';
 import { AuthScreen, validateEmail, validatePassword } from '../auth_screen';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
-  const { createElement } = require('react');
-  const { Text } = require('react-native');
-  return {
-    __esModule: true,
-    default: ({ name }: { name: string }) => createElement(Text, { testID: `icon-${name}` }),
-  };
-});
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
+  jest.requireActual('../../__tests__/icon_stub'),
+);
 
 const GOOD_PASSWORD = 'abcdefghij';
 
