@@ -40,7 +40,7 @@ export function fakeService(handler: Handler): FakeService {
     requests.push(request);
     const reply = await handler(request, requests.length - 1);
     const body = reply.raw ?? stringifyJson(reply.json ?? {});
-    return new Response(body, { status: reply.status ?? 200 });
+    return new Response(body as BodyInit, { status: reply.status ?? 200 });
   };
   return { fetch: fetchFn as typeof fetch, requests };
 }

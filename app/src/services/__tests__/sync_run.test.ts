@@ -1,0 +1,337 @@
+import { FormatException, real } from '@monaval/protocol';
+import type { JsonObject, JsonValue } from '@monaval/protocol';
+
+import { AuthException } from '../../errors';
+import { TEST_ACCOUNT } from '../../test_support';
+import { TimeoutException } from '../http';
+import type { Reply } from './fake_service';
+import {
+  TOKEN,
+  acceptAll,
+  insert,
+  outbox,
+  rows,
+  setUpSync,
+  syncBody,
+  transaccion,
+} from './sync_fixtures';
+
+const remoteId = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+
+/** A remote change creating a transaction, its record in the form the device encodes it. */
+const remoteChange = (n: number): JsonObject => ({
+  entidad: 'transacciones',
+  id: remoteId(n),
+  version: 1,
+  operacion: 'upsert',
+  datos: {
+    titulo: `Remota ${n}`,
+    monto: real(10),
+    tipo: 'ingreso',
+    categoria: 'Sueldo',
+    subtipo_ingreso: 'fijo',
+    fecha: '2026-03-01T00:00:00.000',
+  },
+});
+
+const EMPTY = { accepted: [], conflicts: [], changes: [] };
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('synchronisation run', () => {
+  it('makes one exchange with an empty push and stores the new cursor', async () => {
+    const fixture = await setUpSync(() => ({ json: { ...EMPTY, nextCursor: 7 } }));
+    expect(await fixture.sync.sincronizar(TEST_ACCOUNT)).toEqual({
+      enviados: 0,
+      descargados: 0,
+      conflictos: 0,
+    });
+    expect(fixture.service.requests).toEqual([
+      {
+        method: 'POST',
+        url: `https://api.test/v1/accounts/${TEST_ACCOUNT}/sync`,
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: `Bearer ${TOKEN}`,
+        },
+        text: '{"cursor":0,"push":[]}',
+        body: expect.anything(),
+      },
+    ]);
+    expect(await rows(fixture.db, 'SELECT * FROM sync_estado')).toEqual([
+      { clave: 'cursor', valor: '7' },
+    ]);
+  });
+
+  it('sends the stored cursor and the mutation objects', async () => {
+    const fixture = await setUpSync();
+    await fixture.db.execute("INSERT INTO sync_estado (clave, valor) VALUES ('cursor', '41')");
+    const id = await insert(fixture.db, 'transacciones', transaccion());
+    await fixture.db.execute(
+      "INSERT INTO sync_registros (entidad, local_id, registro_id, version_servidor, ultimo_payload) VALUES ('transacciones', 99, ?, 3, '{}')",
+      [remoteId(99)],
+    );
+    expect(await fixture.sync.sincronizar(TEST_ACCOUNT)).toEqual({
+      enviados: 2,
+      descargados: 0,
+      conflictos: 0,
+    });
+    const { cursor, push } = syncBody(fixture, 0);
+    expect(cursor).toBe(41);
+    const [meta] = await rows(
+      fixture.db,
+      'SELECT registro_id FROM sync_registros WHERE local_id = ?',
+      [id],
+    );
+    expect(push).toEqual([
+      {
+        mutationId: expect.any(String),
+        id: meta.registro_id,
+        entidad: 'transacciones',
+        operacion: 'upsert',
+        baseVersion: 0,
+        datos: expect.anything(),
+      },
+      {
+        mutationId: expect.any(String),
+        id: remoteId(99),
+        entidad: 'transacciones',
+        operacion: 'delete',
+        baseVersion: 3,
+      },
+    ]);
+    expect(Object.keys(push[1])).not.toContain('datos');
+    expect(fixture.service.requests[0].text).toContain(
+      `"operacion":"upsert","baseVersion":0,"datos":{"titulo":"Mercado","monto":1500.0,`,
+    );
+  });
+
+  it('sends 250 waiting mutations as 100, 100 and 50, oldest first', async () => {
+    let clock = Date.UTC(2026, 2, 1);
+    // A clock running backwards: the rows captured last are the oldest.
+    const fixture = await setUpSync(acceptAll(), { now: () => new Date((clock -= 1000)) });
+    for (let i = 0; i < 250; i++) {
+      await insert(fixture.db, 'transacciones', transaccion({ titulo: `T${i}` }));
+    }
+    await fixture.sync._encolarCambiosLocales(fixture.db);
+    const oldestFirst = (
+      await rows(fixture.db, 'SELECT mutation_id FROM sync_outbox ORDER BY creado_en')
+    ).map((r) => r.mutation_id);
+
+    const result = await fixture.sync.sincronizar(TEST_ACCOUNT);
+    expect(result).toEqual({ enviados: 250, descargados: 0, conflictos: 0 });
+    const batches = fixture.service.requests.map((_, i) =>
+      syncBody(fixture, i).push.map((m) => m.mutationId),
+    );
+    expect(batches.map((b) => b.length)).toEqual([100, 100, 50]);
+    expect(batches.flat()).toEqual(oldestFirst);
+    expect(await outbox(fixture.db)).toEqual([]);
+  });
+
+  it.each([
+    [500, 2],
+    [499, 1],
+  ])('after a page of %i changes makes %i exchange(s)', async (size, exchanges) => {
+    const page = Array.from({ length: size }, (_, i) => remoteChange(i + 1));
+    const fixture = await setUpSync((_, index) => ({
+      json:
+        index === 0 ? { ...EMPTY, changes: page, nextCursor: 500 } : { ...EMPTY, nextCursor: 500 },
+    }));
+    const result = await fixture.sync.sincronizar(TEST_ACCOUNT);
+    expect(result).toEqual({ enviados: 0, descargados: size, conflictos: 0 });
+    expect(fixture.service.requests).toHaveLength(exchanges);
+    if (exchanges === 2) expect(syncBody(fixture, 1).cursor).toBe(500);
+    expect(await rows(fixture.db, 'SELECT COUNT(*) AS n FROM transacciones')).toEqual([
+      { n: size },
+    ]);
+    expect(await outbox(fixture.db)).toEqual([]);
+  });
+
+  it('accepts a "nextCursor" equal to the cursor sent', async () => {
+    const fixture = await setUpSync(() => ({ json: { ...EMPTY, nextCursor: 12 } }));
+    await fixture.db.execute("INSERT INTO sync_estado (clave, valor) VALUES ('cursor', '12')");
+    await fixture.sync.sincronizar(TEST_ACCOUNT);
+    expect(await rows(fixture.db, "SELECT valor FROM sync_estado WHERE clave = 'cursor'")).toEqual([
+      { valor: '12' },
+    ]);
+  });
+
+  it.each<[string, (pushed: JsonObject[]) => JsonObject, string]>([
+    [
+      'a smaller cursor',
+      (p) => ({ ...ack(p), nextCursor: 11 }),
+      'El servidor devolvió un cursor de sincronización inválido.',
+    ],
+    [
+      'a cursor as text',
+      (p) => ({ ...ack(p), nextCursor: '13' }),
+      'El servidor devolvió un cursor de sincronización inválido.',
+    ],
+    [
+      'a cursor that is a real',
+      (p) => ({ ...ack(p), nextCursor: real(13) }),
+      'El servidor devolvió un cursor de sincronización inválido.',
+    ],
+    ['no cursor', (p) => ack(p), 'El servidor devolvió un cursor de sincronización inválido.'],
+    [
+      'no "accepted"',
+      (p) => ({ ...ack(p), accepted: undefined as unknown as JsonValue, nextCursor: 13 }),
+      'El servidor devolvió una lista accepted inválida.',
+    ],
+    [
+      '"conflicts" as text',
+      (p) => ({ ...ack(p), conflicts: 'x', nextCursor: 13 }),
+      'El servidor devolvió una lista conflicts inválida.',
+    ],
+    [
+      'a number inside "changes"',
+      (p) => ({ ...ack(p), changes: [remoteChange(1), 5], nextCursor: 13 }),
+      'El servidor devolvió un elemento changes inválido.',
+    ],
+    [
+      'null inside "accepted"',
+      (p) => ({ ...ack(p), accepted: [null], nextCursor: 13 }),
+      'El servidor devolvió un elemento accepted inválido.',
+    ],
+  ])('refuses a response with %s and applies none of it', async (_, answer, message) => {
+    const fixture = await setUpSync((request) => ({
+      json: answer((request.body as JsonObject).push as JsonObject[]),
+    }));
+    await fixture.db.execute("INSERT INTO sync_estado (clave, valor) VALUES ('cursor', '12')");
+    await insert(fixture.db, 'transacciones', transaccion());
+    const error = await failure(fixture.sync.sincronizar(TEST_ACCOUNT));
+    expect(error).toEqual(new AuthException(message));
+    expect(await outbox(fixture.db)).toHaveLength(1);
+    expect(await rows(fixture.db, 'SELECT COUNT(*) AS n FROM transacciones')).toEqual([{ n: 1 }]);
+    expect(await rows(fixture.db, "SELECT valor FROM sync_estado WHERE clave = 'cursor'")).toEqual([
+      { valor: '12' },
+    ]);
+  });
+
+  it.each<[string, Reply, string, number | undefined]>([
+    [
+      'status 409 with an error',
+      { status: 409, json: { error: 'Cuenta bloqueada.' } },
+      'Cuenta bloqueada.',
+      409,
+    ],
+    [
+      'status 502 without an error',
+      { status: 502, json: { detalle: 'x' } },
+      'Falló la sincronización (502).',
+      502,
+    ],
+    ['status 401', { status: 401, json: { error: 'Sesión vencida.' } }, 'Sesión vencida.', 401],
+    [
+      'a list as body',
+      { json: [] },
+      'El servidor devolvió una respuesta de sincronización inválida.',
+      undefined,
+    ],
+    [
+      'a text as body with status 500',
+      { status: 500, json: 'caído' },
+      'El servidor devolvió una respuesta de sincronización inválida.',
+      undefined,
+    ],
+  ])('fails on %s', async (_, reply, message, statusCode) => {
+    const fixture = await setUpSync(() => reply);
+    const error = await failure(fixture.sync.sincronizar(TEST_ACCOUNT));
+    expect(error).toBeInstanceOf(AuthException);
+    expect(error).toMatchObject({ message, statusCode });
+  });
+
+  it('passes malformed JSON on as a format error', async () => {
+    const fixture = await setUpSync(() => ({ raw: '{"accepted":[' }));
+    await expect(fixture.sync.sincronizar(TEST_ACCOUNT)).rejects.toBeInstanceOf(FormatException);
+  });
+
+  it('without a stored token reads and writes nothing and sends nothing', async () => {
+    const fixture = await setUpSync();
+    fixture.platform.secureStore.entries.delete('auth_token');
+    await insert(fixture.db, 'transacciones', transaccion());
+    await expect(fixture.sync.sincronizar(TEST_ACCOUNT)).rejects.toThrow(
+      new AuthException('Inicia sesión para sincronizar tus cuentas.'),
+    );
+    expect(fixture.service.requests).toEqual([]);
+    expect(await rows(fixture.db, 'SELECT * FROM sync_registros')).toEqual([]);
+  });
+
+  it.each([['../../admin'], [`${TEST_ACCOUNT}?x=1`], ['']])(
+    'refuses the account id %j before it goes into a path',
+    async (cuentaId) => {
+      const fixture = await setUpSync();
+      await expect(fixture.sync.sincronizar(cuentaId)).rejects.toThrow(
+        new AuthException('La cuenta a sincronizar tiene un identificador inválido.'),
+      );
+      expect(fixture.service.requests).toEqual([]);
+    },
+  );
+
+  it('refuses a plain-HTTP service on another machine before any request', async () => {
+    const fixture = await setUpSync(acceptAll(), { serviceBaseUrl: 'http://sync.example.com' });
+    await expect(fixture.sync.sincronizar(TEST_ACCOUNT)).rejects.toThrow(/https:\/\//);
+    expect(fixture.service.requests).toEqual([]);
+  });
+
+  describe('a service that settles none of the mutations sent', () => {
+    it('ends the run with a clear failure and keeps the outbox', async () => {
+      const fixture = await setUpSync(() => ({ json: { ...EMPTY, nextCursor: 3 } }));
+      await insert(fixture.db, 'transacciones', transaccion());
+      await expect(fixture.sync.sincronizar(TEST_ACCOUNT)).rejects.toThrow(
+        new AuthException(
+          'El servidor no confirmó ninguno de los cambios enviados. Quedan guardados en este dispositivo para la próxima sincronización.',
+        ),
+      );
+      expect(fixture.service.requests).toHaveLength(1);
+      expect(await outbox(fixture.db)).toHaveLength(1);
+    });
+
+    it('goes on while it still sends full pages of changes', async () => {
+      const page = Array.from({ length: 500 }, (_, i) => remoteChange(i + 1));
+      const fixture = await setUpSync(
+        acceptAll((_, index) =>
+          index === 0 ? { accepted: [], changes: page, nextCursor: 500 } : { nextCursor: 500 },
+        ),
+      );
+      await insert(fixture.db, 'transacciones', transaccion());
+      expect(await fixture.sync.sincronizar(TEST_ACCOUNT)).toEqual({
+        enviados: 1,
+        descargados: 500,
+        conflictos: 0,
+      });
+      expect(fixture.service.requests).toHaveLength(2);
+    });
+  });
+
+  describe('time limit', () => {
+    afterEach(() => jest.useRealTimers());
+
+    it('fails with a time-out after 35 seconds, also when the client ignores the abort', async () => {
+      const fixture = await setUpSync(() => new Promise<Reply>(() => undefined));
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+      let settled = false;
+      const run = fixture.sync.sincronizar(TEST_ACCOUNT).finally(() => (settled = true));
+      const outcome = expect(run).rejects.toBeInstanceOf(TimeoutException);
+      await jest.advanceTimersByTimeAsync(34_999);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await outcome;
+    });
+  });
+});
+
+function ack(pushed: JsonObject[]): JsonObject {
+  return {
+    accepted: pushed.map((m) => ({ mutationId: m.mutationId, version: 1 })),
+    conflicts: [],
+    changes: [remoteChange(1)],
+  };
+}
