@@ -1,0 +1,42 @@
+import type { SignInLimiter } from './auth/rate_limit';
+import type { Db, Engine } from './db/tables';
+
+/** What every route needs: the database and the service's settings. */
+export interface ServiceContext {
+  db: Db;
+  engine: Engine;
+  /** Milliseconds since the epoch (injectable for tests). */
+  now: () => number;
+  sessionTtlMs: number;
+  invitationTtlMs: number;
+  scryptCost: number;
+  limiter: SignInLimiter;
+}
+
+export interface SignedInUser {
+  id: string;
+  nombre: string;
+  emailNormalizado: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    usuario: SignedInUser | null;
+  }
+}
+
+/** The signed-in user of a route that runs behind the token check. */
+export function currentUser(request: { usuario: SignedInUser | null }): SignedInUser {
+  if (!request.usuario) throw new Error('Route without authentication');
+  return request.usuario;
+}
+
+/** True when `error` is a unique-constraint violation (SQLite or PostgreSQL). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}

@@ -1,0 +1,135 @@
+import { sql } from 'kysely';
+
+import type { Db, Engine, Tx } from './tables';
+
+const SCHEMA_VERSION = 1;
+/** Advisory lock that serialises schema creation among instances sharing one PostgreSQL. */
+const SCHEMA_LOCK_KEY = 7_410_253_001;
+
+async function createTables(tx: Tx): Promise<void> {
+  await tx.schema
+    .createTable('esquema')
+    .ifNotExists()
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .execute();
+
+  await tx.schema
+    .createTable('usuarios')
+    .ifNotExists()
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('nombre', 'text', (c) => c.notNull())
+    .addColumn('email', 'text', (c) => c.notNull())
+    .addColumn('email_normalizado', 'text', (c) => c.notNull().unique())
+    .addColumn('password_hash', 'text', (c) => c.notNull())
+    .addColumn('creado_en', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await tx.schema
+    .createTable('sesiones')
+    .ifNotExists()
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('usuario_id', 'text', (c) => c.notNull())
+    .addColumn('creado_en', 'bigint', (c) => c.notNull())
+    .addColumn('expira_en', 'bigint', (c) => c.notNull())
+    .execute();
+  await tx.schema
+    .createIndex('sesiones_expira_idx')
+    .ifNotExists()
+    .on('sesiones')
+    .column('expira_en')
+    .execute();
+
+  await tx.schema
+    .createTable('cuentas')
+    .ifNotExists()
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('nombre', 'text', (c) => c.notNull())
+    .addColumn('tipo', 'text', (c) => c.notNull())
+    .addColumn('cambio_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('creado_en', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await tx.schema
+    .createTable('membresias')
+    .ifNotExists()
+    .addColumn('cuenta_id', 'text', (c) => c.notNull())
+    .addColumn('usuario_id', 'text', (c) => c.notNull())
+    .addColumn('rol', 'text', (c) => c.notNull())
+    .addColumn('creado_en', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('membresias_pk', ['cuenta_id', 'usuario_id'])
+    .execute();
+  await tx.schema
+    .createIndex('membresias_usuario_idx')
+    .ifNotExists()
+    .on('membresias')
+    .columns(['usuario_id', 'creado_en'])
+    .execute();
+
+  await tx.schema
+    .createTable('invitaciones')
+    .ifNotExists()
+    .addColumn('codigo_hash', 'text', (c) => c.primaryKey())
+    .addColumn('cuenta_id', 'text', (c) => c.notNull())
+    .addColumn('email_normalizado', 'text', (c) => c.notNull())
+    .addColumn('creado_por', 'text', (c) => c.notNull())
+    .addColumn('creado_en', 'bigint', (c) => c.notNull())
+    .addColumn('expira_en', 'bigint', (c) => c.notNull())
+    .addColumn('usada_en', 'bigint')
+    .addColumn('usada_por', 'text')
+    .execute();
+
+  await tx.schema
+    .createTable('registros')
+    .ifNotExists()
+    .addColumn('cuenta_id', 'text', (c) => c.notNull())
+    .addColumn('entidad', 'text', (c) => c.notNull())
+    .addColumn('registro_id', 'text', (c) => c.notNull())
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .addColumn('datos', 'text')
+    .addColumn('eliminado', 'integer', (c) => c.notNull())
+    .addColumn('seq', 'bigint', (c) => c.notNull())
+    .addColumn('mutation_id', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('registros_pk', ['cuenta_id', 'entidad', 'registro_id'])
+    .execute();
+  await tx.schema
+    .createIndex('registros_seq_idx')
+    .ifNotExists()
+    .unique()
+    .on('registros')
+    .columns(['cuenta_id', 'seq'])
+    .execute();
+
+  await tx.schema
+    .createTable('mutaciones')
+    .ifNotExists()
+    .addColumn('cuenta_id', 'text', (c) => c.notNull())
+    .addColumn('mutation_id', 'text', (c) => c.notNull())
+    .addColumn('entidad', 'text', (c) => c.notNull())
+    .addColumn('registro_id', 'text', (c) => c.notNull())
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .addColumn('seq', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('mutaciones_pk', ['cuenta_id', 'mutation_id'])
+    .execute();
+
+  const row = await tx.selectFrom('esquema').select('version').executeTakeFirst();
+  if (!row) {
+    await tx.insertInto('esquema').values({ version: SCHEMA_VERSION }).execute();
+  } else if (row.version > SCHEMA_VERSION) {
+    throw new Error(
+      `La base de datos tiene un esquema más nuevo (${row.version}) que este servicio (${SCHEMA_VERSION}).`,
+    );
+  }
+}
+
+/**
+ * Creates every table and index that is missing. Idempotent; on PostgreSQL the work runs
+ * in one transaction under an advisory lock, so instances starting together do not race.
+ */
+export async function ensureSchema(db: Db, engine: Engine): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    if (engine === 'postgres') {
+      await sql`select pg_advisory_xact_lock(${SCHEMA_LOCK_KEY})`.execute(tx);
+    }
+    await createTables(tx);
+  });
+}

@@ -1,0 +1,6 @@
+// The protocol package is CommonJS with `export *` re-exports, whose names an ES module
+// cannot see through its index; its modules are imported one by one instead.
+export * from '@monaval/protocol/src/errors';
+export * from '@monaval/protocol/src/json';
+export * from '@monaval/protocol/src/tables';
+export * from '@monaval/protocol/src/wire';

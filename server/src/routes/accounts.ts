@@ -1,0 +1,233 @@
+import { randomUUID } from 'node:crypto';
+
+import { API_PATHS } from '../protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { newSecret, secretHash } from '../auth/tokens';
+import { currentUser, type ServiceContext } from '../context';
+import { bodyObject, normalizeEmail, requiredEmail, requiredText } from '../http/body';
+import { badRequest, HttpError } from '../http/errors';
+import { parseSyncRequest } from '../sync/request';
+import { runExchange } from '../sync/exchange';
+import { RawJson } from '../http/json';
+import { AUTH_BODY_LIMIT, requireSession } from './auth';
+
+export const SYNC_BODY_LIMIT = 5 * 1024 * 1024;
+
+interface AccountParams {
+  cuentaId: string;
+}
+
+const noAccess = () => new HttpError(403, 'No tienes acceso a esta cuenta.');
+
+export interface AccountAccess {
+  id: string;
+  nombre: string;
+  tipo: string;
+  rol: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    cuenta: AccountAccess | null;
+  }
+}
+
+/** The caller's membership of an account (with the account), or a 403. */
+async function membership(
+  ctx: ServiceContext,
+  accountId: string,
+  userId: string,
+): Promise<AccountAccess> {
+  const row = await ctx.db
+    .selectFrom('membresias')
+    .innerJoin('cuentas', 'cuentas.id', 'membresias.cuenta_id')
+    .select(['cuentas.id', 'cuentas.nombre', 'cuentas.tipo', 'membresias.rol'])
+    .where('membresias.cuenta_id', '=', accountId)
+    .where('membresias.usuario_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw noAccess();
+  return row;
+}
+
+/** The account of the path, checked before the body is read; kept on the request. */
+function currentAccount(request: { cuenta: AccountAccess | null }): AccountAccess {
+  if (!request.cuenta) throw new Error('Route without membership check');
+  return request.cuenta;
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const onRequest = requireSession(ctx);
+  const memberOnly = [
+    onRequest,
+    async (request: FastifyRequest<{ Params: AccountParams }>) => {
+      request.cuenta = await membership(ctx, request.params.cuentaId, currentUser(request).id);
+    },
+  ];
+
+  app.get(API_PATHS.accounts, { onRequest }, async (request) => {
+    const user = currentUser(request);
+    const cuentas = await ctx.db
+      .selectFrom('membresias')
+      .innerJoin('cuentas', 'cuentas.id', 'membresias.cuenta_id')
+      .select(['cuentas.id', 'cuentas.nombre', 'cuentas.tipo', 'membresias.rol'])
+      .where('membresias.usuario_id', '=', user.id)
+      .orderBy('membresias.creado_en')
+      .orderBy('cuentas.id')
+      .execute();
+    return { cuentas };
+  });
+
+  app.post(
+    API_PATHS.accounts,
+    { onRequest, bodyLimit: AUTH_BODY_LIMIT },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const body = bodyObject(request.body);
+      if (body.tipo !== 'compartida') {
+        throw badRequest('Solo se pueden crear cuentas compartidas ("tipo": "compartida").');
+      }
+      const nombre = requiredText(
+        body,
+        'nombre',
+        100,
+        'El nombre de la cuenta es obligatorio (hasta 100 caracteres).',
+      );
+      const id = randomUUID();
+      const now = ctx.now();
+      await ctx.db.transaction().execute(async (tx) => {
+        await tx
+          .insertInto('cuentas')
+          .values({ id, nombre, tipo: 'compartida', cambio_seq: 0, creado_en: now })
+          .execute();
+        await tx
+          .insertInto('membresias')
+          .values({ cuenta_id: id, usuario_id: user.id, rol: 'admin', creado_en: now })
+          .execute();
+      });
+      return reply.code(201).send({ cuenta: { id, nombre, tipo: 'compartida', rol: 'admin' } });
+    },
+  );
+
+  app.post<{ Params: AccountParams }>(
+    '/v1/accounts/:cuentaId/invitations',
+    { onRequest: memberOnly, bodyLimit: AUTH_BODY_LIMIT },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const account = currentAccount(request);
+      if (account.rol !== 'admin') {
+        throw new HttpError(403, 'Solo un administrador de la cuenta puede invitar colaboradores.');
+      }
+      if (account.tipo !== 'compartida') {
+        throw new HttpError(403, 'Solo se puede invitar colaboradores a una cuenta compartida.');
+      }
+      const emailNormalizado = normalizeEmail(requiredEmail(bodyObject(request.body)));
+      const existing = await ctx.db
+        .selectFrom('membresias')
+        .innerJoin('usuarios', 'usuarios.id', 'membresias.usuario_id')
+        .select('usuarios.id')
+        .where('membresias.cuenta_id', '=', account.id)
+        .where('usuarios.email_normalizado', '=', emailNormalizado)
+        .executeTakeFirst();
+      if (existing) throw new HttpError(409, 'Esa persona ya es miembro de la cuenta.');
+
+      const code = newSecret();
+      const now = ctx.now();
+      const expiresAt = now + ctx.invitationTtlMs;
+      await ctx.db
+        .insertInto('invitaciones')
+        .values({
+          codigo_hash: secretHash(code),
+          cuenta_id: account.id,
+          email_normalizado: emailNormalizado,
+          creado_por: user.id,
+          creado_en: now,
+          expira_en: expiresAt,
+          usada_en: null,
+          usada_por: null,
+        })
+        .execute();
+      return reply.code(201).send({
+        tokenInvitacion: code,
+        email: emailNormalizado,
+        expiraEn: new Date(expiresAt).toISOString(),
+      });
+    },
+  );
+
+  app.post(
+    API_PATHS.acceptInvitation,
+    { onRequest, bodyLimit: AUTH_BODY_LIMIT },
+    async (request) => {
+      const user = currentUser(request);
+      const code = requiredText(
+        bodyObject(request.body),
+        'token',
+        200,
+        'Falta el código de invitación.',
+      );
+      const now = ctx.now();
+      return ctx.db.transaction().execute(async (tx) => {
+        const invitation = await tx
+          .selectFrom('invitaciones')
+          .innerJoin('cuentas', 'cuentas.id', 'invitaciones.cuenta_id')
+          .select([
+            'invitaciones.codigo_hash',
+            'invitaciones.email_normalizado',
+            'invitaciones.expira_en',
+            'invitaciones.usada_en',
+            'cuentas.id',
+            'cuentas.nombre',
+            'cuentas.tipo',
+          ])
+          .where('invitaciones.codigo_hash', '=', secretHash(code))
+          .executeTakeFirst();
+        if (!invitation) throw new HttpError(404, 'La invitación no existe.');
+        if (invitation.email_normalizado !== user.emailNormalizado) {
+          throw new HttpError(403, 'Esta invitación es para otro correo electrónico.');
+        }
+        if (invitation.usada_en !== null)
+          throw new HttpError(409, 'La invitación ya fue utilizada.');
+        if (invitation.expira_en <= now) throw new HttpError(410, 'La invitación expiró.');
+        const already = await tx
+          .selectFrom('membresias')
+          .select('rol')
+          .where('cuenta_id', '=', invitation.id)
+          .where('usuario_id', '=', user.id)
+          .executeTakeFirst();
+        if (already) throw new HttpError(409, 'Ya eres miembro de esta cuenta.');
+
+        const used = await tx
+          .updateTable('invitaciones')
+          .set({ usada_en: now, usada_por: user.id })
+          .where('codigo_hash', '=', invitation.codigo_hash)
+          .where('usada_en', 'is', null)
+          .executeTakeFirst();
+        if (Number(used.numUpdatedRows) !== 1)
+          throw new HttpError(409, 'La invitación ya fue utilizada.');
+        await tx
+          .insertInto('membresias')
+          .values({ cuenta_id: invitation.id, usuario_id: user.id, rol: 'miembro', creado_en: now })
+          .execute();
+        return {
+          cuenta: {
+            id: invitation.id,
+            nombre: invitation.nombre,
+            tipo: invitation.tipo,
+            rol: 'miembro',
+          },
+        };
+      });
+    },
+  );
+
+  app.post<{ Params: AccountParams }>(
+    '/v1/accounts/:cuentaId/sync',
+    { onRequest: memberOnly, bodyLimit: SYNC_BODY_LIMIT },
+    async (request) => {
+      const account = currentAccount(request);
+      const body = parseSyncRequest(request.body);
+      return new RawJson(await runExchange(ctx.db, ctx.engine, account.id, body));
+    },
+  );
+}

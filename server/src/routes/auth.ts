@@ -1,0 +1,170 @@
+import { randomUUID } from 'node:crypto';
+
+import { API_PATHS } from '../protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { hashPassword, spendVerification, verifyPassword } from '../auth/passwords';
+import { newSecret, secretHash } from '../auth/tokens';
+import { isUniqueViolation, type ServiceContext } from '../context';
+import type { DbOrTx } from '../db/tables';
+import { bodyObject, normalizeEmail, requiredEmail, requiredText } from '../http/body';
+import { badRequest, HttpError } from '../http/errors';
+
+export const AUTH_BODY_LIMIT = 16 * 1024;
+export const PERSONAL_ACCOUNT_NAME = 'Cuenta personal';
+
+const unauthorized = (message: string) =>
+  new HttpError(401, message, { 'www-authenticate': 'Bearer' });
+
+async function openSession(ctx: ServiceContext, db: DbOrTx, userId: string): Promise<string> {
+  const token = newSecret();
+  const now = ctx.now();
+  await db
+    .insertInto('sesiones')
+    .values({
+      token_hash: secretHash(token),
+      usuario_id: userId,
+      creado_en: now,
+      expira_en: now + ctx.sessionTtlMs,
+    })
+    .execute();
+  return token;
+}
+
+function readPassword(value: unknown): string {
+  const length = typeof value === 'string' ? [...value].length : 0;
+  if (typeof value !== 'string' || length < 10 || length > 72) {
+    throw badRequest('La contraseña debe tener entre 10 y 72 caracteres.');
+  }
+  return value;
+}
+
+/** onRequest hook of every route that needs a signed-in user; runs before the body is read. */
+export function requireSession(ctx: ServiceContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const header = request.headers.authorization;
+    const match =
+      typeof header === 'string' ? /^Bearer +([A-Za-z0-9_-]{1,200})$/i.exec(header.trim()) : null;
+    if (!header) throw unauthorized('Falta el token de acceso. Inicia sesión.');
+    if (!match) throw unauthorized('La sesión no es válida. Inicia sesión de nuevo.');
+    const tokenHash = secretHash(match[1]);
+    const row = await ctx.db
+      .selectFrom('sesiones')
+      .innerJoin('usuarios', 'usuarios.id', 'sesiones.usuario_id')
+      .select([
+        'usuarios.id',
+        'usuarios.nombre',
+        'usuarios.email_normalizado',
+        'sesiones.expira_en',
+      ])
+      .where('sesiones.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row) throw unauthorized('La sesión no es válida. Inicia sesión de nuevo.');
+    if (row.expira_en <= ctx.now()) {
+      await ctx.db.deleteFrom('sesiones').where('token_hash', '=', tokenHash).execute();
+      throw unauthorized('La sesión expiró. Inicia sesión de nuevo.');
+    }
+    request.usuario = { id: row.id, nombre: row.nombre, emailNormalizado: row.email_normalizado };
+  };
+}
+
+export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post(API_PATHS.register, { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
+    const body = bodyObject(request.body);
+    const nombre = requiredText(
+      body,
+      'nombre',
+      100,
+      'El nombre es obligatorio (hasta 100 caracteres).',
+    );
+    const email = requiredEmail(body);
+    const password = readPassword(body.password);
+    const emailNormalizado = normalizeEmail(email);
+    const taken = () => new HttpError(409, 'Ya existe un usuario con ese correo electrónico.');
+
+    const existing = await ctx.db
+      .selectFrom('usuarios')
+      .select('id')
+      .where('email_normalizado', '=', emailNormalizado)
+      .executeTakeFirst();
+    if (existing) throw taken();
+
+    const passwordHash = await hashPassword(password, ctx.scryptCost);
+    const userId = randomUUID();
+    const accountId = randomUUID();
+    const now = ctx.now();
+    let token: string;
+    try {
+      token = await ctx.db.transaction().execute(async (tx) => {
+        await tx
+          .insertInto('usuarios')
+          .values({
+            id: userId,
+            nombre,
+            email,
+            email_normalizado: emailNormalizado,
+            password_hash: passwordHash,
+            creado_en: now,
+          })
+          .execute();
+        await tx
+          .insertInto('cuentas')
+          .values({
+            id: accountId,
+            nombre: PERSONAL_ACCOUNT_NAME,
+            tipo: 'personal',
+            cambio_seq: 0,
+            creado_en: now,
+          })
+          .execute();
+        await tx
+          .insertInto('membresias')
+          .values({ cuenta_id: accountId, usuario_id: userId, rol: 'admin', creado_en: now })
+          .execute();
+        return openSession(ctx, tx, userId);
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw taken();
+      throw error;
+    }
+    return reply.code(201).send({ token, usuario: { id: userId, nombre, email } });
+  });
+
+  app.post(API_PATHS.login, { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
+    const body = bodyObject(request.body);
+    if (typeof body.email !== 'string' || typeof body.password !== 'string') {
+      throw badRequest('Escribe el correo electrónico y la contraseña.');
+    }
+    const emailNormalizado = normalizeEmail(body.email);
+    const password = body.password;
+    const waitMs = ctx.limiter.retryAfter(emailNormalizado, request.ip);
+    if (waitMs > 0) {
+      throw new HttpError(
+        429,
+        'Demasiados intentos fallidos de inicio de sesión. Espera unos minutos e inténtalo de nuevo.',
+        { 'retry-after': String(Math.ceil(waitMs / 1000)) },
+      );
+    }
+
+    const user = await ctx.db
+      .selectFrom('usuarios')
+      .select(['id', 'nombre', 'email', 'password_hash'])
+      .where('email_normalizado', '=', emailNormalizado)
+      .executeTakeFirst();
+    const valid = user
+      ? await verifyPassword(password, user.password_hash)
+      : (await spendVerification(password, ctx.scryptCost), false);
+    if (!user || !valid) {
+      ctx.limiter.recordFailure(emailNormalizado, request.ip);
+      throw unauthorized('Correo electrónico o contraseña incorrectos.');
+    }
+    ctx.limiter.recordSuccess(emailNormalizado);
+    await ctx.db
+      .deleteFrom('sesiones')
+      .where('usuario_id', '=', user.id)
+      .where('expira_en', '<=', ctx.now())
+      .execute();
+    const token = await openSession(ctx, ctx.db, user.id);
+    return { token, usuario: { id: user.id, nombre: user.nombre, email: user.email } };
+  });
+}

@@ -1,0 +1,278 @@
+import { SYNC_PAGE_SIZE } from '../protocol';
+
+import type { Db, Engine, RegistrosTable, Tx } from '../db/tables';
+import { HttpError } from '../http/errors';
+import type { PushMutation, SyncRequestBody } from './request';
+
+/** Rows per multi-row statement (well below both engines' bound-parameter limits). */
+const CHUNK = 200;
+
+interface RecordState {
+  version: number;
+  datos: string | null;
+  eliminado: boolean;
+}
+
+type StoredChange = Pick<
+  RegistrosTable,
+  'entidad' | 'registro_id' | 'version' | 'datos' | 'eliminado' | 'seq' | 'mutation_id'
+>;
+
+function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+const recordKey = (entidad: string, id: string) => `${entidad}\u0000${id}`;
+const text = (value: string) => JSON.stringify(value);
+
+/** The response, written by hand so that stored record texts go out byte for byte. */
+class ResponseWriter {
+  readonly accepted: string[] = [];
+  readonly conflicts: string[] = [];
+  readonly changes: string[] = [];
+
+  accept(mutationId: string, version: number): void {
+    this.accepted.push(`{"mutationId":${text(mutationId)},"version":${version}}`);
+  }
+
+  conflict(mutation: PushMutation, current: RecordState): void {
+    const datos = current.eliminado ? null : current.datos;
+    this.conflicts.push(
+      `{"mutationId":${text(mutation.mutationId)},"id":${text(mutation.id)},"current":{` +
+        `"entidad":${text(mutation.entidad)},"version":${current.version},` +
+        `"datos":${datos ?? 'null'},"eliminado":${current.eliminado}}}`,
+    );
+  }
+
+  change(row: StoredChange): void {
+    const head = `{"entidad":${text(row.entidad)},"id":${text(row.registro_id)},"version":${row.version}`;
+    this.changes.push(
+      row.eliminado || row.datos === null
+        ? `${head},"operacion":"delete"}`
+        : `${head},"operacion":"upsert","datos":${row.datos}}`,
+    );
+  }
+
+  toJson(nextCursor: number): string {
+    return (
+      `{"accepted":[${this.accepted.join(',')}],"conflicts":[${this.conflicts.join(',')}],` +
+      `"changes":[${this.changes.join(',')}],"nextCursor":${nextCursor}}`
+    );
+  }
+}
+
+/** Versions produced by the mutations of `ids` that this account has applied before. */
+async function appliedVersions(
+  tx: Tx,
+  accountId: string,
+  ids: string[],
+): Promise<Map<string, number>> {
+  const applied = new Map<string, number>();
+  for (const part of chunks([...new Set(ids)])) {
+    const rows = await tx
+      .selectFrom('mutaciones')
+      .select(['mutation_id', 'version'])
+      .where('cuenta_id', '=', accountId)
+      .where('mutation_id', 'in', part)
+      .execute();
+    for (const row of rows) applied.set(row.mutation_id, row.version);
+  }
+  return applied;
+}
+
+async function currentRecords(
+  tx: Tx,
+  accountId: string,
+  push: PushMutation[],
+): Promise<Map<string, RecordState>> {
+  const wanted = new Set(push.map((m) => recordKey(m.entidad, m.id)));
+  const states = new Map<string, RecordState>();
+  for (const part of chunks([...new Set(push.map((m) => m.id))])) {
+    const rows = await tx
+      .selectFrom('registros')
+      .select(['entidad', 'registro_id', 'version', 'datos', 'eliminado'])
+      .where('cuenta_id', '=', accountId)
+      .where('registro_id', 'in', part)
+      .execute();
+    for (const row of rows) {
+      const key = recordKey(row.entidad, row.registro_id);
+      if (!wanted.has(key)) continue;
+      states.set(key, { version: row.version, datos: row.datos, eliminado: row.eliminado === 1 });
+    }
+  }
+  return states;
+}
+
+/**
+ * Records changed after `cursor`, each once in its latest state, in change order; those
+ * whose latest write came from one of `ownMutations` are left out. At most one page.
+ */
+async function changesAfter(
+  tx: Tx,
+  accountId: string,
+  cursor: number,
+  ownMutations: Set<string>,
+): Promise<StoredChange[]> {
+  const rows = await tx
+    .selectFrom('registros')
+    .select(['entidad', 'registro_id', 'version', 'datos', 'eliminado', 'seq', 'mutation_id'])
+    .where('cuenta_id', '=', accountId)
+    .where('seq', '>', cursor)
+    .orderBy('seq')
+    .limit(SYNC_PAGE_SIZE + ownMutations.size)
+    .execute();
+  return rows.filter((row) => !ownMutations.has(row.mutation_id)).slice(0, SYNC_PAGE_SIZE);
+}
+
+interface Write {
+  entidad: string;
+  id: string;
+  mutationId: string;
+  state: RecordState;
+  seq: number;
+}
+
+async function storeWrites(tx: Tx, accountId: string, records: Write[], mutations: Write[]) {
+  for (const part of chunks(records)) {
+    await tx
+      .insertInto('registros')
+      .values(
+        part.map((w) => ({
+          cuenta_id: accountId,
+          entidad: w.entidad,
+          registro_id: w.id,
+          version: w.state.version,
+          datos: w.state.datos,
+          eliminado: w.state.eliminado ? 1 : 0,
+          seq: w.seq,
+          mutation_id: w.mutationId,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['cuenta_id', 'entidad', 'registro_id']).doUpdateSet((eb) => ({
+          version: eb.ref('excluded.version'),
+          datos: eb.ref('excluded.datos'),
+          eliminado: eb.ref('excluded.eliminado'),
+          seq: eb.ref('excluded.seq'),
+          mutation_id: eb.ref('excluded.mutation_id'),
+        })),
+      )
+      .execute();
+  }
+  for (const part of chunks(mutations)) {
+    await tx
+      .insertInto('mutaciones')
+      .values(
+        part.map((w) => ({
+          cuenta_id: accountId,
+          mutation_id: w.mutationId,
+          entidad: w.entidad,
+          registro_id: w.id,
+          version: w.state.version,
+          seq: w.seq,
+        })),
+      )
+      .execute();
+  }
+}
+
+/**
+ * One sync exchange for one account, in one transaction. On PostgreSQL the account row is
+ * locked first, so exchanges of one account run one after another across instances; on
+ * SQLite the single connection already runs transactions one at a time.
+ *
+ * While more than a page of other writers' changes waits after the cursor, the pushed
+ * mutations are neither applied nor answered (the app sends them again in its next
+ * exchange); they are applied once the device has caught up. So every change the device
+ * has not seen is below the counter value it had before this request, the request's own
+ * writes come after it, and the next cursor can step over them without hiding anything.
+ */
+export async function runExchange(
+  db: Db,
+  engine: Engine,
+  accountId: string,
+  request: SyncRequestBody,
+): Promise<string> {
+  return db.transaction().execute(async (tx) => {
+    const account = await tx
+      .selectFrom('cuentas')
+      .select('cambio_seq')
+      .where('id', '=', accountId)
+      .$if(engine === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!account) throw new HttpError(403, 'No tienes acceso a esta cuenta.');
+    let counter = account.cambio_seq;
+    if (request.cursor > counter) {
+      throw new HttpError(
+        409,
+        'El cursor de sincronización no corresponde a los datos de esta cuenta en el servidor.',
+      );
+    }
+
+    const { push } = request;
+    const applied = push.length
+      ? await appliedVersions(
+          tx,
+          accountId,
+          push.map((m) => m.mutationId),
+        )
+      : new Map<string, number>();
+    const pending = await changesAfter(tx, accountId, request.cursor, new Set(applied.keys()));
+    const out = new ResponseWriter();
+
+    if (pending.length >= SYNC_PAGE_SIZE) {
+      for (const row of pending) out.change(row);
+      return out.toJson(pending[pending.length - 1].seq);
+    }
+
+    const states = push.length ? await currentRecords(tx, accountId, push) : new Map();
+    const written = new Map<string, Write>();
+    const newMutations: Write[] = [];
+    for (const mutation of push) {
+      const version = applied.get(mutation.mutationId);
+      if (version !== undefined) {
+        out.accept(mutation.mutationId, version);
+        continue;
+      }
+      const key = recordKey(mutation.entidad, mutation.id);
+      const current: RecordState = states.get(key) ?? { version: 0, datos: null, eliminado: false };
+      if (mutation.baseVersion !== current.version) {
+        out.conflict(mutation, current);
+        continue;
+      }
+      const state: RecordState = {
+        version: current.version + 1,
+        datos: mutation.datos,
+        eliminado: mutation.operacion === 'delete',
+      };
+      counter += 1;
+      const write = {
+        entidad: mutation.entidad,
+        id: mutation.id,
+        mutationId: mutation.mutationId,
+        state,
+        seq: counter,
+      };
+      states.set(key, state);
+      written.set(key, write);
+      newMutations.push(write);
+      applied.set(mutation.mutationId, state.version);
+      out.accept(mutation.mutationId, state.version);
+    }
+
+    if (newMutations.length > 0) {
+      await storeWrites(tx, accountId, [...written.values()], newMutations);
+      await tx
+        .updateTable('cuentas')
+        .set({ cambio_seq: counter })
+        .where('id', '=', accountId)
+        .execute();
+    }
+    for (const row of pending) {
+      if (!written.has(recordKey(row.entidad, row.registro_id))) out.change(row);
+    }
+    return out.toJson(counter);
+  });
+}
