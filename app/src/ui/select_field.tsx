@@ -31,34 +31,39 @@ export function SelectField<T extends string>({
   const shown = options.find((option) => option.value === value)?.label ?? '';
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
 
+  const field = (
+    <Pressable
+      onPress={() => setOpen(true)}
+      onLayout={onLayout}
+      testID={testID}
+      accessibilityRole="combobox"
+      accessibilityLabel={label}
+      accessibilityValue={{ text: shown }}
+    >
+      <View pointerEvents="none">
+        <TextInput
+          mode="outlined"
+          label={label}
+          value={shown}
+          editable={false}
+          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+          outlineColor={open ? theme.colors.primary : undefined}
+          testID={`${testID}-value`}
+        />
+      </View>
+    </Pressable>
+  );
+
+  // The menu is mounted only while open: a menu kept mounted closed can still be finishing
+  // its closing animation when it is opened again, and then hides itself.
+  if (!open) return <View>{field}</View>;
   return (
     <Menu
-      visible={open}
+      visible
       onDismiss={() => setOpen(false)}
+      anchor={field}
       anchorPosition="bottom"
       contentStyle={width ? { width } : undefined}
-      anchor={
-        <Pressable
-          onPress={() => setOpen(true)}
-          onLayout={onLayout}
-          testID={testID}
-          accessibilityRole="combobox"
-          accessibilityLabel={label}
-          accessibilityValue={{ text: shown }}
-        >
-          <View pointerEvents="none">
-            <TextInput
-              mode="outlined"
-              label={label}
-              value={shown}
-              editable={false}
-              right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
-              outlineColor={open ? theme.colors.primary : undefined}
-              testID={`${testID}-value`}
-            />
-          </View>
-        </Pressable>
-      }
     >
       {options.map((option) => (
         <Menu.Item

@@ -21,6 +21,10 @@ export interface FormHarness {
   back(): Promise<void>;
   /** Presses a button and lets the work it starts finish. */
   press(testID: string): Promise<void>;
+  /** Picks an entry of a drop-down. */
+  pick(testID: string, value: string): Promise<void>;
+  /** Lets pending work (a held store call that was let go) finish. */
+  flush(): Promise<void>;
 }
 
 /** The page stack with a minimal home page, inside the app's providers. */
@@ -49,8 +53,18 @@ export function renderFormStack(): FormHarness {
     });
   };
 
+  // The menu opens with an animation that never runs here, so its entries stay at opacity 0.
+  const pick = async (testID: string, value: string) => {
+    await press(testID);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId(`${testID}-${value}`, { includeHiddenElements: true }));
+    });
+  };
+
   return {
     results,
+    pick,
+    flush: () => act(async () => {}),
     async open(name, params) {
       await act(async () => {
         if (!openForm) throw new Error('home not rendered');
@@ -60,4 +74,33 @@ export function renderFormStack(): FormHarness {
     back: () => press('form-back'),
     press,
   };
+}
+
+/** Types a text into a field. */
+export function type(testID: string, text: string): void {
+  fireEvent.changeText(screen.getByTestId(testID), text);
+}
+
+/** The message under a field, or null when it shows none. */
+export function messageOf(testID: string): string | null {
+  const node = screen.queryByTestId(`${testID}-error`);
+  if (!node) return null;
+  const children = ([] as unknown[]).concat(node.props.children);
+  return children.join('');
+}
+
+/** Whether a button is disabled. */
+export function isDisabled(testID: string): boolean {
+  return screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+}
+
+/** A promise and the functions that settle it, to hold a store call open. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
 }

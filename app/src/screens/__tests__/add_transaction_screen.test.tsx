@@ -1,0 +1,254 @@
+import { screen } from '@testing-library/react-native';
+
+import { DBHelper } from '../../database/db_helper';
+import {
+  deferred,
+  messageOf,
+  renderFormStack,
+  type,
+  type FormHarness,
+} from '../../navigation/__tests__/form_harness';
+import type { Row } from '../../platform';
+import { openTestAccount } from '../../test_support';
+
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
+  const { createElement } = require('react');
+  const { Text } = require('react-native');
+  return {
+    __esModule: true,
+    default: ({ name }: { name: string }) => createElement(Text, { testID: `icon-${name}` }),
+  };
+});
+
+let stack: FormHarness;
+
+beforeEach(async () => {
+  await openTestAccount({ now: () => new Date(2026, 2, 15, 10, 0) });
+  stack = renderFormStack();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+async function query(sql: string): Promise<Row[]> {
+  return (await new DBHelper().database).query(sql);
+}
+
+const transactions = () =>
+  query('SELECT titulo, monto, tipo, categoria, subtipo_ingreso, fecha FROM transacciones');
+
+const selected = (testID: string) =>
+  screen.getByTestId(testID).props.accessibilityState?.checked === true;
+const fieldValue = (testID: string) => screen.getByTestId(testID).props.value;
+
+/** A stored row, as the movements list hands it over. */
+async function storedRow(
+  titulo: string,
+  monto: number,
+  tipo: string,
+  categoria: string,
+  subtipo: string | null,
+): Promise<Row> {
+  const db = new DBHelper();
+  const id = await db.insertarTransaccion(titulo, monto, tipo, categoria, subtipo);
+  return (await db.obtenerTransacciones()).find((row) => row['id'] === id)!;
+}
+
+describe('create mode', () => {
+  beforeEach(() => stack.open('AddTransaction'));
+
+  it('starts as an expense with empty fields and "General"', () => {
+    expect(screen.getByText('Nueva Transacción')).toBeTruthy();
+    expect(screen.getByText('Guardar Transacción')).toBeTruthy();
+    expect(selected('transaction-type-gasto')).toBe(true);
+    expect(selected('transaction-type-ingreso')).toBe(false);
+    expect(screen.queryByTestId('transaction-subtype')).toBeNull();
+    expect(fieldValue('transaction-title')).toBe('');
+    expect(fieldValue('transaction-amount')).toBe('');
+    expect(fieldValue('transaction-category-value')).toBe('General');
+  });
+
+  it('switching the type swaps the category list and shows the subtype only for incomes', async () => {
+    await stack.press('transaction-type-ingreso');
+    expect(fieldValue('transaction-subtype-value')).toBe('Fijo (Ej. Sueldo mensual)');
+    expect(fieldValue('transaction-category-value')).toBe('Salario');
+    await stack.pick('transaction-subtype', 'ocasional');
+    await stack.press('transaction-type-gasto');
+    expect(screen.queryByTestId('transaction-subtype')).toBeNull();
+    expect(fieldValue('transaction-category-value')).toBe('General');
+    await stack.press('transaction-type-ingreso');
+    expect(fieldValue('transaction-subtype-value')).toBe('Ocasional (Ej. Venta extra)');
+  });
+
+  it('saves an income with its subtype and category; the store adds its tithe', async () => {
+    await stack.press('transaction-type-ingreso');
+    await stack.pick('transaction-subtype', 'ocasional');
+    await stack.pick('transaction-category', 'Venta Extra');
+    type('transaction-title', 'Bicicleta');
+    type('transaction-amount', '350000');
+    await stack.press('transaction-save');
+    expect(await transactions()).toEqual([
+      {
+        titulo: 'Bicicleta',
+        monto: 350000,
+        tipo: 'ingreso',
+        categoria: 'Venta Extra',
+        subtipo_ingreso: 'ocasional',
+        fecha: '2026-03-15T10:00:00.000',
+      },
+    ]);
+    expect(await query('SELECT monto_diezmo FROM diezmos')).toEqual([{ monto_diezmo: 35000 }]);
+    expect(stack.results).toEqual([true]);
+  });
+
+  it('saves an expense without a subtype even after one was chosen for an income', async () => {
+    await stack.press('transaction-type-ingreso');
+    await stack.pick('transaction-subtype', 'ocasional');
+    await stack.press('transaction-type-gasto');
+    await stack.pick('transaction-category', 'Comida');
+    type('transaction-title', 'Mercado');
+    type('transaction-amount', '120000');
+    await stack.press('transaction-save');
+    expect(await transactions()).toMatchObject([
+      { tipo: 'gasto', categoria: 'Comida', subtipo_ingreso: null },
+    ]);
+  });
+
+  it.each([
+    ['transaction-amount', '12,5', 'Ingresa un monto válido'],
+    ['transaction-amount', '1.234,5', 'Ingresa un monto válido'],
+    ['transaction-amount', '', 'Ingresa un monto válido'],
+    ['transaction-amount', '  ', 'Ingresa un monto válido'],
+    ['transaction-amount', 'abc', 'Ingresa un monto válido'],
+    ['transaction-title', '', 'Por favor ingresa una descripción'],
+  ])('refuses %s %j with %j and writes nothing', async (field, text, message) => {
+    type('transaction-title', 'Almuerzo');
+    type('transaction-amount', '15000');
+    type(field, text);
+    await stack.press('transaction-save');
+    expect(messageOf(field)).toBe(message);
+    expect(await transactions()).toEqual([]);
+    expect(stack.results).toEqual([]);
+  });
+
+  it.each([
+    ['transaction-amount', '0', { monto: 0 }],
+    ['transaction-amount', ' 12.5 ', { monto: 12.5 }],
+    ['transaction-amount', '1e3', { monto: 1000 }],
+    ['transaction-title', '   ', { titulo: '   ' }],
+  ])('accepts %s %j', async (field, text, saved) => {
+    type('transaction-title', 'Almuerzo');
+    type('transaction-amount', '15000');
+    type(field, text);
+    await stack.press('transaction-save');
+    expect((await transactions())[0]).toMatchObject(saved);
+    expect(stack.results).toEqual([true]);
+  });
+
+  it('does not validate while typing', () => {
+    type('transaction-amount', '12,5');
+    expect(messageOf('transaction-amount')).toBeNull();
+  });
+
+  it('stays open without a result when the store fails', async () => {
+    jest
+      .spyOn(DBHelper.prototype, 'insertarTransaccion')
+      .mockRejectedValueOnce(new Error('disco lleno'));
+    type('transaction-title', 'Almuerzo');
+    type('transaction-amount', '15000');
+    await stack.press('transaction-save');
+    expect(stack.results).toEqual([]);
+    expect(screen.getByText('Nueva Transacción')).toBeTruthy();
+    await stack.press('transaction-save');
+    expect(stack.results).toEqual([true]);
+    expect(await transactions()).toHaveLength(1);
+  });
+
+  it('ignores a second press while the save runs', async () => {
+    const pending = deferred<number>();
+    const insert = jest
+      .spyOn(DBHelper.prototype, 'insertarTransaccion')
+      .mockReturnValueOnce(pending.promise);
+    type('transaction-title', 'Almuerzo');
+    type('transaction-amount', '15000');
+    await stack.press('transaction-save');
+    await stack.press('transaction-save');
+    expect(insert).toHaveBeenCalledTimes(1);
+    pending.resolve(1);
+    await stack.flush();
+    expect(stack.results).toEqual([true]);
+  });
+
+  it('going back writes nothing', async () => {
+    type('transaction-title', 'Almuerzo');
+    type('transaction-amount', '15000');
+    await stack.back();
+    expect(stack.results).toEqual([undefined]);
+    expect(await transactions()).toEqual([]);
+  });
+});
+
+describe('edit mode', () => {
+  it('shows the row and rewrites it, keeping its date', async () => {
+    const row = await storedRow('Sueldo', 1500, 'ingreso', 'Salario', 'fijo');
+    await stack.open('AddTransaction', { transaccion: row });
+    expect(screen.getByText('Editar Transacción')).toBeTruthy();
+    expect(screen.getByText('Actualizar Transacción')).toBeTruthy();
+    expect(selected('transaction-type-ingreso')).toBe(true);
+    expect(fieldValue('transaction-title')).toBe('Sueldo');
+    expect(fieldValue('transaction-amount')).toBe('1500.0');
+    expect(fieldValue('transaction-category-value')).toBe('Salario');
+    type('transaction-title', 'Sueldo marzo');
+    type('transaction-amount', '1600.25');
+    await stack.press('transaction-save');
+    expect(await transactions()).toEqual([
+      {
+        titulo: 'Sueldo marzo',
+        monto: 1600.25,
+        tipo: 'ingreso',
+        categoria: 'Salario',
+        subtipo_ingreso: 'fijo',
+        fecha: row['fecha'],
+      },
+    ]);
+    expect(stack.results).toEqual([true]);
+  });
+
+  it('shows the shortest text of a fractional amount', async () => {
+    const row = await storedRow('Café', 0.1 + 0.2, 'gasto', 'Comida', null);
+    await stack.open('AddTransaction', { transaccion: row });
+    expect(fieldValue('transaction-amount')).toBe('0.30000000000000004');
+  });
+
+  it('starts with an empty amount for a zero amount, which then fails', async () => {
+    const row = await storedRow('Regalo', 0, 'gasto', 'General', null);
+    await stack.open('AddTransaction', { transaccion: row });
+    expect(fieldValue('transaction-amount')).toBe('');
+    await stack.press('transaction-save');
+    expect(messageOf('transaction-amount')).toBe('Ingresa un monto válido');
+  });
+
+  it('keeps a category outside both lists unless another is picked', async () => {
+    const row = await storedRow('Pago crédito: Banco', 500, 'gasto', 'Crédito bancario', null);
+    await stack.open('AddTransaction', { transaccion: row });
+    expect(fieldValue('transaction-category-value')).toBe('General');
+    // Pressing the segment already chosen changes nothing.
+    await stack.press('transaction-type-gasto');
+    await stack.press('transaction-save');
+    expect((await transactions())[0]).toMatchObject({ categoria: 'Crédito bancario' });
+  });
+
+  it('offers "fijo" for a row without a subtype turned into an income', async () => {
+    const row = await storedRow('Venta', 800, 'gasto', 'General', null);
+    await stack.open('AddTransaction', { transaccion: row });
+    await stack.press('transaction-type-ingreso');
+    expect(fieldValue('transaction-subtype-value')).toBe('Fijo (Ej. Sueldo mensual)');
+    await stack.press('transaction-save');
+    expect((await transactions())[0]).toMatchObject({
+      tipo: 'ingreso',
+      categoria: 'Salario',
+      subtipo_ingreso: 'fijo',
+    });
+    // An edit never adds a tithe.
+    expect(await query('SELECT * FROM diezmos')).toEqual([]);
+  });
+});
