@@ -1,4 +1,4 @@
-import { isJsonObject, parseJsonBytes, stringifyJson } from '@monaval/protocol';
+import { isJsonObject, parseJson, parseJsonBytes, stringifyJson } from '@monaval/protocol';
 import type { JsonObject, JsonValue } from '@monaval/protocol';
 
 import { AuthException } from '../errors';
@@ -111,7 +111,11 @@ export async function decodeJsonResponse(
   response: Response,
   messages: ResponseMessages,
 ): Promise<JsonObject> {
-  const value = parseJsonBytes(new Uint8Array(await response.arrayBuffer()));
+  // Strict UTF-8 needs TextDecoder; an engine without it reads the body as text.
+  const value =
+    typeof TextDecoder === 'function'
+      ? parseJsonBytes(new Uint8Array(await response.arrayBuffer()))
+      : parseJson(await response.text());
   if (!isJsonObject(value)) throw new AuthException(messages.invalid);
   if (response.status >= 200 && response.status <= 299) return value;
   const error = value.error;

@@ -163,6 +163,13 @@ describe('synchronisation run', () => {
     ]);
   });
 
+  it('fails with a format error on a stored cursor that is no number, before any request', async () => {
+    const fixture = await setUpSync();
+    await fixture.db.execute("INSERT INTO sync_estado (clave, valor) VALUES ('cursor', 'doce')");
+    await expect(fixture.sync.sincronizar(TEST_ACCOUNT)).rejects.toBeInstanceOf(FormatException);
+    expect(fixture.service.requests).toEqual([]);
+  });
+
   it.each<[string, (pushed: JsonObject[]) => JsonObject, string]>([
     [
       'a smaller cursor',
