@@ -5,11 +5,28 @@ import Database from 'better-sqlite3';
 
 import type { Row, RunResult, SqlParams, SqliteConnection, SqliteDriver } from './types';
 
+const STATEMENT_CACHE = 256;
+
 class NodeConnection implements SqliteConnection {
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(private readonly db: Database.Database) {}
 
+  /** Prepared statements are kept for reuse; the oldest is dropped past the limit. */
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE) {
+        this.statements.delete(this.statements.keys().next().value as string);
+      }
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   async query(sql: string, params: SqlParams = []): Promise<Row[]> {
-    const statement = this.db.prepare(sql);
+    const statement = this.prepare(sql);
     if (!statement.reader) {
       statement.run(...params);
       return [];
@@ -18,11 +35,13 @@ class NodeConnection implements SqliteConnection {
   }
 
   async run(sql: string, params: SqlParams = []): Promise<RunResult> {
-    const result = this.db.prepare(sql).run(...params);
+    const result = this.prepare(sql).run(...params);
     return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
   }
 
   async exec(sql: string): Promise<void> {
+    // A schema change invalidates what was prepared against the old schema.
+    if (!/^\s*(BEGIN|COMMIT|ROLLBACK)/i.test(sql)) this.statements.clear();
     this.db.exec(sql);
   }
 

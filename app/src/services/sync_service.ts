@@ -21,6 +21,7 @@ import type { Row, SqlValue } from '../platform';
 import { toUtcDateTimeText } from '../utils/date_time';
 import { AuthService } from './auth_service';
 import { decodeJsonResponse, sendJson, serviceUrl } from './http';
+import { CaptureSnapshot, captureSnapshots } from './sync/capture_snapshot';
 import {
   alertReferenceEntity,
   encodeStoredValue,
@@ -185,22 +186,22 @@ export class SyncService {
           '(SELECT 1 FROM gastos_fijos WHERE gastos_fijos.id = alertas_pagos.referencia_id)',
       );
 
+      const snapshot = await CaptureSnapshot.read(txn);
+      captureSnapshots.set(txn, snapshot);
+
       const existing = new Map<string, Set<number>>();
       for (const table of TRACKED_TABLES) {
         const rows = await txn.query(`SELECT id FROM ${quoteIdentifier(table)}`);
         const ids = new Set(rows.map((row) => Number(row.id)));
         existing.set(table, ids);
         for (const id of ids) {
-          const known = await txn.query(
-            'SELECT registro_id FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1',
-            [table, id],
+          if (snapshot.registro(table, id)) continue;
+          const registroId = this._newUuid();
+          await txn.execute(
+            'INSERT INTO sync_registros (entidad, local_id, registro_id) VALUES (?, ?, ?)',
+            [table, id, registroId],
           );
-          if (known.length === 0) {
-            await txn.execute(
-              'INSERT INTO sync_registros (entidad, local_id, registro_id) VALUES (?, ?, ?)',
-              [table, id, this._newUuid()],
-            );
-          }
+          snapshot.register(table, id, registroId);
         }
       }
 
@@ -217,8 +218,7 @@ export class SyncService {
         }
       }
 
-      const registered = await txn.query('SELECT * FROM sync_registros');
-      for (const meta of registered) {
+      for (const meta of snapshot.registros()) {
         const table = meta.entidad;
         if (!isTrackedTable(table)) continue;
         if (existing.get(table)?.has(Number(meta.local_id))) continue;
@@ -275,10 +275,13 @@ export class SyncService {
     if (typeof value !== 'number' || !Number.isInteger(value)) {
       throw new FormatException('Una relación local tiene un identificador inválido.');
     }
-    const [row] = await txn.query(
-      'SELECT registro_id FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1',
-      [table, value],
-    );
+    const snapshot = captureSnapshots.get(txn);
+    const [row] = snapshot
+      ? [snapshot.registro(table, value)].filter((found) => found !== undefined)
+      : await txn.query(
+          'SELECT registro_id FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1',
+          [table, value],
+        );
     if (!row) {
       throw new FormatException(`No existe correspondencia sincronizable para ${table}/${value}.`);
     }
@@ -290,6 +293,8 @@ export class SyncService {
   }
 
   async _hasOutboxItem(txn: Executor, table: string, id: number): Promise<boolean> {
+    const snapshot = captureSnapshots.get(txn);
+    if (snapshot) return snapshot.hasOutboxItem(table, id);
     const rows = await txn.query(
       'SELECT mutation_id FROM sync_outbox WHERE entidad = ? AND local_id = ? LIMIT 1',
       [table, id],
@@ -298,10 +303,13 @@ export class SyncService {
   }
 
   async _readRecordMetadata(txn: Executor, table: string, id: number): Promise<Row> {
-    const [row] = await txn.query(
-      'SELECT * FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1',
-      [table, id],
-    );
+    const snapshot = captureSnapshots.get(txn);
+    const [row] = snapshot
+      ? [snapshot.registro(table, id)].filter((found) => found !== undefined)
+      : await txn.query('SELECT * FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1', [
+          table,
+          id,
+        ]);
     if (!row) throw new StateError(`Falta la correspondencia local de ${table}/${id}.`);
     return row;
   }
