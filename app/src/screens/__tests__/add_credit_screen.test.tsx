@@ -13,14 +13,9 @@ import type { Row } from '../../platform';
 import { openTestAccount } from '../../test_support';
 import { _calcular } from '../add_credit_screen';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
-  const { createElement } = require('react');
-  const { Text } = require('react-native');
-  return {
-    __esModule: true,
-    default: ({ name }: { name: string }) => createElement(Text, { testID: `icon-${name}` }),
-  };
-});
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
+  jest.requireActual('../../navigation/__tests__/icon_stub'),
+);
 
 const NO_ESTIMATE = 'La cuota no cubre el saldo en el plazo indicado.';
 

@@ -10,14 +10,9 @@ import {
 } from '../../navigation/__tests__/form_harness';
 import { openTestAccount } from '../../test_support';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
-  const { createElement } = require('react');
-  const { Text } = require('react-native');
-  return {
-    __esModule: true,
-    default: ({ name }: { name: string }) => createElement(Text, { testID: `icon-${name}` }),
-  };
-});
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
+  jest.requireActual('../../navigation/__tests__/icon_stub'),
+);
 
 let stack: FormHarness;
 
@@ -53,12 +48,20 @@ it('saves the untouched defaults with the name and amount, then closes with true
   type('fixed-amount', '89900.5');
   await stack.press('fixed-save');
   expect(await stored()).toEqual([
-    { titulo: 'Internet', monto: 89900.5, categoria: 'Servicios', dia_pago: 5, recordatorio_dias: 3 },
+    {
+      titulo: 'Internet',
+      monto: 89900.5,
+      categoria: 'Servicios',
+      dia_pago: 5,
+      recordatorio_dias: 3,
+    },
   ]);
   expect(stack.results).toEqual([true]);
   // The store also lays out the month's alerts.
   const db = await new DBHelper().database;
-  expect(await db.query("SELECT COUNT(*) AS n FROM alertas_pagos WHERE tipo_obligacion = 'gasto_fijo'")).toEqual([{ n: 18 }]);
+  expect(
+    await db.query("SELECT COUNT(*) AS n FROM alertas_pagos WHERE tipo_obligacion = 'gasto_fijo'"),
+  ).toEqual([{ n: 18 }]);
 });
 
 it('saves the category picked in the drop-down', async () => {

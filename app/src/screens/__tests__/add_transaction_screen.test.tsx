@@ -11,14 +11,9 @@ import {
 import type { Row } from '../../platform';
 import { openTestAccount } from '../../test_support';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
-  const { createElement } = require('react');
-  const { Text } = require('react-native');
-  return {
-    __esModule: true,
-    default: ({ name }: { name: string }) => createElement(Text, { testID: `icon-${name}` }),
-  };
-});
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
+  jest.requireActual('../../navigation/__tests__/icon_stub'),
+);
 
 let stack: FormHarness;
 
