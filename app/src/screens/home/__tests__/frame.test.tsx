@@ -1,0 +1,204 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { DBHelper } from '../../../database/db_helper';
+import { HomeScreen } from '../home_screen';
+import { HOME_TABS } from '../tabs';
+import {
+  findText,
+  openHomeAccount,
+  pressAndSettle,
+  props,
+  renderHome,
+  renderScreen,
+  selectTab,
+  waitForLoaded,
+  type HomeFixture,
+} from './home_harness';
+
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
+  jest.requireActual('../../../__tests__/icon_stub'),
+);
+
+const mockOpenForm = jest.fn();
+jest.mock('../../../navigation/form_stack', () => ({
+  FormStack: ({ home }: { home: () => ReactElement }) => home(),
+  useOpenForm: () => mockOpenForm,
+}));
+
+let fixture: HomeFixture;
+
+beforeEach(async () => {
+  mockOpenForm.mockReset();
+  fixture = await openHomeAccount();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+/** Fixed expenses paid on the 5th, created on the 15th: each has an alert due at once. */
+async function addDueAlerts(count: number) {
+  for (let i = 0; i < count; i++)
+    await fixture.db.insertarGastoFijo(`Gasto ${i}`, 100, 'Servicios', 5, 3);
+}
+
+describe('app bar', () => {
+  it.each([
+    [0, null],
+    [1, '1'],
+    [9, '9'],
+    [10, '9+'],
+  ])('with %i due alerts the bell reads %p', async (count, badge) => {
+    await addDueAlerts(count);
+    await renderHome();
+    expect(screen.getByTestId('action-notifications')).toBeTruthy();
+    if (badge === null) expect(screen.queryByTestId('action-notifications-badge')).toBeNull();
+    else expect(screen.getByTestId('action-notifications-badge')).toHaveTextContent(badge);
+  });
+
+  it('shows the bell on the dashboard only', async () => {
+    await addDueAlerts(2);
+    await renderHome();
+    for (const tab of HOME_TABS.slice(1)) {
+      await selectTab(tab.key);
+      expect(screen.queryByTestId('action-notifications')).toBeNull();
+    }
+    await selectTab('resumen');
+    expect(screen.getByTestId('action-notifications-badge')).toHaveTextContent('2');
+  });
+
+  it.each(HOME_TABS.map((tab, index) => [index, tab.titulo, tab.key]))(
+    'tab %i is titled %p',
+    async (_index, titulo, key) => {
+      await renderHome();
+      await selectTab(key);
+      expect(screen.getByTestId('home-title')).toHaveTextContent(titulo);
+    },
+  );
+
+  it('runs the callbacks of "Cambiar cuenta" and "Cerrar sesión"', async () => {
+    const { props: p } = await renderHome();
+    fireEvent.press(screen.getByTestId('action-accounts'));
+    expect(p.onOpenAccounts).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('action-session'));
+    fireEvent.press(await screen.findByTestId('action-logout'));
+    expect(p.onSignOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the conflicts button while a reload finds stored conflicts', async () => {
+    const db = await fixture.db.database;
+    await db.execute(
+      'INSERT INTO sync_conflictos (registro_id, entidad, local_id, version_remota, datos_remotos, eliminado_remoto) VALUES (?, ?, ?, ?, ?, ?)',
+      ['r-1', 'transacciones', 1, 2, null, 1],
+    );
+    await renderHome();
+    expect(screen.getByTestId('action-conflicts-badge')).toHaveTextContent('1');
+    expect(screen.getByLabelText('Resolver conflictos (1)')).toBeTruthy();
+
+    await db.execute('DELETE FROM sync_conflictos');
+    await pressAndSettle('month-next'); // any reload
+    expect(screen.queryByTestId('action-conflicts')).toBeNull();
+  });
+});
+
+describe('add button', () => {
+  it.each([
+    ['resumen', 'AddTransaction'],
+    ['movimientos', 'AddTransaction'],
+    ['creditos', 'AddCredit'],
+    ['fijos', 'AddFixedExpense'],
+    ['personas', 'AddPersonalLoan'],
+  ])('on %s opens %s', async (key, form) => {
+    mockOpenForm.mockResolvedValue(undefined);
+    await renderHome();
+    await selectTab(key);
+    await pressAndSettle('home-add');
+    expect(mockOpenForm).toHaveBeenCalledWith(form);
+  });
+
+  it('is absent on the tithe tab', async () => {
+    await renderHome();
+    await selectTab('diezmos');
+    expect(screen.queryByTestId('home-add')).toBeNull();
+  });
+
+  it.each([
+    [true, 1],
+    [undefined, 0],
+  ])('a form closing with %p reloads %i time(s)', async (result, reloads) => {
+    let close: (value: true | undefined) => void = () => undefined;
+    mockOpenForm.mockImplementation(() => new Promise((resolve) => (close = resolve)));
+    await renderHome();
+    const reads = jest.spyOn(DBHelper.prototype, 'obtenerTransacciones');
+    await pressAndSettle('home-add');
+    expect(reads).not.toHaveBeenCalled();
+    await act(async () => close(result));
+    await waitForLoaded();
+    expect(reads).toHaveBeenCalledTimes(reloads);
+  });
+});
+
+describe('start-up message', () => {
+  it('is shown once, and again only when it changes', async () => {
+    const p = props({ initialMessage: 'La cuenta ya está sincronizada.' });
+    const view = renderScreen(<HomeScreen {...p} />);
+    await findText('La cuenta ya está sincronizada.');
+    expect(p.onInitialMessageShown).toHaveBeenCalledTimes(1);
+
+    view.rerender(<HomeScreen {...p} />);
+    await waitForLoaded();
+    expect(p.onInitialMessageShown).toHaveBeenCalledTimes(1);
+
+    view.rerender(
+      <HomeScreen
+        {...p}
+        initialMessage="Sincronización lista: 1 cambio(s) enviados y 0 descargados."
+      />,
+    );
+    await findText('Sincronización lista: 1 cambio(s) enviados y 0 descargados.');
+    expect(p.onInitialMessageShown).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([undefined, ''])('%p shows nothing', async (initialMessage) => {
+    const { props: p } = await renderHome({ initialMessage });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(p.onInitialMessageShown).not.toHaveBeenCalled();
+  });
+});
+
+describe('reload', () => {
+  it('reads the fixed-expense alerts first, then the lists in their order', async () => {
+    const calls: string[] = [];
+    const names = [
+      'asegurarAlertasGastosFijos',
+      'obtenerMovimientosPresupuestoMes',
+      'obtenerAlertasProximas',
+      'obtenerTransacciones',
+      'obtenerCreditosBancarios',
+      'obtenerGastosFijos',
+      'obtenerDiezmos',
+      'obtenerPrestamosPersonales',
+      'obtenerConflictosSync',
+    ] as const;
+    for (const name of names) {
+      const original = DBHelper.prototype[name] as (...args: unknown[]) => Promise<unknown>;
+      jest.spyOn(DBHelper.prototype, name).mockImplementation(function (this: DBHelper, ...args) {
+        calls.push(name);
+        return original.apply(this, args) as never;
+      });
+    }
+    await renderHome();
+    expect(calls).toEqual(names);
+  });
+
+  it('shows a failed reload as a notice and keeps the screen usable', async () => {
+    jest
+      .spyOn(DBHelper.prototype, 'obtenerDiezmos')
+      .mockRejectedValueOnce(new Error('disco lleno'));
+    await renderHome();
+    await findText('No se pudieron cargar los datos: Error: disco lleno');
+    expect(screen.getByTestId('home-load-error')).toBeTruthy();
+    await pressAndSettle('home-retry');
+    expect(screen.queryByTestId('home-load-error')).toBeNull();
+    expect(screen.getByTestId('tab-body-0')).toBeTruthy();
+  });
+});
