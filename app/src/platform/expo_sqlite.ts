@@ -2,6 +2,7 @@ import * as SQLite from 'expo-sqlite';
 
 import { databaseFileExists } from './database_files';
 import { acquireDatabaseLock } from './database_lock';
+import { storageFileName } from './database_names';
 import type { Row, RunResult, SqlParams, SqliteConnection, SqliteDriver } from './types';
 
 type Bindable = SQLite.SQLiteBindValue;
@@ -38,7 +39,8 @@ function split(file: string): { directory: string; name: string } {
 export class ExpoSqliteDriver implements SqliteDriver {
   async open(file: string): Promise<SqliteConnection> {
     await acquireDatabaseLock();
-    const { directory, name } = split(file);
+    const { directory, name: fileName } = split(file);
+    const name = await storageFileName(fileName);
     const db = directory
       ? await SQLite.openDatabaseAsync(name, undefined, directory)
       : await SQLite.openDatabaseAsync(name);

@@ -1,0 +1,225 @@
+/**
+ * What the browser flows run on: the exported web app, the sync service in this process on
+ * a loopback port with a fresh SQLite file, and Debian's Chromium driven by playwright-core.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { buildServer } from '../server/src/app.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const APP_DIR = path.join(ROOT, 'app');
+
+export const VIEWPORT = { width: 412, height: 915 };
+
+/** A fresh temporary folder that is removed when the run ends. */
+export function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Exports the web app once, as the service serves it (talking to its own origin). */
+export async function buildWebApp(): Promise<string> {
+  const out = tempDir('monaval-web-');
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+  delete env.EXPO_PUBLIC_SERVICE_URL;
+  await promisify(execFile)('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: APP_DIR,
+    env,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return out;
+}
+
+function findOnPath(names: string[]): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+/** Debian's Chromium (CHROMIUM_PATH, or `chromium` on PATH); never a downloaded browser. */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath =
+    process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser']) || null;
+  if (!executablePath) {
+    throw new Error(
+      'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+    );
+  }
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: process.env.E2E_BROWSER_LOG ? ['--enable-logging=stderr', '--v=0'] : [],
+  });
+}
+
+/**
+ * The sync service on one loopback port for the whole run. `stop` leaves that port serving
+ * only the web app's files (an API call gets its connection dropped, as with the service
+ * down); `start` brings the service back on the same port, optionally with a new database.
+ */
+export class Service {
+  private app: FastifyInstance | null = null;
+  private staticOnly: http.Server | null = null;
+  private port = 0;
+  private sqliteFile: string;
+  private readonly dataDir = tempDir('monaval-service-');
+  private generation = 0;
+
+  constructor(private readonly webRoot: string) {
+    this.sqliteFile = this.newDatabaseFile();
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  private newDatabaseFile(): string {
+    this.generation += 1;
+    return path.join(this.dataDir, `service-${this.generation}.sqlite`);
+  }
+
+  async start(options: { freshDatabase?: boolean } = {}): Promise<void> {
+    await this.closeStatic();
+    if (this.app) return;
+    if (options.freshDatabase) this.sqliteFile = this.newDatabaseFile();
+    const app = await buildServer({
+      sqliteFile: this.sqliteFile,
+      webRoot: this.webRoot,
+      logger: false,
+      scryptCost: 1024,
+    });
+    await app.listen({ host: '127.0.0.1', port: this.port });
+    this.port = (app.server.address() as AddressInfo).port;
+    this.app = app;
+  }
+
+  async stop(): Promise<void> {
+    if (this.app) {
+      await this.app.close();
+      this.app = null;
+    }
+    if (!this.staticOnly) this.staticOnly = await serveFilesOnly(this.webRoot, this.port);
+  }
+
+  async close(): Promise<void> {
+    await this.app?.close();
+    this.app = null;
+    await this.closeStatic();
+  }
+
+  private async closeStatic(): Promise<void> {
+    const server = this.staticOnly;
+    this.staticOnly = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+};
+
+/** The web app's files on `port`, with no API behind them. */
+async function serveFilesOnly(webRoot: string, port: number): Promise<http.Server> {
+  const root = path.resolve(webRoot);
+  const server = http.createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    if (pathname === '/v1' || pathname.startsWith('/v1/')) {
+      request.socket.destroy();
+      return;
+    }
+    let file = path.join(root, pathname);
+    if (
+      !file.startsWith(root + path.sep) ||
+      !fs.existsSync(file) ||
+      fs.statSync(file).isDirectory()
+    ) {
+      file = path.join(root, 'index.html');
+    }
+    response.writeHead(200, {
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    });
+    fs.createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return server;
+}
+
+/** Screenshots of every screen reached, in a temporary folder kept after the run. */
+export class Screenshots {
+  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'monaval-e2e-shots-'));
+  private count = 0;
+
+  async take(page: Page, name: string): Promise<void> {
+    this.count += 1;
+    const file = `${String(this.count).padStart(2, '0')}-${name}.png`;
+    await page.screenshot({ path: path.join(this.dir, file) });
+  }
+}
+
+/** Errors thrown inside any page since the last `takePageErrors`. */
+const pageErrors: string[] = [];
+
+export function takePageErrors(): string[] {
+  return pageErrors.splice(0);
+}
+
+/** A phone-sized browser profile of its own (its own storage, OPFS and locks). */
+export async function newPhone(browser: Browser, origin: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    locale: 'es-CO',
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  context.on('page', (page) => {
+    page.on('pageerror', (error) => pageErrors.push(`${page.url()}: ${error.message}`));
+  });
+  return context;
+}
+
+/** What every flow of the run shares; filled by `startRun`. */
+export const run = {} as { browser: Browser; service: Service; shots: Screenshots };
+
+export async function startRun(): Promise<void> {
+  const started = Date.now();
+  const [webRoot, browser] = await Promise.all([buildWebApp(), launchChromium()]);
+  const service = new Service(webRoot);
+  await service.start();
+  Object.assign(run, { browser, service, shots: new Screenshots() });
+  console.log(`web app built and service up at ${service.origin} in ${Date.now() - started} ms`);
+}
+
+export async function endRun(): Promise<void> {
+  await run.browser?.close();
+  await run.service?.close();
+  if (run.shots) console.log(`screenshots: ${run.shots.dir}`);
+}

@@ -1,0 +1,72 @@
+/** What the flows do on the app's screens, as a user would. */
+import assert from 'node:assert/strict';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { newPhone, run } from './harness.ts';
+
+export const PASSWORD = 'clave-segura-1';
+
+let users = 0;
+
+/** A new user's e-mail address, unique within the run. */
+export function newEmail(name: string): string {
+  users += 1;
+  return `${name}.${users}.${Date.now()}@example.com`;
+}
+
+/** Waits until `text` is shown (exact text, first match). */
+export async function see(page: Page, text: string, timeout = 15_000): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
+}
+
+export async function notSeen(page: Page, text: string): Promise<void> {
+  assert.equal(await page.getByText(text, { exact: true }).count(), 0, `"${text}" is shown`);
+}
+
+export async function seeTestId(page: Page, testId: string, timeout = 15_000): Promise<void> {
+  await page.getByTestId(testId).first().waitFor({ state: 'visible', timeout });
+}
+
+/** A phone with the app open at its first screen. */
+export async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhone(run.browser, run.service.origin);
+  const page = await context.newPage();
+  await page.goto(run.service.origin);
+  return { context, page };
+}
+
+export async function register(page: Page, nombre: string, email: string): Promise<void> {
+  await see(page, 'Bienvenido');
+  await page.getByTestId('auth-toggle-mode').click();
+  await see(page, 'Crea tu cuenta');
+  await page.getByTestId('auth-name').fill(nombre);
+  await page.getByTestId('auth-email').fill(email);
+  await page.getByTestId('auth-password').fill(PASSWORD);
+  await page.getByTestId('auth-submit').click();
+  await see(page, 'Selecciona una cuenta');
+}
+
+export async function signIn(page: Page, email: string): Promise<void> {
+  await see(page, 'Bienvenido');
+  await page.getByTestId('auth-email').fill(email);
+  await page.getByTestId('auth-password').fill(PASSWORD);
+  await page.getByTestId('auth-password').press('Enter');
+  await see(page, 'Selecciona una cuenta');
+}
+
+/** Opens the account whose card reads `nombre` and waits for the home screen. */
+export async function openAccount(page: Page, nombre: string): Promise<void> {
+  await page.getByText(nombre, { exact: true }).first().click();
+  await seeTestId(page, 'home-screen', 30_000);
+}
+
+/** A user registered on a fresh phone, at the home screen of their personal account. */
+export async function userAtHome(name: string) {
+  const phone = await openApp();
+  const email = newEmail(name);
+  await register(phone.page, name, email);
+  await openAccount(phone.page, 'Cuenta personal');
+  await see(phone.page, 'La cuenta ya está sincronizada.');
+  return { ...phone, email };
+}
