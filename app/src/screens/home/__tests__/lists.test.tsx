@@ -1,0 +1,155 @@
+import { screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { DBHelper } from '../../../database/db_helper';
+import { subtituloGastoFijo } from '../fixed_expenses_tab';
+import { formatearFecha, tituloMes } from '../format';
+import { subtituloTransaccion } from '../movements_tab';
+import {
+  findText,
+  openHomeAccount,
+  pressAndSettle,
+  query,
+  renderHome,
+  selectTab,
+  type HomeFixture,
+} from './home_harness';
+
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
+  jest.requireActual('../../../__tests__/icon_stub'),
+);
+const mockOpenForm = jest.fn();
+jest.mock('../../../navigation/form_stack', () => ({
+  FormStack: ({ home }: { home: () => ReactElement }) => home(),
+  useOpenForm: () => mockOpenForm,
+}));
+
+let fixture: HomeFixture;
+
+beforeEach(async () => {
+  mockOpenForm.mockReset();
+  fixture = await openHomeAccount();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const expectIn = (testID: string, part: string) =>
+  expect(screen.getByTestId(testID)).toHaveTextContent(part, { exact: false });
+
+describe('texts', () => {
+  it.each([
+    [{ categoria: 'Comida', tipo: 'gasto', subtipo_ingreso: null }, 'Comida • gasto'],
+    [{ categoria: 'Salario', tipo: 'ingreso', subtipo_ingreso: 'fijo' }, 'Salario • fijo'],
+    [{ categoria: 'Regalo', tipo: 'ingreso', subtipo_ingreso: null }, 'Regalo • ingreso'],
+  ])('a transaction %j reads %p', (row, text) => {
+    expect(subtituloTransaccion(row)).toBe(text);
+  });
+
+  it('a fixed expense reads its day and reminder', () => {
+    expect(subtituloGastoFijo({ categoria: 'Servicios', dia_pago: 5, recordatorio_dias: 3 })).toBe(
+      'Mensual • Servicios • Día 5 • Aviso 3 días antes',
+    );
+  });
+
+  it.each([
+    ['2026-03-05T00:00:00.000', '05/03'],
+    ['2026-12-31T23:59:59.999', '31/12'],
+    ['2026-03-05', '05/03'],
+    ['2026-02-30T00:00:00.000', '2026-02-30T00:00:00.000'],
+    ['pronto', 'pronto'],
+    ['', ''],
+  ])('_formatearFecha(%p) is %p', (text, result) => {
+    expect(formatearFecha(text)).toBe(result);
+  });
+
+  it.each([
+    [new Date(2026, 0, 1), 'Enero 2026'],
+    [new Date(2025, 8, 30), 'Septiembre 2025'],
+    [new Date(2026, 11, 1), 'Diciembre 2026'],
+  ])('the month of %p is %p', (date, title) => {
+    expect(tituloMes(date)).toBe(title);
+  });
+});
+
+describe('movements tab', () => {
+  it('lists, edits and deletes transactions', async () => {
+    const id = await fixture.db.insertarTransaccion(
+      'Sueldo',
+      2500000,
+      'ingreso',
+      'Salario',
+      'fijo',
+    );
+    mockOpenForm.mockResolvedValueOnce(undefined).mockResolvedValueOnce(true);
+    await renderHome();
+    await selectTab('movimientos');
+    expectIn(`movement-${id}`, 'Sueldo');
+    expectIn(`movement-${id}`, 'Salario • fijo');
+    expectIn(`movement-${id}`, '+$2.500.000');
+
+    const reads = jest.spyOn(DBHelper.prototype, 'obtenerTransacciones');
+    await pressAndSettle(`movement-edit-${id}`);
+    expect(mockOpenForm).toHaveBeenLastCalledWith('AddTransaction', {
+      transaccion: expect.objectContaining({ id, titulo: 'Sueldo' }),
+    });
+    expect(reads).not.toHaveBeenCalled();
+    await pressAndSettle(`movement-edit-${id}`);
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    await pressAndSettle(`movement-delete-${id}`);
+    expect(screen.getByTestId('movements-empty')).toHaveTextContent(
+      'No hay transacciones registradas.',
+    );
+    // The tithe of the income stays.
+    expect(await query(fixture, 'SELECT COUNT(*) AS n FROM diezmos')).toEqual([{ n: 1 }]);
+  });
+
+  it('reports a failed deletion and keeps the row', async () => {
+    const id = await fixture.db.insertarTransaccion('Taxi', 12, 'gasto', 'Transporte', null);
+    jest
+      .spyOn(DBHelper.prototype, 'eliminarRegistro')
+      .mockRejectedValueOnce(new Error('solo lectura'));
+    await renderHome();
+    await selectTab('movimientos');
+    await pressAndSettle(`movement-delete-${id}`);
+    await findText('No se pudo eliminar: Error: solo lectura');
+    expect(screen.getByTestId(`movement-${id}`)).toBeTruthy();
+  });
+});
+
+describe('fixed-expense tab', () => {
+  it('lists and deletes with the alerts', async () => {
+    await fixture.db.insertarGastoFijo('Internet', 95000, 'Servicios', 5, 3);
+    const [{ id }] = await fixture.db.obtenerGastosFijos();
+    await renderHome();
+    await selectTab('fijos');
+    expectIn(`fixed-${id}`, 'Internet');
+    expectIn(`fixed-${id}`, 'Mensual • Servicios • Día 5 • Aviso 3 días antes');
+    expectIn(`fixed-${id}`, '$95.000');
+    await pressAndSettle(`fixed-delete-${id}`);
+    expect(screen.getByTestId('fixed-empty')).toHaveTextContent(
+      'No tienes gastos fijos registrados.',
+    );
+    expect(await query(fixture, 'SELECT COUNT(*) AS n FROM alertas_pagos')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('tithe tab', () => {
+  it('delivers a pending tithe and deletes one', async () => {
+    await fixture.db.insertarTransaccion('Sueldo', 1234.56, 'ingreso', 'Salario', 'fijo');
+    const [{ id }] = await fixture.db.obtenerDiezmos();
+    await renderHome();
+    await selectTab('diezmos');
+    expect(screen.getByText('Cálculo Automático de Diezmos (10%)')).toBeTruthy();
+    expectIn(`tithe-${id}`, 'Diezmo: $123,46');
+    expectIn(`tithe-${id}`, 'Basado en ingreso de: $1.234,56');
+    expect(screen.getByTestId(`tithe-deliver-${id}`)).toHaveTextContent('Entregar');
+
+    await pressAndSettle(`tithe-deliver-${id}`);
+    expect(screen.getByTestId(`tithe-delivered-${id}`)).toHaveTextContent('Entregado');
+    expect(screen.queryByTestId(`tithe-deliver-${id}`)).toBeNull();
+
+    await pressAndSettle(`tithe-delete-${id}`);
+    expect(screen.getByTestId('tithes-empty')).toHaveTextContent('No hay diezmos calculados aún.');
+  });
+});
