@@ -142,7 +142,11 @@ export class TestService {
     ) {
       headers['content-type'] = 'application/json; charset=utf-8';
     }
-    const response = await fetch(this.url + route, { method, headers, body: body as BodyInit | undefined });
+    const response = await fetch(this.url + route, {
+      method,
+      headers,
+      body: body as BodyInit | undefined,
+    });
     const text = await response.text();
     let parsed: JsonValue = null;
     try {

@@ -1,12 +1,13 @@
 import { sql } from 'kysely';
 
-import type { Db, Engine, Tx } from './tables';
+import type { Db, Engine } from './tables';
+import { inTransaction } from './transaction';
 
 const SCHEMA_VERSION = 1;
 /** Advisory lock that serialises schema creation among instances sharing one PostgreSQL. */
 const SCHEMA_LOCK_KEY = 7_410_253_001;
 
-async function createTables(tx: Tx): Promise<void> {
+async function createTables(tx: Db): Promise<void> {
   await tx.schema
     .createTable('esquema')
     .ifNotExists()
@@ -126,7 +127,7 @@ async function createTables(tx: Tx): Promise<void> {
  * in one transaction under an advisory lock, so instances starting together do not race.
  */
 export async function ensureSchema(db: Db, engine: Engine): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await inTransaction(db, engine, async (tx) => {
     if (engine === 'postgres') {
       await sql`select pg_advisory_xact_lock(${SCHEMA_LOCK_KEY})`.execute(tx);
     }

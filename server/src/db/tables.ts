@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 
 /** Times are milliseconds since the epoch; flags are 0/1 integers on both engines. */
 export interface UsuariosTable {
@@ -88,6 +88,4 @@ export interface Tables {
 }
 
 export type Db = Kysely<Tables>;
-export type Tx = Transaction<Tables>;
-export type DbOrTx = Db | Tx;
 export type Engine = 'sqlite' | 'postgres';

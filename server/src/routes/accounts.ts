@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { newSecret, secretHash } from '../auth/tokens';
 import { currentUser, type ServiceContext } from '../context';
+import { inTransaction } from '../db/transaction';
 import { bodyObject, normalizeEmail, requiredEmail, requiredText } from '../http/body';
 import { badRequest, HttpError } from '../http/errors';
 import { parseSyncRequest } from '../sync/request';
@@ -72,7 +73,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       .innerJoin('cuentas', 'cuentas.id', 'membresias.cuenta_id')
       .select(['cuentas.id', 'cuentas.nombre', 'cuentas.tipo', 'membresias.rol'])
       .where('membresias.usuario_id', '=', user.id)
+      .orderBy((eb) => eb.case().when('cuentas.tipo', '=', 'personal').then(0).else(1).end())
       .orderBy('membresias.creado_en')
+      .orderBy('cuentas.nombre')
       .orderBy('cuentas.id')
       .execute();
     return { cuentas };
@@ -95,7 +98,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       );
       const id = randomUUID();
       const now = ctx.now();
-      await ctx.db.transaction().execute(async (tx) => {
+      await inTransaction(ctx.db, ctx.engine, async (tx) => {
         await tx
           .insertInto('cuentas')
           .values({ id, nombre, tipo: 'compartida', cambio_seq: 0, creado_en: now })
@@ -167,7 +170,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         'Falta el código de invitación.',
       );
       const now = ctx.now();
-      return ctx.db.transaction().execute(async (tx) => {
+      return inTransaction(ctx.db, ctx.engine, async (tx) => {
         const invitation = await tx
           .selectFrom('invitaciones')
           .innerJoin('cuentas', 'cuentas.id', 'invitaciones.cuenta_id')

@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword, spendVerification, verifyPassword } from '../auth/passwords';
 import { newSecret, secretHash } from '../auth/tokens';
 import { isUniqueViolation, type ServiceContext } from '../context';
-import type { DbOrTx } from '../db/tables';
+import type { Db } from '../db/tables';
+import { inTransaction } from '../db/transaction';
 import { bodyObject, normalizeEmail, requiredEmail, requiredText } from '../http/body';
 import { badRequest, HttpError } from '../http/errors';
 
@@ -16,7 +17,7 @@ export const PERSONAL_ACCOUNT_NAME = 'Cuenta personal';
 const unauthorized = (message: string) =>
   new HttpError(401, message, { 'www-authenticate': 'Bearer' });
 
-async function openSession(ctx: ServiceContext, db: DbOrTx, userId: string): Promise<string> {
+async function openSession(ctx: ServiceContext, db: Db, userId: string): Promise<string> {
   const token = newSecret();
   const now = ctx.now();
   await db
@@ -95,7 +96,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const now = ctx.now();
     let token: string;
     try {
-      token = await ctx.db.transaction().execute(async (tx) => {
+      token = await inTransaction(ctx.db, ctx.engine, async (tx) => {
         await tx
           .insertInto('usuarios')
           .values({

@@ -1,6 +1,7 @@
 import { SYNC_PAGE_SIZE } from '../protocol';
 
-import type { Db, Engine, RegistrosTable, Tx } from '../db/tables';
+import type { Db, Engine, RegistrosTable } from '../db/tables';
+import { inTransaction } from '../db/transaction';
 import { HttpError } from '../http/errors';
 import type { PushMutation, SyncRequestBody } from './request';
 
@@ -65,7 +66,7 @@ class ResponseWriter {
 
 /** Versions produced by the mutations of `ids` that this account has applied before. */
 async function appliedVersions(
-  tx: Tx,
+  tx: Db,
   accountId: string,
   ids: string[],
 ): Promise<Map<string, number>> {
@@ -83,7 +84,7 @@ async function appliedVersions(
 }
 
 async function currentRecords(
-  tx: Tx,
+  tx: Db,
   accountId: string,
   push: PushMutation[],
 ): Promise<Map<string, RecordState>> {
@@ -110,7 +111,7 @@ async function currentRecords(
  * whose latest write came from one of `ownMutations` are left out. At most one page.
  */
 async function changesAfter(
-  tx: Tx,
+  tx: Db,
   accountId: string,
   cursor: number,
   ownMutations: Set<string>,
@@ -134,7 +135,7 @@ interface Write {
   seq: number;
 }
 
-async function storeWrites(tx: Tx, accountId: string, records: Write[], mutations: Write[]) {
+async function storeWrites(tx: Db, accountId: string, records: Write[], mutations: Write[]) {
   for (const part of chunks(records)) {
     await tx
       .insertInto('registros')
@@ -195,7 +196,7 @@ export async function runExchange(
   accountId: string,
   request: SyncRequestBody,
 ): Promise<string> {
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, engine, async (tx) => {
     const account = await tx
       .selectFrom('cuentas')
       .select('cambio_seq')
