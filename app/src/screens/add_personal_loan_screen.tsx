@@ -240,6 +240,8 @@ export function AddPersonalLoanScreen() {
         visible={choosingDate}
         date={primeraFecha}
         validRange={{ startDate: today, endDate: latest }}
+        startYear={today.getFullYear()}
+        endYear={latest.getFullYear()}
         onDismiss={() => setChoosingDate(false)}
         onConfirm={({ date }) => {
           setChoosingDate(false);
