@@ -4,16 +4,13 @@ import type { Database } from './connection';
 import { asegurarAlertasGastosFijos, obtenerGastosFijos } from './fixed_expenses';
 import { fechaPagoEnMes } from './payment_dates';
 
-/** A recorded expense, prepared for the same-payment test. */
-interface GastoRegistrado {
-  titulo: string;
-  monto: number;
-}
+/** The month's recorded expenses by trimmed, lower-cased title: their amounts. */
+type GastosRegistrados = Map<string, number[]>;
 
 /** Whether one of the month's recorded expenses is the payment of `etiqueta` for `monto`. */
-function pagoRegistrado(gastos: GastoRegistrado[], etiqueta: string, monto: number): boolean {
-  const buscado = etiqueta.toLowerCase();
-  return gastos.some((g) => g.titulo === buscado && Math.abs(g.monto - monto) < 0.01);
+function pagoRegistrado(gastos: GastosRegistrados, etiqueta: string, monto: number): boolean {
+  const montos = gastos.get(etiqueta.toLowerCase());
+  return montos !== undefined && montos.some((m) => Math.abs(m - monto) < 0.01);
 }
 
 /** The month `fecha_inicio` starts in, or none when the text does not parse. */
@@ -41,10 +38,11 @@ export async function obtenerMovimientosPresupuestoMes(db: Database, mes: Date):
 
   const movimientos: Row[] = [];
   const registrados = await db.query(
-    'SELECT * FROM transacciones WHERE fecha >= ? AND fecha < ? ORDER BY fecha ASC',
+    'SELECT titulo, monto, tipo, categoria, fecha FROM transacciones ' +
+      'WHERE fecha >= ? AND fecha < ? ORDER BY fecha ASC',
     [inicio, fin],
   );
-  const gastos: GastoRegistrado[] = [];
+  const gastos: GastosRegistrados = new Map();
   for (const t of registrados) {
     movimientos.push({
       titulo: t.titulo,
@@ -56,20 +54,38 @@ export async function obtenerMovimientosPresupuestoMes(db: Database, mes: Date):
       programado: 0,
     });
     if (t.tipo === 'gasto') {
-      gastos.push({ titulo: String(t.titulo).trim().toLowerCase(), monto: Number(t.monto) });
+      const titulo = String(t.titulo).trim().toLowerCase();
+      const montos = gastos.get(titulo);
+      if (montos) montos.push(Number(t.monto));
+      else gastos.set(titulo, [Number(t.monto)]);
     }
+  }
+
+  // The month's fixed-expense alerts in one read (the lowest id for a due date), instead of
+  // one lookup per expense.
+  const alertas = new Map<number, Map<string, Row>>();
+  const filasAlertas = await db.query(
+    'SELECT id, referencia_id, fecha_vencimiento, completado FROM alertas_pagos ' +
+      "WHERE tipo_obligacion = 'gasto_fijo' AND fecha_vencimiento >= ? AND fecha_vencimiento < ?",
+    [inicio, fin],
+  );
+  for (const fila of filasAlertas) {
+    const referencia = Number(fila.referencia_id);
+    let delGasto = alertas.get(referencia);
+    if (!delGasto) {
+      delGasto = new Map();
+      alertas.set(referencia, delGasto);
+    }
+    const vence = String(fila.fecha_vencimiento);
+    const otra = delGasto.get(vence);
+    if (!otra || Number(otra.id) > Number(fila.id)) delGasto.set(vence, fila);
   }
 
   for (const gasto of await obtenerGastosFijos(db)) {
     const desde = mesDeInicio(gasto.fecha_inicio);
     if (desde && (year < desde.year || (year === desde.year && month < desde.month))) continue;
     const vence = toLocalDateTimeText(fechaPagoEnMes(year, month, Number(gasto.dia_pago)));
-    const [alerta] = await db.query(
-      'SELECT id, completado FROM alertas_pagos ' +
-        "WHERE tipo_obligacion = 'gasto_fijo' AND referencia_id = ? AND fecha_vencimiento = ? " +
-        'LIMIT 1',
-      [gasto.id, vence],
-    );
+    const alerta = alertas.get(Number(gasto.id))?.get(vence);
     const completado = alerta !== undefined && Number(alerta.completado) === 1;
     if (pagoRegistrado(gastos, String(gasto.titulo).trim(), Number(gasto.monto))) {
       if (alerta && !completado) {

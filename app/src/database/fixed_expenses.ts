@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { Row } from '../platform';
+import type { Row, SqlValue } from '../platform';
 import { localDate, toLocalDateTimeText } from '../utils/date_time';
 import type { Database, Executor } from './connection';
 import { fechaPagoEnMes, nowText } from './payment_dates';
@@ -8,6 +8,7 @@ import { fechaPagoEnMes, nowText } from './payment_dates';
 export const MESES_ALERTAS = 18;
 const DIA_MS = 24 * 60 * 60 * 1000;
 const PREFIJO_ALERTA = 'Gasto fijo: ';
+const SEPARADOR = '\n';
 
 export async function insertarGastoFijo(
   db: Database,
@@ -29,55 +30,118 @@ export function obtenerGastosFijos(db: Executor): Promise<Row[]> {
   return db.query('SELECT * FROM gastos_fijos WHERE activo = 1 ORDER BY dia_pago ASC');
 }
 
+/** One fixed expense's row, as the alert top-up reads it. */
+interface Gasto {
+  id: number;
+  titulo: string;
+  monto: SqlValue;
+  diaPago: number;
+  recordatorioDias: number;
+}
+
 /**
  * Fills the alerts of every active fixed expense for 18 months from `desdeMes` (never from
  * before the current month); existing alerts only get a missing reminder filled in.
  */
 export async function asegurarAlertasGastosFijos(db: Database, desdeMes?: Date): Promise<void> {
-  const gastos = await obtenerGastosFijos(db);
+  const filas = await obtenerGastosFijos(db);
   const ahora = platform().now();
   const esteMes = localDate(ahora.getFullYear(), ahora.getMonth() + 1, 1);
   let inicio = desdeMes ? localDate(desdeMes.getFullYear(), desdeMes.getMonth() + 1, 1) : esteMes;
   if (inicio.getTime() < esteMes.getTime()) inicio = esteMes;
+  if (filas.length === 0) return;
   const year = inicio.getFullYear();
   const month = inicio.getMonth() + 1;
 
+  // Expenses by payment day, in list order: the due dates depend only on the day.
+  const porDia = new Map<number, Gasto[]>();
+  for (const fila of filas) {
+    const gasto: Gasto = {
+      id: Number(fila.id),
+      titulo: String(fila.titulo),
+      monto: fila.monto,
+      diaPago: Number(fila.dia_pago),
+      recordatorioDias: Number(fila.recordatorio_dias),
+    };
+    const grupo = porDia.get(gasto.diaPago);
+    if (grupo) grupo.push(gasto);
+    else porDia.set(gasto.diaPago, [gasto]);
+  }
+
   await db.transaction(async (txn) => {
-    for (const gasto of gastos) {
-      const id = Number(gasto.id);
-      const diaPago = Number(gasto.dia_pago);
-      const recordatorioDias = Number(gasto.recordatorio_dias);
-      for (let i = 0; i < MESES_ALERTAS; i += 1) {
-        const vence = fechaPagoEnMes(year, month + i, diaPago);
-        const texto = toLocalDateTimeText(vence);
-        // A fixed span of hours: across a clock change the reminder's time of day moves.
-        const recordatorio = toLocalDateTimeText(
-          new Date(vence.getTime() - recordatorioDias * DIA_MS),
-        );
-        const [alerta] = await txn.query(
-          'SELECT id, fecha_recordatorio FROM alertas_pagos ' +
-            "WHERE tipo_obligacion = 'gasto_fijo' AND referencia_id = ? AND fecha_vencimiento = ? " +
-            'LIMIT 1',
-          [id, texto],
-        );
-        if (alerta) {
-          if (alerta.fecha_recordatorio === null) {
-            await txn.execute('UPDATE alertas_pagos SET fecha_recordatorio = ? WHERE id = ?', [
-              recordatorio,
-              alerta.id,
-            ]);
-          }
-          continue;
-        }
-        await txn.execute(
-          'INSERT INTO alertas_pagos (titulo, descripcion, monto, fecha_vencimiento, ' +
-            'fecha_recordatorio, tipo_obligacion, referencia_id, notificado) ' +
-            "VALUES (?, 'Pago mensual programado', ?, ?, ?, 'gasto_fijo', ?, 0)",
-          [`${PREFIJO_ALERTA}${String(gasto.titulo)}`, gasto.monto, texto, recordatorio, id],
-        );
+    // One summary of the window's alerts per expense. An expense with an alert on each of
+    // its due dates and no reminder missing needs nothing, which spares its 18 lookups;
+    // any other expense is looked up month by month.
+    const resumen = await txn.query(
+      'SELECT referencia_id, COUNT(*) AS alertas, group_concat(fecha_vencimiento, ?) AS fechas, ' +
+        'SUM(fecha_recordatorio IS NULL) AS sin_recordatorio FROM alertas_pagos ' +
+        "WHERE tipo_obligacion = 'gasto_fijo' AND fecha_vencimiento >= ? AND fecha_vencimiento < ? " +
+        'GROUP BY referencia_id',
+      [
+        SEPARADOR,
+        toLocalDateTimeText(localDate(year, month, 1)),
+        toLocalDateTimeText(localDate(year, month + MESES_ALERTAS, 1)),
+      ],
+    );
+    const presentes = new Map<number, Set<string>>();
+    for (const fila of resumen) {
+      if (Number(fila.sin_recordatorio) !== 0) continue;
+      const fechas = String(fila.fechas).split(SEPARADOR);
+      // A stored text holding the separator would split wrongly: no shortcut then.
+      if (fechas.length === Number(fila.alertas)) {
+        presentes.set(Number(fila.referencia_id), new Set(fechas));
+      }
+    }
+
+    for (const [dia, gastos] of porDia) {
+      const vencimientos = Array.from({ length: MESES_ALERTAS }, (_, i) =>
+        fechaPagoEnMes(year, month + i, dia),
+      );
+      const textos = vencimientos.map(toLocalDateTimeText);
+      for (const gasto of gastos) {
+        const fechas = presentes.get(gasto.id);
+        if (fechas && textos.every((texto) => fechas.has(texto))) continue;
+        await completarAlertas(txn, gasto, vencimientos, textos);
       }
     }
   });
+}
+
+/** Looks up each month's alert of one expense; creates it, or fills its missing reminder. */
+async function completarAlertas(
+  txn: Executor,
+  gasto: Gasto,
+  vencimientos: Date[],
+  textos: string[],
+): Promise<void> {
+  for (const [i, vence] of vencimientos.entries()) {
+    const texto = textos[i];
+    // A fixed span of hours: across a clock change the reminder's time of day moves.
+    const recordatorio = toLocalDateTimeText(
+      new Date(vence.getTime() - gasto.recordatorioDias * DIA_MS),
+    );
+    const [alerta] = await txn.query(
+      'SELECT id, fecha_recordatorio FROM alertas_pagos ' +
+        "WHERE tipo_obligacion = 'gasto_fijo' AND referencia_id = ? AND fecha_vencimiento = ? " +
+        'LIMIT 1',
+      [gasto.id, texto],
+    );
+    if (alerta) {
+      if (alerta.fecha_recordatorio === null) {
+        await txn.execute('UPDATE alertas_pagos SET fecha_recordatorio = ? WHERE id = ?', [
+          recordatorio,
+          alerta.id,
+        ]);
+      }
+      continue;
+    }
+    await txn.execute(
+      'INSERT INTO alertas_pagos (titulo, descripcion, monto, fecha_vencimiento, ' +
+        'fecha_recordatorio, tipo_obligacion, referencia_id, notificado) ' +
+        "VALUES (?, 'Pago mensual programado', ?, ?, ?, 'gasto_fijo', ?, 0)",
+      [`${PREFIJO_ALERTA}${gasto.titulo}`, gasto.monto, texto, recordatorio, gasto.id],
+    );
+  }
 }
 
 /** Settles one month of a fixed expense from its open alert, recording the expense. */

@@ -156,7 +156,19 @@ const LEDGER_TABLES = [
  * Indexes for the ledger's reads; not part of the versioned schema, so every file gets
  * them whatever version it came from.
  */
-export const INDEXES: string[] = [];
+export const INDEXES: string[] = [
+  // Alerts of a kind by due date: the fixed-expense top-up on every reload reads them from
+  // the index alone; also an obligation's alert on a date. (A second index led by
+  // referencia_id makes the planner pick it for the top-up's GROUP BY: much slower.)
+  'CREATE INDEX IF NOT EXISTS idx_alertas_vencimiento ' +
+    'ON alertas_pagos (tipo_obligacion, fecha_vencimiento, referencia_id, fecha_recordatorio)',
+  // The month's movements and the newest-first list.
+  'CREATE INDEX IF NOT EXISTS idx_transacciones_fecha ON transacciones (fecha)',
+  // Instalment counts per credit and a credit's pending schedule.
+  'CREATE INDEX IF NOT EXISTS idx_cronograma_credito ON cronograma_cuotas (credito_id, estado)',
+  // A loan's instalments.
+  'CREATE INDEX IF NOT EXISTS idx_cuotas_prestamo ON cuotas_prestamos_personales (prestamo_id)',
+];
 
 async function runAll(txn: Executor, statements: string[]): Promise<void> {
   for (const sql of statements) await txn.execute(sql);

@@ -122,6 +122,31 @@ describe('insertarGastoFijo and asegurarAlertasGastosFijos', () => {
     expect(alertas[2]).toMatchObject({ titulo: 'Gasto fijo: Luz', monto: 100 });
   });
 
+  it('an expense whose payment day changed gets the alerts of its new day', async () => {
+    const id = await gastoSinAlertas('Luz', 15);
+    await l.db.asegurarAlertasGastosFijos();
+    await l.execute('UPDATE gastos_fijos SET dia_pago = 20 WHERE id = ?', [id]);
+    await l.db.asegurarAlertasGastosFijos();
+    const dias = (await alertasGasto()).map((a) => String(a.fecha_vencimiento).slice(8, 10));
+    expect(dias.filter((d) => d === '15')).toHaveLength(18);
+    expect(dias.filter((d) => d === '20')).toHaveLength(18);
+  });
+
+  it('a stored due date holding a line break does not hide a missing month', async () => {
+    await gastoSinAlertas('Luz', 15);
+    await l.db.asegurarAlertasGastosFijos();
+    await l.execute('UPDATE alertas_pagos SET fecha_vencimiento = ? WHERE fecha_vencimiento = ?', [
+      `2026-05-01T00:00:00.000\n${medianoche(2026, 4, 15)}`,
+      medianoche(2026, 4, 15),
+    ]);
+    await l.db.asegurarAlertasGastosFijos();
+    expect(
+      await l.query('SELECT id FROM alertas_pagos WHERE fecha_vencimiento = ?', [
+        medianoche(2026, 4, 15),
+      ]),
+    ).toHaveLength(1);
+  });
+
   it('only active expenses, by payment day, get alerts', async () => {
     await gastoSinAlertas('Tarde', 25);
     await gastoSinAlertas('Temprano', 3);
