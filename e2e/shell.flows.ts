@@ -54,6 +54,7 @@ test(
       await seeTestId(page, 'home-screen', 30_000);
       await notSeen(page, 'Tus cuentas');
 
+      await page.getByTestId('home-session-menu').click();
       await page.getByTestId('home-sign-out').click();
       await see(page, 'Bienvenido');
       await signIn(page, email);

@@ -128,7 +128,10 @@ export function HomeFrame(props: HomeScreenProps) {
   const onBar = { color: theme.colors.onPrimary };
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <View
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      testID="home-screen"
+    >
       <Appbar.Header
         style={{ backgroundColor: theme.colors.primary }}
         statusBarHeight={insets.top}
@@ -161,7 +164,7 @@ export function HomeFrame(props: HomeScreenProps) {
             icon="account-switch"
             color={onBar.color}
             accessibilityLabel="Cambiar cuenta"
-            testID="action-accounts"
+            testID="home-open-accounts"
             style={styles.action}
             onPress={() => latest.current.onOpenAccounts()}
           />
@@ -176,7 +179,7 @@ export function HomeFrame(props: HomeScreenProps) {
                 icon="dots-vertical"
                 color={onBar.color}
                 accessibilityLabel="Opciones de sesión"
-                testID="action-session"
+                testID="home-session-menu"
                 style={styles.action}
                 onPress={() => setMenuAbierto(true)}
               />
@@ -186,7 +189,7 @@ export function HomeFrame(props: HomeScreenProps) {
           <Menu.Item
             leadingIcon="logout"
             title="Cerrar sesión"
-            testID="action-logout"
+            testID="home-sign-out"
             onPress={() => {
               setMenuAbierto(false);
               latest.current.onSignOut();

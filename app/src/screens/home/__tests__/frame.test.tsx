@@ -77,10 +77,10 @@ describe('app bar', () => {
 
   it('runs the callbacks of "Cambiar cuenta" and "Cerrar sesión"', async () => {
     const { props: p } = await renderHome();
-    fireEvent.press(screen.getByTestId('action-accounts'));
+    fireEvent.press(screen.getByTestId('home-open-accounts'));
     expect(p.onOpenAccounts).toHaveBeenCalledTimes(1);
-    fireEvent.press(screen.getByTestId('action-session'));
-    fireEvent.press(await screen.findByTestId('action-logout'));
+    fireEvent.press(screen.getByTestId('home-session-menu'));
+    fireEvent.press(await screen.findByTestId('home-sign-out'));
     expect(p.onSignOut).toHaveBeenCalledTimes(1);
   });
 
@@ -122,7 +122,7 @@ describe('add button', () => {
   });
 
   it.each([
-    [true, 1],
+    [true as const, 1],
     [undefined, 0],
   ])('a form closing with %p reloads %i time(s)', async (result, reloads) => {
     let close: (value: true | undefined) => void = () => undefined;
