@@ -179,6 +179,8 @@ export class Screenshots {
   private count = 0;
 
   async take(page: Page, name: string): Promise<void> {
+    // Let dialogs, notices, ripples and floating labels finish their animations.
+    await page.waitForTimeout(600);
     this.count += 1;
     const file = `${String(this.count).padStart(2, '0')}-${name}.png`;
     await page.screenshot({ path: path.join(this.dir, file) });
