@@ -64,9 +64,10 @@ const onHome = () => screen.queryByTestId('home-screen') !== null;
 const onOffline = () => screen.queryByTestId('offline-screen') !== null;
 
 describe('start-up routing', () => {
-  it('shows the progress screen while the session is read', () => {
+  it('shows the progress screen while the session is read', async () => {
     renderScreen(<AppEntry />);
     expect(screen.getByTestId('checking')).toBeTruthy();
+    await settle();
   });
 
   it('without a token goes to sign-in, even with a user and an account stored', async () => {
