@@ -196,8 +196,10 @@ const STEPS = [
 ] as const;
 
 /** The home screen's reload, in its order; returns the time of each step in ms. */
-async function reload(db: DBHelper): Promise<number[]> {
-  const mes = localDate(NOW.getFullYear(), NOW.getMonth() + 1, 1);
+async function reload(
+  db: DBHelper,
+  mes = localDate(NOW.getFullYear(), NOW.getMonth() + 1, 1),
+): Promise<number[]> {
   const times: number[] = [];
   const time = async (work: () => Promise<unknown>) => {
     const start = performance.now();
@@ -232,16 +234,47 @@ async function measure(db: DBHelper): Promise<{ total: number; steps: number[] }
   };
 }
 
+/**
+ * The first reload of each new month, when every fixed expense gets the month that enters
+ * its window: each run moves the clock to the 1st of the next month.
+ */
+async function measureRollover(
+  db: DBHelper,
+  setClock: (d: Date) => void,
+  firstMonth: number,
+  runs: number,
+): Promise<number> {
+  const totals: number[] = [];
+  for (let k = 0; k < runs; k += 1) {
+    const first = localDate(NOW.getFullYear(), NOW.getMonth() + 1 + firstMonth + k, 1);
+    setClock(new Date(first.getFullYear(), first.getMonth(), 1, 8));
+    totals.push((await reload(db, first)).reduce((a, b) => a + b, 0));
+  }
+  setClock(NOW);
+  return median(totals);
+}
+
 const indexName = (sql: string) => /INDEX IF NOT EXISTS (\w+)/i.exec(sql)?.[1];
+
+async function dropIndex(raw: Database, sql: string): Promise<void> {
+  const name = indexName(sql);
+  if (name) await raw.execute(`DROP INDEX IF EXISTS ${name}`);
+}
+
+interface Result {
+  fraction: number;
+  without: Measurement;
+  with: Measurement;
+  /** Full size only: the total with each index left out in turn. */
+  ablation: { index: string; total: number }[];
+  /** Full size only: the first reload of a month, by indexes left out. */
+  rollover: { label: string; total: number }[];
+}
+type Measurement = Awaited<ReturnType<typeof measure>>;
 
 async function main(): Promise<void> {
   const fractions = FULL_ONLY ? [1] : [0.25, 0.5, 1];
-  const results: {
-    label: string;
-    counts: Record<string, number>;
-    without: Awaited<ReturnType<typeof measure>>;
-    with: Awaited<ReturnType<typeof measure>>;
-  }[] = [];
+  const results: Result[] = [];
   for (const fraction of fractions) {
     let clock = NOW;
     const p = createTestPlatform({ now: () => new Date(clock.getTime()) });
@@ -260,41 +293,97 @@ async function main(): Promise<void> {
     for (const table of [
       'transacciones',
       'diezmos',
+      'creditos_bancarios',
       'cronograma_cuotas',
+      'prestamos_personales',
       'cuotas_prestamos_personales',
+      'gastos_fijos',
       'alertas_pagos',
     ]) {
       counts[table] = Number((await raw.query(`SELECT COUNT(*) AS n FROM ${table}`))[0].n);
     }
     const buildSeconds = (performance.now() - started) / 1000;
+    console.log(`size ${fraction} built in ${buildSeconds.toFixed(1)} s:`, JSON.stringify(counts));
 
-    for (const sql of INDEXES) {
-      const name = indexName(sql);
-      if (name) await raw.execute(`DROP INDEX IF EXISTS ${name}`);
-    }
+    for (const sql of INDEXES) await dropIndex(raw, sql);
     const without = await measure(db);
     for (const sql of INDEXES) await raw.execute(sql);
     const withIndexes = await measure(db);
-    results.push({ label: `${fraction}`, counts, without, with: withIndexes });
-    console.log(`size ${fraction} built in ${buildSeconds.toFixed(1)} s:`, JSON.stringify(counts));
+    const ablation: Result['ablation'] = [];
+    const rollover: Result['rollover'] = [];
+    if (fraction === 1) {
+      for (const sql of INDEXES) {
+        await dropIndex(raw, sql);
+        ablation.push({ index: indexName(sql) ?? sql, total: (await measure(db)).total });
+        await raw.execute(sql);
+      }
+      const setClock = (d: Date) => {
+        clock = d;
+      };
+      const runs = Math.min(RUNS, 7);
+      let month = 1;
+      rollover.push({
+        label: 'all indexes',
+        total: await measureRollover(db, setClock, month, runs),
+      });
+      month += runs;
+      for (const sql of INDEXES) {
+        await dropIndex(raw, sql);
+        const label = `without ${indexName(sql) ?? sql}`;
+        rollover.push({ label, total: await measureRollover(db, setClock, month, runs) });
+        month += runs;
+        await raw.execute(sql);
+      }
+      for (const sql of INDEXES) await dropIndex(raw, sql);
+      rollover.push({
+        label: 'no extra index',
+        total: await measureRollover(db, setClock, month, runs),
+      });
+    }
+    results.push({ fraction, without, with: withIndexes, ablation, rollover });
     await raw.close();
     if (KEEP) console.log(`kept in ${p.directory}`);
     else fs.rmSync(p.directory, { recursive: true, force: true });
   }
 
-  const fmt = (n: number) => n.toFixed(2).padStart(8);
-  console.log(`\nReload median of ${RUNS} runs (ms), ${INDEXES.length} extra indexes:`);
+  const fmt = (n: number) => n.toFixed(2).padStart(9);
   console.log(
-    `${'step'.padEnd(34)}${results.map((r) => `${`${r.label} sin`.padStart(10)}${`${r.label} con`.padStart(10)}`).join('')}`,
+    `\nReload, median of ${RUNS} runs (ms); "sin": without the ${INDEXES.length} extra indexes`,
+  );
+  console.log(
+    'step'.padEnd(34) +
+      results
+        .map((r) => `${`${r.fraction} sin`.padStart(9)}${`${r.fraction} con`.padStart(9)}`)
+        .join(''),
   );
   STEPS.forEach((step, s) => {
     console.log(
-      `${step.padEnd(34)}${results.map((r) => `${fmt(r.without.steps[s])}  ${fmt(r.with.steps[s])}  `).join('')}`,
+      step.padEnd(34) + results.map((r) => fmt(r.without.steps[s]) + fmt(r.with.steps[s])).join(''),
     );
   });
   console.log(
-    `${'total'.padEnd(34)}${results.map((r) => `${fmt(r.without.total)}  ${fmt(r.with.total)}  `).join('')}`,
+    'total'.padEnd(34) + results.map((r) => fmt(r.without.total) + fmt(r.with.total)).join(''),
   );
+  const full = results.find((r) => r.fraction === 1);
+  if (full) {
+    console.log('\nFull size, each index left out:');
+    for (const { index, total } of full.ablation) {
+      console.log(
+        `  without ${index.padEnd(30)}${fmt(total)}  (+${(total - full.with.total).toFixed(2)})`,
+      );
+    }
+    console.log(`\nFull size, first reload of a month (median of ${Math.min(RUNS, 7)} months):`);
+    for (const { label, total } of full.rollover) console.log(`  ${label.padEnd(38)}${fmt(total)}`);
+    if (results.length > 1) {
+      const base = results[0];
+      console.log(
+        '\nGrowth of the total with indexes, relative to 1/4 size: ' +
+          results
+            .map((r) => `${r.fraction}: ×${(r.with.total / base.with.total).toFixed(2)}`)
+            .join(', '),
+      );
+    }
+  }
 }
 
 main().catch((error: unknown) => {

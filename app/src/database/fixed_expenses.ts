@@ -69,9 +69,9 @@ export async function asegurarAlertasGastosFijos(db: Database, desdeMes?: Date):
   }
 
   await db.transaction(async (txn) => {
-    // One summary of the window's alerts per expense. An expense with an alert on each of
-    // its due dates and no reminder missing needs nothing, which spares its 18 lookups;
-    // any other expense is looked up month by month.
+    // One summary of the window's alerts per expense: the due dates it has alerts on, when
+    // none of them lacks a reminder. Such an expense needs only its missing months written;
+    // any other is looked up month by month.
     const resumen = await txn.query(
       'SELECT referencia_id, COUNT(*) AS alertas, group_concat(fecha_vencimiento, ?) AS fechas, ' +
         'SUM(fecha_recordatorio IS NULL) AS sin_recordatorio FROM alertas_pagos ' +
@@ -83,14 +83,12 @@ export async function asegurarAlertasGastosFijos(db: Database, desdeMes?: Date):
         toLocalDateTimeText(localDate(year, month + MESES_ALERTAS, 1)),
       ],
     );
-    const presentes = new Map<number, Set<string>>();
+    const conocidas = new Map<number, Set<string> | null>();
     for (const fila of resumen) {
-      if (Number(fila.sin_recordatorio) !== 0) continue;
       const fechas = String(fila.fechas).split(SEPARADOR);
       // A stored text holding the separator would split wrongly: no shortcut then.
-      if (fechas.length === Number(fila.alertas)) {
-        presentes.set(Number(fila.referencia_id), new Set(fechas));
-      }
+      const seguro = Number(fila.sin_recordatorio) === 0 && fechas.length === Number(fila.alertas);
+      conocidas.set(Number(fila.referencia_id), seguro ? new Set(fechas) : null);
     }
 
     for (const [dia, gastos] of porDia) {
@@ -99,27 +97,33 @@ export async function asegurarAlertasGastosFijos(db: Database, desdeMes?: Date):
       );
       const textos = vencimientos.map(toLocalDateTimeText);
       for (const gasto of gastos) {
-        const fechas = presentes.get(gasto.id);
-        if (fechas && textos.every((texto) => fechas.has(texto))) continue;
-        await completarAlertas(txn, gasto, vencimientos, textos);
+        // undefined: no alert of the expense in the window; null: look each month up.
+        const fechas = conocidas.get(gasto.id);
+        for (const [i, vence] of vencimientos.entries()) {
+          if (fechas?.has(textos[i])) continue;
+          await asegurarMes(txn, gasto, vence, textos[i], fechas === null);
+        }
       }
     }
   });
 }
 
-/** Looks up each month's alert of one expense; creates it, or fills its missing reminder. */
-async function completarAlertas(
+/**
+ * One month of one expense: creates its alert, or fills the missing reminder of the one
+ * found. Without `buscar` the caller knows that the month has no alert yet.
+ */
+async function asegurarMes(
   txn: Executor,
   gasto: Gasto,
-  vencimientos: Date[],
-  textos: string[],
+  vence: Date,
+  texto: string,
+  buscar: boolean,
 ): Promise<void> {
-  for (const [i, vence] of vencimientos.entries()) {
-    const texto = textos[i];
-    // A fixed span of hours: across a clock change the reminder's time of day moves.
-    const recordatorio = toLocalDateTimeText(
-      new Date(vence.getTime() - gasto.recordatorioDias * DIA_MS),
-    );
+  // A fixed span of hours: across a clock change the reminder's time of day moves.
+  const recordatorio = toLocalDateTimeText(
+    new Date(vence.getTime() - gasto.recordatorioDias * DIA_MS),
+  );
+  if (buscar) {
     const [alerta] = await txn.query(
       'SELECT id, fecha_recordatorio FROM alertas_pagos ' +
         "WHERE tipo_obligacion = 'gasto_fijo' AND referencia_id = ? AND fecha_vencimiento = ? " +
@@ -133,15 +137,15 @@ async function completarAlertas(
           alerta.id,
         ]);
       }
-      continue;
+      return;
     }
-    await txn.execute(
-      'INSERT INTO alertas_pagos (titulo, descripcion, monto, fecha_vencimiento, ' +
-        'fecha_recordatorio, tipo_obligacion, referencia_id, notificado) ' +
-        "VALUES (?, 'Pago mensual programado', ?, ?, ?, 'gasto_fijo', ?, 0)",
-      [`${PREFIJO_ALERTA}${gasto.titulo}`, gasto.monto, texto, recordatorio, gasto.id],
-    );
   }
+  await txn.execute(
+    'INSERT INTO alertas_pagos (titulo, descripcion, monto, fecha_vencimiento, ' +
+      'fecha_recordatorio, tipo_obligacion, referencia_id, notificado) ' +
+      "VALUES (?, 'Pago mensual programado', ?, ?, ?, 'gasto_fijo', ?, 0)",
+    [`${PREFIJO_ALERTA}${gasto.titulo}`, gasto.monto, texto, recordatorio, gasto.id],
+  );
 }
 
 /** Settles one month of a fixed expense from its open alert, recording the expense. */

@@ -166,8 +166,6 @@ export const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_transacciones_fecha ON transacciones (fecha)',
   // Instalment counts per credit and a credit's pending schedule.
   'CREATE INDEX IF NOT EXISTS idx_cronograma_credito ON cronograma_cuotas (credito_id, estado)',
-  // A loan's instalments.
-  'CREATE INDEX IF NOT EXISTS idx_cuotas_prestamo ON cuotas_prestamos_personales (prestamo_id)',
 ];
 
 async function runAll(txn: Executor, statements: string[]): Promise<void> {
