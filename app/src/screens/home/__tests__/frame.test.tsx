@@ -13,6 +13,7 @@ import {
   renderScreen,
   selectTab,
   waitForLoaded,
+  waitUntil,
   type HomeFixture,
 } from './home_harness';
 
@@ -80,7 +81,8 @@ describe('app bar', () => {
     fireEvent.press(screen.getByTestId('home-open-accounts'));
     expect(p.onOpenAccounts).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByTestId('home-session-menu'));
-    fireEvent.press(await screen.findByTestId('home-sign-out'));
+    await waitUntil(() => screen.queryByTestId('home-sign-out') !== null, 'the menu');
+    fireEvent.press(screen.getByTestId('home-sign-out'));
     expect(p.onSignOut).toHaveBeenCalledTimes(1);
   });
 
