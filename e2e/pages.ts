@@ -55,10 +55,16 @@ export async function signIn(page: Page, email: string): Promise<void> {
   await see(page, 'Selecciona una cuenta');
 }
 
+/** Waits until the home screen shows its first reload (the dashboard's month). */
+export async function homeReady(page: Page): Promise<void> {
+  await seeTestId(page, 'home-screen', 30_000);
+  await see(page, 'Presupuesto del mes', 30_000);
+}
+
 /** Opens the account whose card reads `nombre` and waits for the home screen. */
 export async function openAccount(page: Page, nombre: string): Promise<void> {
   await page.getByText(nombre, { exact: true }).first().click();
-  await seeTestId(page, 'home-screen', 30_000);
+  await homeReady(page);
 }
 
 /** A user registered on a fresh phone, at the home screen of their personal account. */

@@ -4,6 +4,7 @@ import { afterEach, test } from 'node:test';
 
 import { run, takePageErrors } from './harness.ts';
 import {
+  homeReady,
   newEmail,
   notSeen,
   openAccount,
@@ -51,7 +52,7 @@ test(
       await run.shots.take(page, 'home-with-notice');
 
       await page.reload();
-      await seeTestId(page, 'home-screen', 30_000);
+      await homeReady(page);
       await notSeen(page, 'Tus cuentas');
 
       await page.getByTestId('home-session-menu').click();
@@ -167,7 +168,7 @@ test('a second tab cannot open the database until the first one is closed', FLOW
 
     await first.page.close();
     await second.getByTestId('offline-retry').click();
-    await seeTestId(second, 'home-screen', 30_000);
+    await homeReady(second);
   } finally {
     await first.context.close();
   }
@@ -180,7 +181,7 @@ test('with the service stopped, start-up opens the account from the device', FLO
     await run.service.stop();
     const again = await context.newPage();
     await again.goto(run.service.origin);
-    await seeTestId(again, 'home-screen', 30_000);
+    await homeReady(again);
     await see(again, UNVERIFIED);
     await run.shots.take(again, 'home-unverified');
   } finally {
@@ -197,6 +198,7 @@ test('a token the service no longer accepts leads to the sign-in screen', FLOW, 
     await page.reload();
     await see(page, 'Bienvenido', 30_000);
     await notSeen(page, 'Tus cuentas');
+    await run.shots.take(page, 'sign-in-after-401');
   } finally {
     await context.close();
   }
