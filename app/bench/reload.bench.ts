@@ -224,10 +224,27 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+/** A reload follows a change: each run first saves one transaction again (not timed). */
 async function measure(db: DBHelper): Promise<{ total: number; steps: number[] }> {
-  for (let i = 0; i < 3; i += 1) await reload(db);
+  const [row] = await (await db.database).query('SELECT * FROM transacciones LIMIT 1');
+  const change = () =>
+    db.actualizarTransaccion(
+      Number(row.id),
+      String(row.titulo),
+      Number(row.monto),
+      String(row.tipo),
+      String(row.categoria),
+      row.subtipo_ingreso === null ? null : String(row.subtipo_ingreso),
+    );
+  for (let i = 0; i < 3; i += 1) {
+    await change();
+    await reload(db);
+  }
   const runs: number[][] = [];
-  for (let i = 0; i < RUNS; i += 1) runs.push(await reload(db));
+  for (let i = 0; i < RUNS; i += 1) {
+    await change();
+    runs.push(await reload(db));
+  }
   return {
     total: median(runs.map((r) => r.reduce((a, b) => a + b, 0))),
     steps: STEPS.map((_, s) => median(runs.map((r) => r[s]))),

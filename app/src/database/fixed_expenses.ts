@@ -44,11 +44,14 @@ interface Gasto {
  * before the current month); existing alerts only get a missing reminder filled in.
  */
 export async function asegurarAlertasGastosFijos(db: Database, desdeMes?: Date): Promise<void> {
-  const filas = await obtenerGastosFijos(db);
   const ahora = platform().now();
   const esteMes = localDate(ahora.getFullYear(), ahora.getMonth() + 1, 1);
   let inicio = desdeMes ? localDate(desdeMes.getFullYear(), desdeMes.getMonth() + 1, 1) : esteMes;
   if (inicio.getTime() < esteMes.getTime()) inicio = esteMes;
+  const ventana = toLocalDateTimeText(inicio);
+  if (alDia.get(db) === (await huella(db, ventana))) return;
+
+  const filas = await obtenerGastosFijos(db);
   if (filas.length === 0) return;
   const year = inicio.getFullYear();
   const month = inicio.getMonth() + 1;
@@ -68,7 +71,7 @@ export async function asegurarAlertasGastosFijos(db: Database, desdeMes?: Date):
     else porDia.set(gasto.diaPago, [gasto]);
   }
 
-  await db.transaction(async (txn) => {
+  const despues = await db.transaction(async (txn) => {
     // One summary of the window's alerts per expense: the due dates it has alerts on, when
     // none of them lacks a reminder. Such an expense needs only its missing months written;
     // any other is looked up month by month.
@@ -105,7 +108,26 @@ export async function asegurarAlertasGastosFijos(db: Database, desdeMes?: Date):
         }
       }
     }
+    return huella(txn, ventana);
   });
+  alDia.set(db, despues);
+}
+
+/**
+ * The last state in which every month of a window was covered, per open database. A
+ * top-up of the same window with not one row changed since would find everything in place
+ * (the home screen's reload asks twice in a row), so it ends there.
+ */
+const alDia = new WeakMap<Database, string>();
+
+/**
+ * The window and the database's change counters: the rows changed through this connection
+ * and the commits of any other connection to the file.
+ */
+async function huella(db: Executor, ventana: string): Promise<string> {
+  const [{ cambios }] = await db.query('SELECT total_changes() AS cambios');
+  const [version] = await db.query('PRAGMA data_version');
+  return `${ventana}|${String(cambios)}|${String(version.data_version)}`;
 }
 
 /**

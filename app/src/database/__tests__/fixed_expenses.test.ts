@@ -1,3 +1,5 @@
+import Sqlite from 'better-sqlite3';
+
 import { type Ledger, DIA, medianoche, openLedger, failsWith } from './ledger_fixture';
 
 let l: Ledger;
@@ -146,6 +148,27 @@ describe('insertarGastoFijo and asegurarAlertasGastosFijos', () => {
       ]),
     ).toHaveLength(1);
   });
+
+  it.each(['this connection', 'another connection'])(
+    'an alert deleted through %s since the last call comes back',
+    async (via) => {
+      await gastoSinAlertas('Luz', 15);
+      await l.db.asegurarAlertasGastosFijos();
+      await l.db.asegurarAlertasGastosFijos();
+      const sql = 'DELETE FROM alertas_pagos WHERE fecha_vencimiento = ?';
+      if (via === 'this connection') {
+        await l.execute(sql, [medianoche(2026, 6, 15)]);
+      } else {
+        const other = new Sqlite((await l.db.database).path);
+        other.prepare(sql).run(medianoche(2026, 6, 15));
+        other.close();
+      }
+      await l.db.asegurarAlertasGastosFijos();
+      expect((await alertasGasto()).map((a) => a.fecha_vencimiento)).toContain(
+        medianoche(2026, 6, 15),
+      );
+    },
+  );
 
   it('only active expenses, by payment day, get alerts', async () => {
     await gastoSinAlertas('Tarde', 25);
