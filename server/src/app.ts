@@ -40,6 +40,8 @@ export interface ServerOptions {
   webRoot?: string;
   /** Log requests (method, path, status) as JSON lines; never headers or bodies. */
   logger?: boolean;
+  /** pino level when logging; default "info" (every request). */
+  logLevel?: string;
   /** Where log lines go (default: standard output). */
   logStream?: { write(line: string): void };
   /** The clock in milliseconds since the epoch; default Date.now. */
@@ -64,7 +66,7 @@ const DEFAULT_BODY_LIMIT = 16 * 1024;
 function loggerOptions(options: ServerOptions) {
   if (!options.logger) return false;
   return {
-    level: 'info',
+    level: options.logLevel ?? 'info',
     ...(options.logStream ? { stream: options.logStream } : {}),
     redact: {
       paths: ['req.headers', 'req.body', 'body', 'password', '*.password', 'token', '*.token'],

@@ -2,7 +2,7 @@
  * Runs the service. Environment: HOST (127.0.0.1), PORT (8787), DATA_DIR (server/data, for
  * the SQLite file), DATABASE_URL (PostgreSQL instead of SQLite), WEB_ROOT (web app folder to
  * serve at "/"), CORS_ORIGINS (comma-separated browser origins allowed to call the API),
- * TRUST_PROXY=1 (behind a reverse proxy).
+ * TRUST_PROXY=1 (behind a reverse proxy), LOG_LEVEL (info: every request; warn: failures only).
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +37,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOptio
       .filter(Boolean),
     trustProxy: env.TRUST_PROXY === '1',
     logger: true,
+    logLevel: env.LOG_LEVEL || 'info',
   };
 }
 

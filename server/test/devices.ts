@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
 
 import type { Database } from '../../app/src/database/connection';
 import type * as DbHelperModule from '../../app/src/database/db_helper';
@@ -32,6 +33,8 @@ const { stringifyJson, TRACKED_TABLES } = load('@monaval/protocol') as typeof Pr
 export interface ExchangeLog {
   pushed: number;
   changes: number;
+  /** Request sent until the answer's body was read. */
+  ms: number;
 }
 
 export class Device {
@@ -49,13 +52,15 @@ export class Device {
   }
 
   private async fetch(input: Parameters<typeof fetch>[0], init?: RequestInit): Promise<Response> {
+    const started = performance.now();
     const response = await fetch(input, init);
     if (!String(input).endsWith('/sync')) return response;
     const text = await response.text();
+    const ms = performance.now() - started;
     if (response.ok) {
       const body = JSON.parse(text) as { changes: unknown[] };
       const sent = JSON.parse(String(init?.body)) as { push: unknown[] };
-      this.exchanges.push({ pushed: sent.push.length, changes: body.changes.length });
+      this.exchanges.push({ pushed: sent.push.length, changes: body.changes.length, ms });
     }
     if (this.dropNextSyncAnswer) {
       this.dropNextSyncAnswer = false;

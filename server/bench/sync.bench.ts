@@ -1,0 +1,117 @@
+/**
+ * End-to-end sync throughput on loopback: the app's SyncService over better-sqlite3 against
+ * a running service. Two figures per engine: a device pushing 10,000 new local records, and
+ * the first sync of a fresh device downloading them. PostgreSQL runs when DATABASE_URL is
+ * set. Usage: npm run bench [-- <records>]
+ */
+import { performance } from 'node:perf_hooks';
+
+import { Device } from '../test/devices';
+import { TestService } from '../test/service';
+import type { Engine } from '../test/storage';
+
+const RECORDS = Number(process.argv[2] ?? 10_000);
+const PASSWORD = 'contraseña-de-prueba';
+
+interface Figure {
+  engine: Engine;
+  scenario: string;
+  seconds: number;
+  exchanges: number;
+  /** Of `seconds`, the time spent waiting for the service's answers. */
+  serviceSeconds: number;
+}
+
+/** Half the rows are transactions and half savings goals, as plain inserts. */
+async function seed(device: Device, count: number): Promise<void> {
+  const db = await device.db();
+  await db.transaction(async (txn) => {
+    for (let i = 0; i < count; i++) {
+      if (i % 2 === 0) {
+        await txn.execute(
+          'INSERT INTO transacciones (titulo, monto, tipo, categoria, subtipo_ingreso, fecha) VALUES (?, ?, ?, ?, ?, ?)',
+          [`Movimiento ${i}`, 1000 + i / 100, 'gasto', 'Varios', null, '2026-01-15T10:00:00.000'],
+        );
+      } else {
+        await txn.execute(
+          'INSERT INTO ahorros (meta_nombre, monto_actual, monto_meta, fecha_limite) VALUES (?, ?, ?, ?)',
+          [`Meta ${i}`, i + 0.25, 5000, null],
+        );
+      }
+    }
+  });
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return (performance.now() - start) / 1000;
+}
+
+async function measure(engine: Engine): Promise<Figure[]> {
+  const service = await TestService.start(engine);
+  const devices: Device[] = [];
+  try {
+    const pusher = new Device(service.url);
+    const fresh = new Device(service.url);
+    devices.push(pusher, fresh);
+    await pusher.auth().register('Bench', `bench-${engine}@example.com`, PASSWORD);
+    const [account] = await pusher.auth().listAccounts();
+    await fresh.auth().signIn(`bench-${engine}@example.com`, PASSWORD);
+    await pusher.open(account.id);
+    await fresh.open(account.id);
+
+    await seed(pusher, RECORDS);
+    const pushSeconds = await timed(() => pusher.sync());
+    const pullSeconds = await timed(() => fresh.sync());
+    const got = await fresh.count(
+      'SELECT (SELECT COUNT(*) FROM transacciones) + (SELECT COUNT(*) FROM ahorros)',
+    );
+    if (got !== RECORDS)
+      throw new Error(`the fresh device has ${got} records, expected ${RECORDS}`);
+    const waited = (d: Device) => d.exchanges.reduce((sum, x) => sum + x.ms, 0) / 1000;
+    return [
+      {
+        engine,
+        scenario: `push ${RECORDS} new local records`,
+        seconds: pushSeconds,
+        exchanges: pusher.exchanges.length,
+        serviceSeconds: waited(pusher),
+      },
+      {
+        engine,
+        scenario: `first sync downloading ${RECORDS}`,
+        seconds: pullSeconds,
+        exchanges: fresh.exchanges.length,
+        serviceSeconds: waited(fresh),
+      },
+    ];
+  } finally {
+    await service.close();
+    for (const device of devices) device.dispose();
+  }
+}
+
+async function main(): Promise<void> {
+  const engines: Engine[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  const figures: Figure[] = [];
+  for (const engine of engines) figures.push(...(await measure(engine)));
+  if (!process.env.DATABASE_URL) console.log('(PostgreSQL skipped: DATABASE_URL is not set)');
+  console.log(
+    'engine     scenario                               seconds  records/s  exchanges  waiting on service',
+  );
+  for (const f of figures) {
+    console.log(
+      `${f.engine.padEnd(10)} ${f.scenario.padEnd(38)} ${f.seconds.toFixed(2).padStart(7)}  ` +
+        `${Math.round(RECORDS / f.seconds)
+          .toString()
+          .padStart(9)}  ${String(f.exchanges).padStart(9)}  ` +
+        `${f.serviceSeconds.toFixed(2).padStart(8)} s`,
+    );
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,154 @@
+import type { AddressInfo } from 'node:net';
+
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+
+import { buildServer, type ServerOptions } from '../src/app';
+import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/protocol';
+import { freshStorage, type Engine, type Storage } from './storage';
+
+export interface Reply {
+  status: number;
+  text: string;
+  /** The body read with the shared codec (reals stay JsonReal). */
+  body: JsonObject;
+  headers: Headers;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: JsonValue;
+  /** Sent as is instead of `body`. */
+  raw?: string | Uint8Array;
+  headers?: Record<string, string>;
+}
+
+/** A running service on a free loopback port, with helpers to call it. */
+export class TestService {
+  private constructor(
+    readonly app: FastifyInstance,
+    readonly url: string,
+    readonly storage: Storage,
+    private readonly ownsStorage: boolean,
+  ) {}
+
+  static async start(engine: Engine, options: Partial<ServerOptions> = {}): Promise<TestService> {
+    return TestService.startOn(await freshStorage(engine), options, true);
+  }
+
+  /** Another instance over an existing database (closing it leaves the database). */
+  static async startOn(
+    storage: Storage,
+    options: Partial<ServerOptions> = {},
+    ownsStorage = false,
+  ): Promise<TestService> {
+    const app = await buildServer({ scryptCost: 1024, ...storage.options, ...options });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    return new TestService(app, `http://127.0.0.1:${port}`, storage, ownsStorage);
+  }
+
+  /** Rows of a constant SQL text, read straight from the service's database. */
+  async rows(sqlText: string): Promise<Record<string, unknown>[]> {
+    if (this.storage.options.databaseUrl) {
+      const client = new pg.Client({ connectionString: this.storage.options.databaseUrl });
+      await client.connect();
+      try {
+        return (await client.query(sqlText)).rows;
+      } finally {
+        await client.end();
+      }
+    }
+    const db = new Database(this.storage.options.sqliteFile!, { readonly: true });
+    try {
+      return db.prepare(sqlText).all() as Record<string, unknown>[];
+    } finally {
+      db.close();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    if (this.ownsStorage) await this.storage.drop();
+  }
+
+  async call(method: string, route: string, options: CallOptions = {}): Promise<Reply> {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    let body: string | Uint8Array | undefined;
+    if (options.raw !== undefined) body = options.raw;
+    else if (options.body !== undefined) body = stringifyJson(options.body);
+    if (
+      body !== undefined &&
+      !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')
+    ) {
+      headers['content-type'] = 'application/json; charset=utf-8';
+    }
+    const response = await fetch(this.url + route, {
+      method,
+      headers,
+      body: body as BodyInit | undefined,
+    });
+    const text = await response.text();
+    let parsed: JsonValue = null;
+    try {
+      parsed = parseJson(text);
+    } catch {
+      parsed = null;
+    }
+    return {
+      status: response.status,
+      text,
+      body: (parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+        ? parsed
+        : {}) as JsonObject,
+      headers: response.headers,
+    };
+  }
+
+  post(route: string, options: CallOptions = {}): Promise<Reply> {
+    return this.call('POST', route, options);
+  }
+
+  get(route: string, options: CallOptions = {}): Promise<Reply> {
+    return this.call('GET', route, options);
+  }
+
+  /** Registers a user and returns its token, id and personal account id. */
+  async register(
+    email: string,
+    nombre = 'Prueba',
+    password = 'contraseña-segura',
+  ): Promise<TestUser> {
+    const reply = await this.post('/v1/auth/register', { body: { nombre, email, password } });
+    if (reply.status !== 201) throw new Error(`register ${email}: ${reply.status} ${reply.text}`);
+    const token = reply.body.token as string;
+    const usuario = reply.body.usuario as JsonObject;
+    const accounts = await this.get('/v1/accounts', { token });
+    const cuentas = accounts.body.cuentas as JsonObject[];
+    return { token, id: usuario.id as string, email, personalAccountId: cuentas[0].id as string };
+  }
+
+  /** Creates a shared account owned by `owner`; returns its id. */
+  async sharedAccount(owner: TestUser, nombre = 'Casa'): Promise<string> {
+    const reply = await this.post('/v1/accounts', {
+      token: owner.token,
+      body: { nombre, tipo: 'compartida' },
+    });
+    if (reply.status !== 201) throw new Error(`shared account: ${reply.status} ${reply.text}`);
+    return (reply.body.cuenta as JsonObject).id as string;
+  }
+
+  sync(user: TestUser | string, accountId: string, cursor: number, push: JsonValue[] = []) {
+    const token = typeof user === 'string' ? user : user.token;
+    return this.post(`/v1/accounts/${accountId}/sync`, { token, body: { cursor, push } });
+  }
+}
+
+export interface TestUser {
+  token: string;
+  id: string;
+  email: string;
+  personalAccountId: string;
+}
