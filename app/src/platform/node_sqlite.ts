@@ -7,6 +7,34 @@ import type { Row, RunResult, SqlParams, SqliteConnection, SqliteDriver } from '
 
 const STATEMENT_CACHE = 256;
 
+/** A failure reported by SQLite, with its result code ("SQLITE_CONSTRAINT_NOTNULL", ...). */
+export class SqliteDriverError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}
+
+/**
+ * Runs a driver call, re-raising its failure as an error of this module: better-sqlite3's
+ * own error class belongs to whichever module context loaded the addon first.
+ */
+function call<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (error) {
+    if (error instanceof SqliteDriverError) throw error;
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    throw new SqliteDriverError(
+      String(message ?? error),
+      typeof code === 'string' ? code : undefined,
+    );
+  }
+}
+
 class NodeConnection implements SqliteConnection {
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -26,27 +54,29 @@ class NodeConnection implements SqliteConnection {
   }
 
   async query(sql: string, params: SqlParams = []): Promise<Row[]> {
-    const statement = this.prepare(sql);
-    if (!statement.reader) {
-      statement.run(...params);
-      return [];
-    }
-    return statement.all(...params) as Row[];
+    return call(() => {
+      const statement = this.prepare(sql);
+      if (!statement.reader) {
+        statement.run(...params);
+        return [];
+      }
+      return statement.all(...params) as Row[];
+    });
   }
 
   async run(sql: string, params: SqlParams = []): Promise<RunResult> {
-    const result = this.prepare(sql).run(...params);
+    const result = call(() => this.prepare(sql).run(...params));
     return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
   }
 
   async exec(sql: string): Promise<void> {
     // A schema change invalidates what was prepared against the old schema.
     if (!/^\s*(BEGIN|COMMIT|ROLLBACK)/i.test(sql)) this.statements.clear();
-    this.db.exec(sql);
+    call(() => this.db.exec(sql));
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (this.db.open) call(() => this.db.close());
   }
 }
 
@@ -56,9 +86,9 @@ export class NodeSqliteDriver implements SqliteDriver {
 
   async open(file: string): Promise<SqliteConnection> {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const db = new Database(file);
+    const db = call(() => new Database(file));
     // better-sqlite3 is built with foreign keys on; the ledger expects them off.
-    db.pragma('foreign_keys = OFF');
+    call(() => db.pragma('foreign_keys = OFF'));
     return new NodeConnection(db);
   }
 
