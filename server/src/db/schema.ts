@@ -34,10 +34,10 @@ async function createTables(tx: Db): Promise<void> {
     .addColumn('expira_en', 'bigint', (c) => c.notNull())
     .execute();
   await tx.schema
-    .createIndex('sesiones_expira_idx')
+    .createIndex('sesiones_usuario_idx')
     .ifNotExists()
     .on('sesiones')
-    .column('expira_en')
+    .column('usuario_id')
     .execute();
 
   await tx.schema
@@ -98,6 +98,13 @@ async function createTables(tx: Db): Promise<void> {
     .unique()
     .on('registros')
     .columns(['cuenta_id', 'seq'])
+    .execute();
+  // Pushed mutations look their records up by id without the table.
+  await tx.schema
+    .createIndex('registros_id_idx')
+    .ifNotExists()
+    .on('registros')
+    .columns(['cuenta_id', 'registro_id'])
     .execute();
 
   await tx.schema
