@@ -3,6 +3,7 @@ import { after, before } from 'node:test';
 
 import { endRun, startRun } from './harness.ts';
 import './shell.flows.ts';
+import './home.flows.ts';
 
 before(startRun, { timeout: 240_000 });
 after(endRun);

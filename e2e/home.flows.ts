@@ -1,0 +1,491 @@
+/** The home screen in the browser: its tabs, forms, dialogs and synchronisation. */
+import assert from 'node:assert/strict';
+import { afterEach, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { run, takePageErrors } from './harness.ts';
+import {
+  addCredit,
+  addFixedExpense,
+  addTransaction,
+  byId,
+  contains,
+  fillTransaction,
+  gone,
+  idOf,
+  idContains,
+  ids,
+  loaded,
+  notice,
+  press,
+  saveForm,
+  syncNow,
+  tab,
+} from './home_pages.ts';
+import { newEmail, openAccount, openApp, register, see, userAtHome } from './pages.ts';
+
+const FLOW = { timeout: 120_000 };
+
+afterEach(() => {
+  assert.deepEqual(takePageErrors(), [], 'errors thrown in the page');
+});
+
+const MESES = [
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
+];
+const pad = (n: number) => String(n).padStart(2, '0');
+const ddmm = (d: Date) => `${pad(d.getDate())}/${pad(d.getMonth() + 1)}`;
+
+async function firstId(page: Page, prefix: string): Promise<number> {
+  const found = await ids(page, prefix);
+  assert.ok(found.length > 0, `no ${prefix} shown`);
+  return found[0];
+}
+
+test('the four forms through the home screen', FLOW, async () => {
+  const { context, page } = await userAtHome('ines');
+  try {
+    await run.shots.take(page, 'home-dashboard-empty');
+
+    await byId(page, 'home-add').click();
+    await see(page, 'Nueva Transacción');
+    await run.shots.take(page, 'form-transaction');
+    await fillTransaction(page, {
+      tipo: 'gasto',
+      titulo: 'Mercado',
+      monto: '45000',
+      categoria: 'Comida',
+    });
+    await idContains(page, 'recent-0', 'Mercado');
+    await idContains(page, 'budget-line-0', 'Registrado');
+    await idContains(page, 'month-result', '$-45.000');
+    await idContains(
+      page,
+      'month-result-balance',
+      'Te faltan $45.000 para cubrir los gastos del mes',
+    );
+
+    await tab(page, 'movimientos');
+    await addTransaction(page, {
+      tipo: 'ingreso',
+      titulo: 'Sueldo',
+      monto: '2000000',
+      categoria: 'Salario',
+      subtipo: 'fijo',
+    });
+    const sueldo = await firstId(page, 'movement');
+    await idContains(page, `movement-${sueldo}`, 'Salario • fijo');
+    await idContains(page, `movement-${sueldo}`, '+$2.000.000');
+    await run.shots.take(page, 'home-movements');
+
+    await tab(page, 'diezmos');
+    const diezmo = await firstId(page, 'tithe');
+    await idContains(page, `tithe-${diezmo}`, 'Diezmo: $200.000');
+    await idContains(page, `tithe-${diezmo}`, 'Basado en ingreso de: $2.000.000');
+    await press(page, `tithe-deliver-${diezmo}`);
+    await idContains(page, `tithe-delivered-${diezmo}`, 'Entregado');
+    await run.shots.take(page, 'home-tithes');
+
+    await tab(page, 'creditos');
+    await addCredit(page, {
+      entidad: 'Banco Azul',
+      monto: '1200000',
+      plazo: '12',
+      tasa: '12',
+      dia: '15',
+    });
+    const azul = await firstId(page, 'credit-balance');
+    await idContains(page, `credit-balance-${azul}`, 'Saldo pendiente: $1.200.000');
+    await idContains(page, `credit-term-${azul}`, 'Plazo: 12 meses • Tasa nominal: 12.00% anual');
+    await addCredit(
+      page,
+      { entidad: 'Cooperativa', monto: '1000000', plazo: '10', cuota: '110000', dia: '5' },
+      () => run.shots.take(page, 'form-credit-instalment-mode'),
+    );
+    const coop = await firstId(page, 'credit-balance');
+    await idContains(page, `credit-${coop}`, 'Cooperativa');
+    await idContains(page, `credit-instalment-${coop}`, 'Cuota: $110.000');
+    await idContains(page, `credit-term-${coop}`, 'Plazo: 10 meses • Tasa nominal: 21.26% anual');
+    await run.shots.take(page, 'home-credits');
+
+    await tab(page, 'fijos');
+    await addFixedExpense(page, {
+      titulo: 'Internet',
+      monto: '95000',
+      categoria: 'Servicios',
+      dia: '28',
+      aviso: '3',
+    });
+    const internet = await firstId(page, 'fixed');
+    await idContains(
+      page,
+      `fixed-${internet}`,
+      'Mensual • Servicios • Día 28 • Aviso 3 días antes',
+    );
+    await run.shots.take(page, 'home-fixed');
+
+    await tab(page, 'resumen');
+    const now = new Date();
+    const due = new Date(
+      now.getFullYear(),
+      now.getMonth(),
+      Math.min(28, new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate()),
+    );
+    const lines = page.locator('[data-testid^="budget-line-"]');
+    await contains(lines.filter({ hasText: 'Internet' }), `Programado • ${ddmm(due)}`);
+    await contains(lines.filter({ hasText: 'Internet' }), 'Registrar pago');
+    await run.shots.take(page, 'home-dashboard');
+  } finally {
+    await context.close();
+  }
+});
+
+test(
+  'a loan with an additional amount and a chosen first date, collected until paid',
+  FLOW,
+  async () => {
+    const { context, page } = await userAtHome('jose');
+    try {
+      await tab(page, 'personas');
+      await byId(page, 'home-add').click();
+      await see(page, 'Guardar préstamo y planificar cuotas');
+      await byId(page, 'loan-type-me_deben').click();
+      await byId(page, 'loan-person').fill('Carlos');
+      await byId(page, 'loan-amount').fill('300000');
+      await byId(page, 'loan-instalments').fill('3');
+      await byId(page, 'loan-extra-switch').click();
+      await byId(page, 'loan-extra').fill('30000');
+      await byId(page, 'loan-description').fill('Para el carro');
+      await run.shots.take(page, 'form-loan');
+
+      const now = new Date();
+      const first = new Date(now.getFullYear(), now.getMonth() + 1, 10);
+      await byId(page, 'loan-first-date').click();
+      await byId(
+        page,
+        `react-native-paper-dates-day-${first.getFullYear()}-${first.getMonth()}-10`,
+      ).click();
+      await run.shots.take(page, 'form-loan-date-picker');
+      await byId(page, 'react-native-paper-dates-save').click();
+      await contains(
+        byId(page, 'loan-first-date'),
+        `Primera cuota: ${ddmm(first)}/${first.getFullYear()}`,
+      );
+      await saveForm(page, 'loan-save');
+
+      const carlos = await firstId(page, 'loan-toggle');
+      await idContains(page, `loan-${carlos}`, 'Yo presté');
+      await idContains(page, `loan-total-${carlos}`, '$330.000');
+      await run.shots.take(page, 'home-loans');
+
+      await byId(page, `loan-toggle-${carlos}`).click();
+      await idContains(page, `loan-detail-${carlos}`, 'Monto: $300.000 • Adicional: $30.000');
+      await idContains(page, `loan-detail-${carlos}`, '3 cuotas de $110.000 aprox.');
+      await idContains(page, `loan-body-${carlos}`, 'Para el carro');
+      await byId(page, `loan-body-${carlos}`)
+        .locator('[data-testid^="instalment-pay-"]')
+        .first()
+        .waitFor();
+      const cuotas = await ids(page, 'instalment');
+      assert.equal(cuotas.length, 3);
+      await idContains(page, `instalment-${cuotas[0]}`, `Cuota 1 • ${ddmm(first)}`);
+      await run.shots.take(page, 'home-loan-expanded');
+
+      for (const [index, cuota] of cuotas.entries()) {
+        await idContains(page, `instalment-pay-${cuota}`, 'Cobrar');
+        await press(page, `instalment-pay-${cuota}`);
+        await idContains(page, `instalment-done-${cuota}`, 'Listo');
+        if (index < cuotas.length - 1) await idContains(page, `loan-total-${carlos}`, '$330.000');
+      }
+      await idContains(page, `loan-paid-${carlos}`, 'Pagado');
+      await run.shots.take(page, 'home-loan-paid');
+
+      await tab(page, 'movimientos');
+      const movements = await ids(page, 'movement');
+      assert.equal(movements.length, 3);
+      for (const id of movements) {
+        await idContains(page, `movement-${id}`, 'Abono préstamo de Carlos');
+      }
+    } finally {
+      await context.close();
+    }
+  },
+);
+
+test(
+  'a credit instalment paid from the dashboard and a prepayment of each strategy',
+  FLOW,
+  async () => {
+    const { context, page } = await userAtHome('ruth');
+    try {
+      await tab(page, 'creditos');
+      await addCredit(page, {
+        entidad: 'Banco Rojo',
+        monto: '1200000',
+        plazo: '12',
+        tasa: '0',
+        dia: '1',
+      });
+      const rojo = await firstId(page, 'credit-balance');
+
+      // The first instalment falls on the 1st of next month: pick it with the date picker.
+      await tab(page, 'resumen');
+      const next = new Date(new Date().getFullYear(), new Date().getMonth() + 1, 15);
+      await byId(page, 'month-pick').click();
+      await see(page, 'Selecciona una fecha del mes que quieres consultar');
+      await run.shots.take(page, 'dialog-month-picker');
+      await byId(page, 'react-native-paper-dates-next-month').click();
+      await byId(
+        page,
+        `react-native-paper-dates-day-${next.getFullYear()}-${next.getMonth()}-15`,
+      ).click();
+      await byId(page, 'react-native-paper-dates-save').click();
+      await loaded(page);
+      await idContains(page, 'month-pick', `${MESES[next.getMonth()]} ${next.getFullYear()}`);
+      const lines = page.locator('[data-testid^="budget-line-"]');
+      await contains(lines.first(), 'Cuota crédito: Banco Rojo');
+      await run.shots.take(page, 'home-dashboard-next-month');
+      await press(page, 'budget-pay-0');
+      await gone(lines.filter({ hasText: 'Cuota crédito: Banco Rojo' }));
+      await press(page, 'month-prev');
+      await contains(lines.filter({ hasText: 'Pago crédito: Banco Rojo' }), 'Registrado');
+
+      await tab(page, 'creditos');
+      await idContains(page, `credit-balance-${rojo}`, 'Saldo pendiente: $1.100.000');
+
+      // Keep the term, lower the instalment: 11 instalments of 1.000.000 / 11.
+      await byId(page, `credit-prepay-${rojo}`).click();
+      await see(page, 'Abonar a Banco Rojo');
+      await idContains(page, 'prepay-balance', 'Saldo actual: $1.100.000');
+      await byId(page, 'prepay-amount').fill('100000');
+      await byId(page, 'prepay-apply').click();
+      await notice(page, 'Ingresa un abono válido y elige cómo recalcular el crédito.');
+      await byId(page, 'prepay-strategy').click();
+      await byId(page, 'prepay-strategy-reducir_cuota').click();
+      await run.shots.take(page, 'dialog-prepayment');
+      await byId(page, 'prepay-apply').click();
+      await notice(page, 'Abono aplicado y plan actualizado.');
+      await idContains(page, `credit-balance-${rojo}`, 'Saldo pendiente: $1.000.000');
+      await idContains(page, `credit-instalment-${rojo}`, 'Cuota: $90.909,09');
+      await idContains(page, `credit-term-${rojo}`, 'Plazo: 12 meses');
+
+      // Keep the instalment, shorten the term: 545.454,55 left in 6 instalments.
+      await byId(page, `credit-prepay-${rojo}`).click();
+      await byId(page, 'prepay-amount').fill('454545.45');
+      await byId(page, 'prepay-strategy').click();
+      await byId(page, 'prepay-strategy-reducir_plazo').click();
+      await byId(page, 'prepay-apply').click();
+      await notice(page, 'Abono aplicado y plan actualizado.');
+      await idContains(page, `credit-balance-${rojo}`, 'Saldo pendiente: $545.454,55');
+      await idContains(page, `credit-instalment-${rojo}`, 'Cuota: $90.909,09');
+      await idContains(page, `credit-term-${rojo}`, 'Plazo: 7 meses');
+      await run.shots.take(page, 'home-credit-prepaid');
+    } finally {
+      await context.close();
+    }
+  },
+);
+
+test('payment alerts postponed and dismissed from the bell', FLOW, async () => {
+  const { context, page } = await userAtHome('paula');
+  try {
+    await tab(page, 'fijos');
+    // Due on the 1st: this month's alert is due at once.
+    await addFixedExpense(page, {
+      titulo: 'Luz',
+      monto: '80000',
+      categoria: 'Servicios',
+      dia: '1',
+      aviso: '3',
+    });
+    await addFixedExpense(page, {
+      titulo: 'Agua',
+      monto: '45000',
+      categoria: 'Servicios',
+      dia: '1',
+      aviso: '3',
+    });
+    await tab(page, 'resumen');
+    await idContains(page, 'action-notifications-badge', '2');
+
+    await byId(page, 'action-notifications').click();
+    await see(page, 'Notificaciones');
+    const alerts = await ids(page, 'alert');
+    assert.equal(alerts.length, 2);
+    await contains(byId(page, `alert-${alerts[0]}`), 'Pago mensual programado');
+    await run.shots.take(page, 'dialog-notifications');
+
+    const titleOf = async (id: number) => byId(page, `alert-${id}`).innerText();
+    const first = await titleOf(alerts[0]);
+    await byId(page, `alert-menu-${alerts[0]}`).click();
+    await run.shots.take(page, 'dialog-notifications-menu');
+    await byId(page, `alert-manana-${alerts[0]}`).click();
+    await byId(page, `alert-${alerts[0]}`).waitFor({ state: 'detached' });
+    await idContains(page, 'action-notifications-badge', '1');
+
+    await byId(page, `alert-menu-${alerts[1]}`).click();
+    await byId(page, `alert-quitar-${alerts[1]}`).click();
+    await see(page, 'No tienes notificaciones pendientes.');
+    await run.shots.take(page, 'dialog-notifications-empty');
+    await byId(page, 'notifications-close').click();
+    await byId(page, 'action-notifications-badge').waitFor({ state: 'detached' });
+
+    // A reload finds neither: one is postponed until tomorrow, the other dismissed.
+    await page.reload();
+    await byId(page, 'home-screen').waitFor({ timeout: 30_000 });
+    await loaded(page);
+    assert.equal(await byId(page, 'action-notifications-badge').count(), 0);
+    assert.ok(first.includes('Gasto fijo: '));
+  } finally {
+    await context.close();
+  }
+});
+
+test(
+  'an expense recorded while the service is stopped is sent by "Sincronizar ahora"',
+  FLOW,
+  async () => {
+    const { context, page } = await userAtHome('tomas');
+    try {
+      await run.service.stop();
+      await addTransaction(page, {
+        tipo: 'gasto',
+        titulo: 'Taxi',
+        monto: '18000',
+        categoria: 'Transporte',
+      });
+      await idContains(page, 'recent-0', 'Taxi');
+      await byId(page, 'action-sync').click();
+      await notice(page, 'No se pudo sincronizar: ');
+      await run.shots.take(page, 'home-sync-failed');
+    } finally {
+      await run.service.start();
+    }
+    try {
+      await syncNow(page, 'Sincronización lista: 1 cambio(s) enviados y 0 descargados.');
+      await run.shots.take(page, 'home-synced');
+      await syncNow(page, 'Sincronización lista: 0 cambio(s) enviados y 0 descargados.');
+    } finally {
+      await context.close();
+    }
+  },
+);
+
+/** Two phones of two users at the home screen of one shared account. */
+async function sharedAccount(nombre: string) {
+  const owner = await openApp();
+  const guest = await openApp();
+  const guestEmail = newEmail('guest');
+  await register(owner.page, 'Marta', newEmail('marta'));
+  await register(guest.page, 'Pedro', guestEmail);
+  await byId(owner.page, 'accounts-create').click();
+  await byId(owner.page, 'new-account-input').fill(nombre);
+  await byId(owner.page, 'new-account-confirm').click();
+  await see(owner.page, nombre);
+  await owner.page.locator('[data-testid$="-invite"]').first().click();
+  await byId(owner.page, 'invite-input').fill(guestEmail);
+  await byId(owner.page, 'invite-confirm').click();
+  const code = (await byId(owner.page, 'invitation-code').innerText()).trim();
+  await byId(owner.page, 'invitation-done').click();
+  await byId(guest.page, 'accounts-accept').click();
+  await byId(guest.page, 'accept-input').fill(code);
+  await byId(guest.page, 'accept-confirm').click();
+  await see(guest.page, nombre);
+  await openAccount(owner.page, nombre);
+  await openAccount(guest.page, nombre);
+  await loaded(owner.page);
+  await loaded(guest.page);
+  return { owner, guest };
+}
+
+/** Edits the transaction titled `from` on the movements tab. */
+async function editMovement(page: Page, from: string, to: string): Promise<void> {
+  await tab(page, 'movimientos');
+  await byId(page, `movement-edit-${await idOf(page, 'movement', from)}`).click();
+  await see(page, 'Editar Transacción');
+  await byId(page, 'transaction-title').fill(to);
+  await saveForm(page, 'transaction-save');
+}
+
+test(
+  'two phones on one shared account: each sees the other, and conflicts resolve both ways',
+  FLOW,
+  async () => {
+    const { owner, guest } = await sharedAccount('Casa compartida');
+    try {
+      await addTransaction(owner.page, {
+        tipo: 'gasto',
+        titulo: 'Gas',
+        monto: '30000',
+        categoria: 'Servicios',
+      });
+      await syncNow(owner.page, 'Sincronización lista: 1 cambio(s) enviados y 0 descargados.');
+      await syncNow(guest.page, 'Sincronización lista: 0 cambio(s) enviados y 1 descargados.');
+      await idContains(guest.page, 'recent-0', 'Gas');
+
+      await addTransaction(guest.page, {
+        tipo: 'ingreso',
+        titulo: 'Aporte',
+        monto: '100000',
+        categoria: 'Otro',
+        subtipo: 'ocasional',
+      });
+      // The income and its tithe.
+      await syncNow(guest.page, 'Sincronización lista: 2 cambio(s) enviados y 0 descargados.');
+      await syncNow(owner.page, 'Sincronización lista: 0 cambio(s) enviados y 2 descargados.');
+      await idContains(owner.page, 'recent-0', 'Aporte');
+
+      // Both change "Gas"; the owner's change reaches the service first.
+      await editMovement(owner.page, 'Gas', 'Gas natural');
+      await editMovement(guest.page, 'Gas', 'Gas del mes');
+      await syncNow(owner.page, 'Sincronización lista: 1 cambio(s) enviados y 0 descargados.');
+      await syncNow(
+        guest.page,
+        'Sincronizado. 1 conflicto(s) requieren revisión; tus cambios locales se conservaron.',
+      );
+      await idContains(guest.page, 'action-conflicts-badge', '1');
+      await byId(guest.page, 'action-conflicts').click();
+      await see(guest.page, 'Cambios en conflicto');
+      await contains(
+        byId(guest.page, 'conflict-text'),
+        'Este registro (transacciones) también fue modificado desde otra sesión.',
+      );
+      await run.shots.take(guest.page, 'dialog-conflict');
+      await byId(guest.page, 'conflict-remote').click();
+      await notice(guest.page, 'Se aplicó la versión sincronizada.');
+      await gone(byId(guest.page, 'action-conflicts'));
+      await idOf(guest.page, 'movement', 'Gas natural');
+
+      // Again, and this time the guest keeps their own version.
+      await editMovement(owner.page, 'Gas natural', 'Gas de marzo');
+      await editMovement(guest.page, 'Gas natural', 'Gas de la casa');
+      await syncNow(owner.page, 'Sincronización lista: 1 cambio(s) enviados y 0 descargados.');
+      await syncNow(
+        guest.page,
+        'Sincronizado. 1 conflicto(s) requieren revisión; tus cambios locales se conservaron.',
+      );
+      await byId(guest.page, 'action-conflicts').click();
+      await byId(guest.page, 'conflict-local').click();
+      await notice(guest.page, 'Sincronización lista: 1 cambio(s) enviados y 0 descargados.');
+      await syncNow(owner.page, 'Sincronización lista: 0 cambio(s) enviados y 1 descargados.');
+      await tab(owner.page, 'movimientos');
+      await idOf(owner.page, 'movement', 'Gas de la casa');
+      await run.shots.take(owner.page, 'home-movements-shared');
+    } finally {
+      await owner.context.close();
+      await guest.context.close();
+    }
+  },
+);
