@@ -2,6 +2,8 @@ import { screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { DBHelper } from '../../../database/db_helper';
+import { localDate } from '../../../utils/date_time';
+import { fechaInicialSelector } from '../dashboard_tab';
 import { subtituloGastoFijo } from '../fixed_expenses_tab';
 import { formatearFecha, tituloMes } from '../format';
 import { subtituloTransaccion } from '../movements_tab';
@@ -68,6 +70,14 @@ describe('texts', () => {
     [new Date(2026, 11, 1), 'Diciembre 2026'],
   ])('the month of %p is %p', (date, title) => {
     expect(tituloMes(date)).toBe(title);
+  });
+
+  it.each([
+    [localDate(1999, 12, 1), localDate(2000, 1, 1)],
+    [localDate(2040, 6, 1), localDate(2040, 6, 1)],
+    [localDate(2100, 2, 1), localDate(2100, 1, 1)],
+  ])('the month picker opens on %p as %p', (mes, shown) => {
+    expect(fechaInicialSelector(mes)).toEqual(shown);
   });
 });
 
