@@ -17,6 +17,7 @@ import { formatCurrency } from '../../utils/currency_formatter';
 import { formatearFecha, parseFecha } from './format';
 import { palette } from './palette';
 import { IconCircle, tabStyles } from './parts';
+import { NO_SE_PUDO_ELIMINAR } from './store_action';
 import type { HomeData } from './use_home_data';
 import type { LoanInstalments } from './use_loan_instalments';
 import { asNumber, asText, rowId } from './values';
@@ -77,7 +78,7 @@ export function LoansTab({ home, loans }: LoansTabProps) {
     try {
       await home.db.eliminarRegistro('prestamos_personales', id);
     } catch (error) {
-      if (home.mounted()) home.notice(`No se pudo eliminar: ${errorText(error)}`);
+      if (home.mounted()) home.notice(`${NO_SE_PUDO_ELIMINAR}${errorText(error)}`);
       return;
     }
     loans.olvidarCuotas(id);
