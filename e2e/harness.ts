@@ -33,7 +33,9 @@ export async function buildWebApp(): Promise<string> {
   const out = tempDir('monaval-web-');
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
   delete env.EXPO_PUBLIC_SERVICE_URL;
-  await promisify(execFile)('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+  // --clear: Metro's cache keeps inlined EXPO_PUBLIC_* values from an earlier build.
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'];
+  await promisify(execFile)('npx', args, {
     cwd: APP_DIR,
     env,
     maxBuffer: 64 * 1024 * 1024,

@@ -1,19 +1,37 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Snackbar } from 'react-native-paper';
 
 const NOTICE_MS = 4000;
 
 type ShowNotice = (text: string) => void;
 
-const NoticeContext = createContext<ShowNotice>(() => undefined);
+interface NoticeApi {
+  show: ShowNotice;
+  /** Room kept free below the notice, for a bottom bar of the screen shown. */
+  setBottomInset(px: number): void;
+}
+
+const NoticeContext = createContext<NoticeApi>({
+  show: () => undefined,
+  setBottomInset: () => undefined,
+});
 
 /** One short notice at a time for the whole app; a new one replaces the one shown. */
 export function NoticeHost({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<{ text: string; key: number } | null>(null);
+  const [bottomInset, setBottomInset] = useState(0);
   const show = useCallback<ShowNotice>((text) => {
     setNotice((previous) => ({ text, key: (previous?.key ?? 0) + 1 }));
   }, []);
-  const value = useMemo(() => show, [show]);
+  const value = useMemo(() => ({ show, setBottomInset }), [show]);
   return (
     <NoticeContext.Provider value={value}>
       {children}
@@ -22,6 +40,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
         visible={notice !== null}
         duration={NOTICE_MS}
         onDismiss={() => setNotice(null)}
+        wrapperStyle={{ bottom: bottomInset }}
         testID="notice"
       >
         {notice?.text ?? ''}
@@ -32,5 +51,14 @@ export function NoticeHost({ children }: { children: ReactNode }) {
 
 /** Shows a short notice at the bottom of the screen. */
 export function useNotice(): ShowNotice {
-  return useContext(NoticeContext);
+  return useContext(NoticeContext).show;
+}
+
+/** Keeps notices above a bottom bar of `px` while the calling screen is shown. */
+export function useNoticeBottomInset(px: number): void {
+  const { setBottomInset } = useContext(NoticeContext);
+  useEffect(() => {
+    setBottomInset(px);
+    return () => setBottomInset(0);
+  }, [px, setBottomInset]);
 }

@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText } from '../../errors';
 import { useOpenForm } from '../../navigation/form_stack';
 import type { Row } from '../../platform';
+import { useNoticeBottomInset } from '../../ui/notices';
 import { useAbonoCapital, CreditsTab } from './credits_tab';
 import { DashboardTab } from './dashboard_tab';
 import { FixedExpensesTab } from './fixed_expenses_tab';
@@ -32,6 +33,8 @@ import { useLoanInstalments } from './use_loan_instalments';
 import { rowId } from './values';
 
 const DIA_MS = 24 * 60 * 60 * 1000;
+/** Height of the Material 3 navigation bar, without the safe-area inset. */
+const NAV_BAR_HEIGHT = 80;
 
 export interface HomeScreenProps {
   onOpenAccounts: () => void;
@@ -44,6 +47,7 @@ export interface HomeScreenProps {
 export function HomeFrame(props: HomeScreenProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  useNoticeBottomInset(NAV_BAR_HEIGHT + insets.bottom);
   const openForm = useOpenForm();
   const home = useHomeData();
   const loans = useLoanInstalments(home);
