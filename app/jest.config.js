@@ -13,6 +13,9 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       testMatch: ['**/__tests__/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest.setup.ui.js'],
+      // Screen tests render whole pages; a busy machine must not turn slowness into failures.
+      testTimeout: 20000,
       // jest-expo's list, plus the ES-module-only colour utilities of the theme and date picker.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|color))',

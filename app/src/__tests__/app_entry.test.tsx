@@ -10,8 +10,6 @@ import { setUpTestPlatform } from '../test_support';
 import { FakeService, PERSONAL, PERSONAL_ID, SHARED, USER_ID, type Reply } from './fake_service';
 import { renderScreen } from './render_screen';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => jest.requireActual('./icon_stub'));
-
 const UNVERIFIED =
   'No se pudo comprobar la cuenta. Se abrirá con los datos guardados en este dispositivo.';
 

@@ -9,8 +9,6 @@ import { FormStack, useOpenForm, type FormResult } from '../form_stack';
 import { FormRequests } from '../form_results';
 import { renderFormStack, type } from './form_harness';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => jest.requireActual('./icon_stub'));
-
 beforeEach(async () => {
   await openTestAccount({ now: () => new Date(2026, 2, 15, 10) });
 });

@@ -20,10 +20,6 @@ import { SyncService, type SyncResult } from '../../services/sync_service';
 import { setUpTestPlatform } from '../../test_support';
 import { AccountSelectionScreen, syncNotice } from '../account_selection_screen';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
-  jest.requireActual('../../__tests__/icon_stub'),
-);
-
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
 let service: FakeService;

@@ -13,10 +13,6 @@ import type { Row } from '../../platform';
 import { openTestAccount } from '../../test_support';
 import { _calcular } from '../add_credit_screen';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
-  jest.requireActual('../../navigation/__tests__/icon_stub'),
-);
-
 const NO_ESTIMATE = 'La cuota no cubre el saldo en el plazo indicado.';
 
 let stack: FormHarness;

@@ -10,10 +10,6 @@ import {
 } from '../../navigation/__tests__/form_harness';
 import { openTestAccount } from '../../test_support';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
-  jest.requireActual('../../navigation/__tests__/icon_stub'),
-);
-
 let stack: FormHarness;
 
 beforeEach(async () => {

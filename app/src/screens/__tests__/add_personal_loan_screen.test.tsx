@@ -15,10 +15,6 @@ import { openTestAccount } from '../../test_support';
 import { localDate } from '../../utils/date_time';
 import { _fechaLegible, _primerDiaDePagoPredeterminado } from '../add_personal_loan_screen';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
-  jest.requireActual('../../navigation/__tests__/icon_stub'),
-);
-
 type Instance = typeof screen.UNSAFE_root;
 
 afterEach(() => jest.restoreAllMocks());

@@ -11,10 +11,6 @@ import {
 import type { Row } from '../../platform';
 import { openTestAccount } from '../../test_support';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
-  jest.requireActual('../../navigation/__tests__/icon_stub'),
-);
-
 let stack: FormHarness;
 
 beforeEach(async () => {

@@ -6,10 +6,6 @@ import { setUpTestPlatform } from '../../test_support';
 import type { TestPlatform } from '../../platform/testing';
 import { AuthScreen, validateEmail, validatePassword } from '../auth_screen';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
-  jest.requireActual('../../__tests__/icon_stub'),
-);
-
 const GOOD_PASSWORD = 'abcdefghij';
 
 let service: FakeService;

@@ -16,10 +16,6 @@ import {
   type HomeFixture,
 } from './home_harness';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
-  jest.requireActual('../../../__tests__/icon_stub'),
-);
-
 const mockOpenForm = jest.fn();
 jest.mock('../../../navigation/form_stack', () => ({
   FormStack: ({ home }: { home: () => ReactElement }) => home(),

@@ -12,9 +12,6 @@ import {
   type HomeFixture,
 } from './home_harness';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
-  jest.requireActual('../../../__tests__/icon_stub'),
-);
 jest.mock('../../../navigation/form_stack', () => ({
   FormStack: ({ home }: { home: () => ReactElement }) => home(),
   useOpenForm: () => jest.fn(),
