@@ -21,6 +21,7 @@ import type { Row, SqlValue } from '../platform';
 import { toUtcDateTimeText } from '../utils/date_time';
 import { AuthService } from './auth_service';
 import { decodeJsonResponse, sendJson, serviceUrl } from './http';
+import { CaptureScope } from './sync/capture_scope';
 import { CaptureSnapshot, captureSnapshots } from './sync/capture_snapshot';
 import {
   alertReferenceEntity,
@@ -47,6 +48,11 @@ export interface SyncResult {
 }
 
 const TRACKED_TABLES = DBHelper._trackedTables;
+
+/** Fixed-expense alerts whose expense is gone. */
+const ORPHANED_ALERTS =
+  "DELETE FROM alertas_pagos WHERE tipo_obligacion = 'gasto_fijo' AND NOT EXISTS " +
+  '(SELECT 1 FROM gastos_fijos WHERE gastos_fijos.id = alertas_pagos.referencia_id)';
 
 /** Keeps the active account's ledger in step with the service. */
 export class SyncService {
@@ -178,20 +184,40 @@ export class SyncService {
 
   // Local change capture
 
-  /** Registers new records and writes one mutation per changed or deleted record. */
+  /**
+   * Registers new records and writes one mutation per changed or deleted record. After the
+   * first capture on a connection it looks only at the records noted as touched since the
+   * last one (see CaptureScope); the outcome is the same as looking at every record.
+   */
   async _encolarCambiosLocales(db: Database): Promise<void> {
     await db.transaction(async (txn) => {
-      await txn.execute(
-        "DELETE FROM alertas_pagos WHERE tipo_obligacion = 'gasto_fijo' AND NOT EXISTS " +
-          '(SELECT 1 FROM gastos_fijos WHERE gastos_fijos.id = alertas_pagos.referencia_id)',
-      );
+      const scope = await CaptureScope.open(txn);
 
-      const snapshot = await CaptureSnapshot.read(txn);
+      // An alert loses its expense only when the expense goes or the alert is written: unless
+      // a noted expense is gone, only the noted alerts need checking.
+      if (scope.full || (await scope.anyMarkedGone(txn, 'gastos_fijos'))) {
+        await txn.execute(ORPHANED_ALERTS);
+      } else {
+        const marked = scope.isMarkedCondition('alertas_pagos');
+        await txn.execute(`${ORPHANED_ALERTS} AND ${marked.sql}`, marked.params);
+      }
+
+      await scope.readMarks(txn);
+      const snapshot = await CaptureSnapshot.readScope(txn, scope);
       captureSnapshots.set(txn, snapshot);
+      // Noted records held back by a waiting mutation or a conflict stay noted.
+      const keep: Array<[string, number]> = [];
+      const holdBack = (table: string, id: number): void => {
+        if (scope.isMarked(table, id)) keep.push([table, id]);
+      };
 
       const existing = new Map<string, Set<number>>();
       for (const table of TRACKED_TABLES) {
-        const rows = await txn.query(`SELECT id FROM ${quoteIdentifier(table)}`);
+        const { where, params } = scope.rowFilter(table);
+        const rows = await txn.query(
+          `SELECT id FROM ${quoteIdentifier(table)}${where} ORDER BY id ASC`,
+          params,
+        );
         const ids = new Set(rows.map((row) => Number(row.id)));
         existing.set(table, ids);
         for (const id of ids) {
@@ -206,12 +232,21 @@ export class SyncService {
       }
 
       for (const table of TRACKED_TABLES) {
-        const rows = await txn.query(`SELECT * FROM ${quoteIdentifier(table)} ORDER BY id ASC`);
+        const { where, params } = scope.rowFilter(table);
+        const rows = await txn.query(
+          `SELECT * FROM ${quoteIdentifier(table)}${where} ORDER BY id ASC`,
+          params,
+        );
         for (const row of rows) {
           const id = Number(row.id);
           const meta = await this._readRecordMetadata(txn, table, id);
-          if (Number(meta.conflicto_pendiente) === 1) continue;
-          if (await this._hasOutboxItem(txn, table, id)) continue;
+          if (
+            Number(meta.conflicto_pendiente) === 1 ||
+            (await this._hasOutboxItem(txn, table, id))
+          ) {
+            holdBack(table, id);
+            continue;
+          }
           const payload = stringifyJson(await this._encodeLocalRecord(txn, table, row));
           if (payload === meta.ultimo_payload) continue;
           await this._enqueue(txn, meta, 'upsert', payload);
@@ -220,13 +255,18 @@ export class SyncService {
 
       for (const meta of snapshot.registros()) {
         const table = meta.entidad;
+        const id = Number(meta.local_id);
         if (!isTrackedTable(table)) continue;
-        if (existing.get(table)?.has(Number(meta.local_id))) continue;
-        if (Number(meta.conflicto_pendiente) === 1) continue;
-        if (await this._hasOutboxItem(txn, table, Number(meta.local_id))) continue;
+        if (existing.get(table)?.has(id)) continue;
+        if (Number(meta.conflicto_pendiente) === 1 || (await this._hasOutboxItem(txn, table, id))) {
+          holdBack(table, id);
+          continue;
+        }
         if (meta.ultimo_payload === null) continue;
         await this._enqueue(txn, meta, 'delete', null);
       }
+
+      await scope.close(txn, keep);
     });
   }
 
@@ -277,7 +317,7 @@ export class SyncService {
     }
     const snapshot = captureSnapshots.get(txn);
     const [row] = snapshot
-      ? [snapshot.registro(table, value)].filter((found) => found !== undefined)
+      ? [await snapshot.lookup(txn, table, value)].filter((found) => found !== undefined)
       : await txn.query(
           'SELECT registro_id FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1',
           [table, value],
@@ -294,7 +334,7 @@ export class SyncService {
 
   async _hasOutboxItem(txn: Executor, table: string, id: number): Promise<boolean> {
     const snapshot = captureSnapshots.get(txn);
-    if (snapshot) return snapshot.hasOutboxItem(table, id);
+    if (snapshot?.covers(table, id)) return snapshot.hasOutboxItem(table, id);
     const rows = await txn.query(
       'SELECT mutation_id FROM sync_outbox WHERE entidad = ? AND local_id = ? LIMIT 1',
       [table, id],
@@ -304,7 +344,7 @@ export class SyncService {
 
   async _readRecordMetadata(txn: Executor, table: string, id: number): Promise<Row> {
     const snapshot = captureSnapshots.get(txn);
-    const [row] = snapshot
+    const [row] = snapshot?.covers(table, id)
       ? [snapshot.registro(table, id)].filter((found) => found !== undefined)
       : await txn.query('SELECT * FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1', [
           table,
