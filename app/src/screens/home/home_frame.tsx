@@ -143,14 +143,16 @@ export function HomeFrame(props: HomeScreenProps) {
       >
         <Appbar.Content title={tab.titulo} titleStyle={[styles.title, onBar]} testID="home-title" />
         {sync.sincronizando ? (
-          <Appbar.Action
-            icon={() => <ActivityIndicator size={20} color={theme.colors.onPrimary} />}
-            disabled
-            accessibilityLabel="Sincronizando"
-            testID="action-syncing"
-            style={styles.action}
-            onPress={() => undefined}
-          />
+          <Tooltip title="Sincronizando">
+            <Appbar.Action
+              icon={() => <ActivityIndicator size={20} color={theme.colors.onPrimary} />}
+              disabled
+              accessibilityLabel="Sincronizando"
+              testID="action-syncing"
+              style={styles.action}
+              onPress={() => undefined}
+            />
+          </Tooltip>
         ) : (
           <Tooltip title="Sincronizar ahora">
             <Appbar.Action

@@ -5,6 +5,7 @@ import { DBHelper } from '../../../database/db_helper';
 import { HomeScreen } from '../home_screen';
 import { HOME_TABS } from '../tabs';
 import {
+  expectTooltip,
   findText,
   openHomeAccount,
   pressAndSettle,
@@ -71,6 +72,16 @@ describe('app bar', () => {
       expect(screen.getByTestId('home-title')).toHaveTextContent(titulo);
     },
   );
+
+  it.each([
+    ['action-sync', 'Sincronizar ahora'],
+    ['home-open-accounts', 'Cambiar cuenta'],
+    ['home-session-menu', 'Opciones de sesión'],
+    ['action-notifications', 'Notificaciones'],
+  ])('%s has the tooltip %p', async (testID, tooltip) => {
+    await renderHome();
+    await expectTooltip(testID, tooltip);
+  });
 
   it('runs the callbacks of "Cambiar cuenta" and "Cerrar sesión"', async () => {
     const { props: p } = await renderHome();

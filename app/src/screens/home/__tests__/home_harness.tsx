@@ -124,3 +124,12 @@ export async function query(fixture: HomeFixture, sql: string, params: unknown[]
   const db = await fixture.db.database;
   return db.query(sql, params as never) as Promise<Row[]>;
 }
+
+/** A long press on the element shows its tooltip. */
+export async function expectTooltip(testID: string, title: string) {
+  expect(screen.queryByText(title)).toBeNull();
+  await act(async () => {
+    fireEvent(screen.getByTestId(testID), 'longPress');
+  });
+  expect(screen.getByTestId('tooltip-container')).toHaveTextContent(title);
+}

@@ -7,6 +7,7 @@ import { SyncService, type SyncResult } from '../../../services/sync_service';
 import { TEST_ACCOUNT } from '../../../test_support';
 import { textoSincronizacion } from '../sync_actions';
 import {
+  expectTooltip,
   findText,
   openHomeAccount,
   query,
@@ -77,7 +78,7 @@ describe('Sincronizar ahora', () => {
     });
     const busy = screen.getByTestId('action-syncing');
     expect(busy.props.accessibilityState.disabled).toBe(true);
-    expect(screen.getByLabelText('Sincronizando')).toBeTruthy();
+    await expectTooltip('action-syncing', 'Sincronizando');
     fireEvent.press(busy);
     await act(async () => finish({ enviados: 0, descargados: 0, conflictos: 0 }));
     await waitUntil(() => screen.queryByTestId('action-sync') !== null, 'the sync button');
