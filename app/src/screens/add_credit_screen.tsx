@@ -11,6 +11,7 @@ import {
   numberText,
   numberValue,
   parseDecimal,
+  parseReal,
   parseWholeNumber,
   plainText,
 } from '../ui/form_numbers';
@@ -65,17 +66,20 @@ export function _calcular(
   mode: Mode,
   texts: Pick<Texts, 'monto' | 'plazo' | 'tasa' | 'cuota'>,
 ): Calculation {
-  const monto = parseDecimal(texts.monto) ?? 0;
+  // Overflowing texts read as infinite here, so that they give no estimate.
+  const monto = parseReal(texts.monto) ?? 0;
   const plazo = plazoSeguro(texts.plazo);
   if (mode === 'cuota') {
-    const cuota = parseDecimal(texts.cuota) ?? 0;
+    const cuota = parseReal(texts.cuota) ?? 0;
     // The estimator's loops take as many steps as the term: stop at the form's bound.
     if (plazo > MAX_TERM) return { cuota, estimate: null, problem: 'plazo' };
     return { cuota, estimate: estimateCreditFromPayment(plazo, cuota, monto) };
   }
   if (plazo > MAX_TERM) return { cuota: 0, estimate: null, problem: 'plazo' };
-  const tasa = parseDecimal(texts.tasa) ?? 0;
-  if (monto <= 0 || plazo < 1 || tasa < 0) return { cuota: 0, estimate: null };
+  const tasa = parseReal(texts.tasa) ?? 0;
+  if (!Number.isFinite(monto) || !Number.isFinite(tasa) || monto <= 0 || plazo < 1 || tasa < 0) {
+    return { cuota: 0, estimate: null };
+  }
   const r = tasa / 1200;
   let cuota: number;
   if (r === 0) {

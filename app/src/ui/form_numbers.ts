@@ -6,12 +6,19 @@ import type { SqlValue } from '../platform';
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const WHOLE = /^[+-]?\d+$/;
 
-/** The number a field's text holds (blanks around it ignored), or null when it holds none. */
-export function parseDecimal(text: string | null | undefined): number | null {
+/**
+ * The real a field's text holds (blanks around it ignored), or null when it holds none.
+ * A number too large for a double reads as infinite.
+ */
+export function parseReal(text: string | null | undefined): number | null {
   const trimmed = (text ?? '').trim();
-  if (!DECIMAL.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
+  return DECIMAL.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** The finite number a field's text holds (blanks around it ignored), or null. */
+export function parseDecimal(text: string | null | undefined): number | null {
+  const value = parseReal(text);
+  return value !== null && Number.isFinite(value) ? value : null;
 }
 
 /** The whole number a field's text holds (blanks around it ignored), or null. */

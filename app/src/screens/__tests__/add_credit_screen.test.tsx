@@ -117,6 +117,8 @@ describe('create mode', () => {
 
   it.each([
     ['a negative rate', { monto: '1000', plazo: '12', tasa: '-1' }, NO_ESTIMATE],
+    // Too large for a double: an infinite rate, not an unreadable one that counts as 0.
+    ['a rate that overflows', { monto: '1000', plazo: '12', tasa: '1e400' }, NO_ESTIMATE],
     [
       'a term above 600',
       { monto: '1000', plazo: '601', tasa: '12' },
