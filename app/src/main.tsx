@@ -95,7 +95,9 @@ export function AppEntry() {
           return;
         }
         await new DBHelper().activarCuenta(cuentaId, false, usuarioId);
-        if (isMounted()) update({ route: _AppRoute.home });
+        // A verified opening leaves nothing to tell; after "Reintentar" the offline screen's
+        // failure text would otherwise reach home as a notice.
+        if (isMounted()) update({ route: _AppRoute.home, message: null });
         void _syncInBackground(cuentaId);
       } catch (failure) {
         if (is401(failure)) {

@@ -188,6 +188,8 @@ describe('offline screen', () => {
     await press('offline-retry');
     expect(service.sent('GET /v1/accounts')).toHaveLength(2);
     expect(onHome()).toBe(true);
+    // The account is verified now: the earlier failure is not repeated as a notice.
+    expect(screen.queryByText(UNVERIFIED)).toBeNull();
   });
 
   it('says so when another browser tab holds the database', async () => {
