@@ -7,7 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Snackbar } from 'react-native-paper';
+import { Portal, Snackbar } from 'react-native-paper';
 
 const NOTICE_MS = 4000;
 
@@ -35,16 +35,18 @@ export function NoticeHost({ children }: { children: ReactNode }) {
   return (
     <NoticeContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={notice?.key}
-        visible={notice !== null}
-        duration={NOTICE_MS}
-        onDismiss={() => setNotice(null)}
-        wrapperStyle={{ bottom: bottomInset }}
-        testID="notice"
-      >
-        {notice?.text ?? ''}
-      </Snackbar>
+      {/* A portal mounted with each notice lies above the dialogs open at that moment. */}
+      <Portal key={notice?.key}>
+        <Snackbar
+          visible={notice !== null}
+          duration={NOTICE_MS}
+          onDismiss={() => setNotice(null)}
+          wrapperStyle={{ bottom: bottomInset }}
+          testID="notice"
+        >
+          {notice?.text ?? ''}
+        </Snackbar>
+      </Portal>
     </NoticeContext.Provider>
   );
 }
