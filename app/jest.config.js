@@ -1,5 +1,7 @@
 /** Data layer and services run under plain Node; screens under the Expo preset. */
 module.exports = {
+  // Screen tests render whole pages; a busy machine must not turn slowness into failures.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'node',
@@ -14,8 +16,6 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['**/__tests__/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.ui.js'],
-      // Screen tests render whole pages; a busy machine must not turn slowness into failures.
-      testTimeout: 20000,
       // jest-expo's list, plus the ES-module-only colour utilities of the theme and date picker.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|color))',

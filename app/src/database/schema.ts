@@ -166,6 +166,8 @@ export const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_transacciones_fecha ON transacciones (fecha)',
   // Instalment counts per credit and a credit's pending schedule.
   'CREATE INDEX IF NOT EXISTS idx_cronograma_credito ON cronograma_cuotas (credito_id, estado)',
+  // The oldest waiting mutations first, a batch at a time, without sorting the outbox.
+  'CREATE INDEX IF NOT EXISTS idx_outbox_creado ON sync_outbox (creado_en)',
 ];
 
 async function runAll(txn: Executor, statements: string[]): Promise<void> {
