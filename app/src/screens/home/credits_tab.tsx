@@ -5,10 +5,10 @@ import { Card, Divider, IconButton, Text, Tooltip } from 'react-native-paper';
 import { errorText } from '../../errors';
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
+import { DeleteButton } from './delete_button';
 import { palette } from './palette';
 import { EmptyText, Heading, tabStyles } from './parts';
 import { ABONO_INVALIDO, PrepaymentDialog, type Abono } from './prepayment_dialog';
-import { NO_SE_PUDO_ELIMINAR, cambiarYRecargar } from './store_action';
 import { useAsyncDialog } from './use_async_dialog';
 import type { HomeData } from './use_home_data';
 import { asNumber, asText, rowId } from './values';
@@ -105,21 +105,13 @@ export function CreditsTab({ home, onEditar, onAbonar }: CreditsTabProps) {
                     onPress={() => void onAbonar(c)}
                   />
                 </Tooltip>
-                <Tooltip title="Eliminar crédito">
-                  <IconButton
-                    icon="delete"
-                    iconColor={palette.bin}
-                    size={20}
-                    style={styles.icon}
-                    accessibilityLabel="Eliminar crédito"
-                    testID={`credit-delete-${id}`}
-                    onPress={() =>
-                      void cambiarYRecargar(home, NO_SE_PUDO_ELIMINAR, () =>
-                        home.db.eliminarRegistro('creditos_bancarios', id),
-                      )
-                    }
-                  />
-                </Tooltip>
+                <DeleteButton
+                  home={home}
+                  tabla="creditos_bancarios"
+                  id={id}
+                  testID={`credit-delete-${id}`}
+                  label="Eliminar crédito"
+                />
               </View>
               <Divider />
               <View style={styles.details}>

@@ -1,11 +1,11 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
+import { DeleteButton } from './delete_button';
 import { palette } from './palette';
 import { EmptyText, Heading, IconCircle, tabStyles } from './parts';
-import { NO_SE_PUDO_ELIMINAR, cambiarYRecargar } from './store_action';
 import type { HomeData } from './use_home_data';
 import { asNumber, asText, rowId } from './values';
 
@@ -47,21 +47,12 @@ export function FixedExpensesTab({ home }: { home: HomeData }) {
                 <Text variant="titleSmall" style={[tabStyles.bold, { color: palette.expense }]}>
                   {formatCurrency(asNumber(g.monto))}
                 </Text>
-                <Tooltip title="Eliminar">
-                  <IconButton
-                    icon="delete"
-                    iconColor={palette.bin}
-                    size={20}
-                    style={styles.icon}
-                    accessibilityLabel="Eliminar"
-                    testID={`fixed-delete-${id}`}
-                    onPress={() =>
-                      void cambiarYRecargar(home, NO_SE_PUDO_ELIMINAR, () =>
-                        home.db.eliminarRegistro('gastos_fijos', id),
-                      )
-                    }
-                  />
-                </Tooltip>
+                <DeleteButton
+                  home={home}
+                  tabla="gastos_fijos"
+                  id={id}
+                  testID={`fixed-delete-${id}`}
+                />
               </View>
             </Card>
           );

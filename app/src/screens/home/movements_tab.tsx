@@ -4,9 +4,9 @@ import { Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { signo } from './format';
-import { colorTipo, palette } from './palette';
+import { DeleteButton } from './delete_button';
+import { colorTipo } from './palette';
 import { EmptyText, Heading, tabStyles } from './parts';
-import { NO_SE_PUDO_ELIMINAR, cambiarYRecargar } from './store_action';
 import type { HomeData } from './use_home_data';
 import { asNumber, asText, rowId } from './values';
 
@@ -65,21 +65,12 @@ export function MovementsTab({ home, onEditar }: MovementsTabProps) {
                       onPress={() => onEditar(t)}
                     />
                   </Tooltip>
-                  <Tooltip title="Eliminar">
-                    <IconButton
-                      icon="delete"
-                      iconColor={palette.bin}
-                      size={20}
-                      style={styles.icon}
-                      accessibilityLabel="Eliminar"
-                      testID={`movement-delete-${id}`}
-                      onPress={() =>
-                        void cambiarYRecargar(home, NO_SE_PUDO_ELIMINAR, () =>
-                          home.db.eliminarRegistro('transacciones', id),
-                        )
-                      }
-                    />
-                  </Tooltip>
+                  <DeleteButton
+                    home={home}
+                    tabla="transacciones"
+                    id={id}
+                    testID={`movement-delete-${id}`}
+                  />
                 </View>
               </View>
             </Card>

@@ -1,10 +1,11 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 
 import { formatCurrency } from '../../utils/currency_formatter';
+import { DeleteButton } from './delete_button';
 import { palette } from './palette';
 import { EmptyText, Heading, IconCircle, tabStyles } from './parts';
-import { NO_SE_PUDO_ELIMINAR, cambiarYRecargar } from './store_action';
+import { cambiarYRecargar } from './store_action';
 import type { HomeData } from './use_home_data';
 import { asNumber, rowId } from './values';
 
@@ -76,21 +77,7 @@ export function TithesTab({ home }: { home: HomeData }) {
                     Entregar
                   </Button>
                 )}
-                <Tooltip title="Eliminar">
-                  <IconButton
-                    icon="delete"
-                    iconColor={palette.bin}
-                    size={20}
-                    style={styles.icon}
-                    accessibilityLabel="Eliminar"
-                    testID={`tithe-delete-${id}`}
-                    onPress={() =>
-                      void cambiarYRecargar(home, NO_SE_PUDO_ELIMINAR, () =>
-                        home.db.eliminarRegistro('diezmos', id),
-                      )
-                    }
-                  />
-                </Tooltip>
+                <DeleteButton home={home} tabla="diezmos" id={id} testID={`tithe-delete-${id}`} />
               </View>
             </Card>
           );

@@ -1,0 +1,41 @@
+import { StyleSheet } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
+
+import { palette } from './palette';
+import { NO_SE_PUDO_ELIMINAR, cambiarYRecargar } from './store_action';
+import type { HomeData } from './use_home_data';
+
+/** The bin button of a list row: deletes the record with its dependents, then reloads. */
+export function DeleteButton({
+  home,
+  tabla,
+  id,
+  testID,
+  label = 'Eliminar',
+}: {
+  home: HomeData;
+  tabla: string;
+  id: number;
+  testID: string;
+  label?: string;
+}) {
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        icon="delete"
+        iconColor={palette.bin}
+        size={20}
+        style={styles.icon}
+        accessibilityLabel={label}
+        testID={testID}
+        onPress={() =>
+          void cambiarYRecargar(home, NO_SE_PUDO_ELIMINAR, () =>
+            home.db.eliminarRegistro(tabla, id),
+          )
+        }
+      />
+    </Tooltip>
+  );
+}
+
+const styles = StyleSheet.create({ icon: { margin: 0 } });
