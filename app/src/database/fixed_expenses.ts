@@ -49,7 +49,8 @@ export async function asegurarAlertasGastosFijos(db: Database, desdeMes?: Date):
   let inicio = desdeMes ? localDate(desdeMes.getFullYear(), desdeMes.getMonth() + 1, 1) : esteMes;
   if (inicio.getTime() < esteMes.getTime()) inicio = esteMes;
   const ventana = toLocalDateTimeText(inicio);
-  if (alDia.get(db) === (await huella(db, ventana))) return;
+  const antes = await huella(db, ventana);
+  if (alDia.get(db) === antes) return;
 
   const filas = await obtenerGastosFijos(db);
   if (filas.length === 0) return;
@@ -71,7 +72,8 @@ export async function asegurarAlertasGastosFijos(db: Database, desdeMes?: Date):
     else porDia.set(gasto.diaPago, [gasto]);
   }
 
-  const despues = await db.transaction(async (txn) => {
+  const { alEmpezar, despues } = await db.transaction(async (txn) => {
+    const alEmpezar = await huella(txn, ventana);
     // One summary of the window's alerts per expense: the due dates it has alerts on, when
     // none of them lacks a reminder. Such an expense needs only its missing months written;
     // any other is looked up month by month.
@@ -108,9 +110,12 @@ export async function asegurarAlertasGastosFijos(db: Database, desdeMes?: Date):
         }
       }
     }
-    return huella(txn, ventana);
+    return { alEmpezar, despues: await huella(txn, ventana) };
   });
-  alDia.set(db, despues);
+  // The expense list was read before the transaction: a write in between (a new or changed
+  // expense) may be missing from this pass, so only an unchanged state counts as covered.
+  if (alEmpezar === antes) alDia.set(db, despues);
+  else alDia.delete(db);
 }
 
 /**

@@ -170,6 +170,33 @@ describe('insertarGastoFijo and asegurarAlertasGastosFijos', () => {
     },
   );
 
+  it.each([
+    [
+      'a new expense',
+      "INSERT INTO gastos_fijos (titulo, monto, categoria, dia_pago, recordatorio_dias, fecha_inicio, activo) VALUES ('Agua', 1, 'x', 20, 3, '', 1)",
+    ],
+    ['a changed payment day', 'UPDATE gastos_fijos SET dia_pago = 20'],
+  ])(
+    '%s written between the read of the expenses and the top-up gets its alerts next time',
+    async (_label, write) => {
+      await gastoSinAlertas('Luz', 15);
+      const database = await l.db.database;
+      const query = database.query.bind(database);
+      const spy = jest.spyOn(database, 'query').mockImplementation(async (sql, params) => {
+        const rows = await query(sql, params);
+        if (sql.startsWith('SELECT * FROM gastos_fijos')) {
+          spy.mockRestore();
+          await database.execute(write);
+        }
+        return rows;
+      });
+      await l.db.asegurarAlertasGastosFijos();
+      await l.db.asegurarAlertasGastosFijos();
+      const dias = (await alertasGasto()).map((a) => String(a.fecha_vencimiento).slice(8, 10));
+      expect(dias.filter((d) => d === '20')).toHaveLength(18);
+    },
+  );
+
   it('only active expenses, by payment day, get alerts', async () => {
     await gastoSinAlertas('Tarde', 25);
     await gastoSinAlertas('Temprano', 3);
