@@ -508,22 +508,23 @@ export class SyncService {
     datos: JsonObject,
   ): Promise<Record<string, SqlValue>> {
     const columns = new Set((await tableColumns(txn, table)).map((column) => column.name));
-    const values: Record<string, SqlValue> = {};
-    for (const [name, value] of Object.entries(datos)) {
+    for (const name of Object.keys(datos)) {
       if (name === 'id' || !columns.has(name)) {
         throw new AuthException(
           `El servidor envió un registro de ${table} con un campo que no se puede guardar: ${name}.`,
         );
       }
-      values[name] = toSqlValue(value);
     }
+    // The relation is mapped before any value is checked for binding, so a relation that is
+    // no text fails as a relation whatever its form.
     const relation = relationOf(table);
-    if (relation) {
-      values[relation.member] = await this._localId(
-        txn,
-        relation.target(datos),
-        datos[relation.member],
-      );
+    const relationId = relation
+      ? await this._localId(txn, relation.target(datos), datos[relation.member])
+      : null;
+    const values: Record<string, SqlValue> = {};
+    for (const [name, value] of Object.entries(datos)) {
+      values[name] =
+        relationId !== null && name === relation?.member ? relationId : toSqlValue(value);
     }
     return values;
   }

@@ -374,6 +374,11 @@ describe('remote changes', () => {
       'El servidor devolvió una relación inválida.',
     ],
     [
+      'a relation that is a list',
+      upsert(R1, 1, { estado: 'pendiente', credito_id: [R2] }, 'cronograma_cuotas'),
+      'El servidor devolvió una relación inválida.',
+    ],
+    [
       'a member that is no column',
       upsert(R1, 1, remoteTransaccion({ notas: 'x' })),
       'El servidor envió un registro de transacciones con un campo que no se puede guardar: notas.',
