@@ -565,12 +565,7 @@ export class SyncService {
           if (datosRemotos === null) {
             throw new AuthException('El servidor no tiene una copia para restaurar.');
           }
-          let datos: JsonValue;
-          try {
-            datos = parseJson(datosRemotos);
-          } catch {
-            throw new AuthException('La copia remota del conflicto no es válida.');
-          }
+          const datos = parseJson(datosRemotos);
           if (!isJsonObject(datos)) {
             throw new AuthException('La copia remota del conflicto no es válida.');
           }

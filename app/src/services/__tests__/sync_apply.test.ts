@@ -1,4 +1,4 @@
-import { parseJson, real } from '@monaval/protocol';
+import { FormatException, parseJson, real } from '@monaval/protocol';
 import type { JsonObject } from '@monaval/protocol';
 
 import type { Database } from '../../database/connection';
@@ -556,6 +556,16 @@ describe('resolverConflicto', () => {
   ])('fails with %s and keeps the conflict', async (_, current, message) => {
     const { db, sync, remote } = await inConflict(current as JsonObject);
     await expect(sync.resolverConflicto(remote, false)).rejects.toThrow(new AuthException(message));
+    expect(await rows(db, 'SELECT registro_id FROM sync_conflictos')).toEqual([
+      { registro_id: remote },
+    ]);
+    expect(await rows(db, 'SELECT titulo FROM transacciones')).toEqual([{ titulo: 'Local' }]);
+  });
+
+  it('fails with a format error on a stored copy that is no JSON and keeps the conflict', async () => {
+    const { db, sync, remote } = await inConflict(REMOTE);
+    await db.execute('UPDATE sync_conflictos SET datos_remotos = \'{"titulo":\'');
+    await expect(sync.resolverConflicto(remote, false)).rejects.toBeInstanceOf(FormatException);
     expect(await rows(db, 'SELECT registro_id FROM sync_conflictos')).toEqual([
       { registro_id: remote },
     ]);
