@@ -456,8 +456,10 @@ export class SyncService {
           [entidad, id],
         );
         let localId = meta ? Number(meta.local_id) : null;
-        // A local change still waiting to be sent settles the record when its answer comes.
+        // A local change still waiting to be sent settles the record when its answer comes;
+        // so does one made since the last capture, which the next capture sends.
         if (localId !== null && (await this._hasOutboxItem(txn, entidad, localId))) continue;
+        if (localId !== null && (await this._hasUncapturedEdit(txn, entidad, localId))) continue;
 
         if (operacion === 'upsert') {
           const { datos } = change;
@@ -496,6 +498,32 @@ export class SyncService {
       }
     });
     return changes.length;
+  }
+
+  /**
+   * Whether the record was changed or deleted on the device after its last agreed text and
+   * not captured yet (an edit made while an exchange was under way). A remote change must
+   * not overwrite it: the next capture sends it on the old version and the service answers
+   * with a conflict, so the user chooses.
+   */
+  async _hasUncapturedEdit(txn: Executor, table: string, localId: number): Promise<boolean> {
+    const [meta] = await txn.query(
+      'SELECT ultimo_payload FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1',
+      [table, localId],
+    );
+    if (!meta || meta.ultimo_payload === null) return false;
+    const [row] = await txn.query(`SELECT * FROM ${quoteIdentifier(table)} WHERE id = ?`, [
+      localId,
+    ]);
+    if (!row) return true;
+    let encoded: string;
+    try {
+      encoded = stringifyJson(await this._encodeLocalRecord(txn, table, row));
+    } catch {
+      // A record the capture cannot encode either is left to the change, as before.
+      return false;
+    }
+    return encoded !== meta.ultimo_payload;
   }
 
   /**

@@ -439,6 +439,43 @@ describe('remote changes', () => {
     expect(parseJson(String(again.payload))).toMatchObject({ titulo: 'Mi edición' });
   });
 
+  it.each([
+    ['edited', "UPDATE transacciones SET titulo = 'Mi edición' WHERE id = ?", 'upsert'],
+    ['deleted', 'DELETE FROM transacciones WHERE id = ?', 'delete'],
+  ])(
+    'leave a record %s here since the last capture alone; the capture then sends it',
+    async (_name, sql, operacion) => {
+      const fixture = await setUpSync();
+      const { db, sync } = fixture;
+      const id = await agreed(fixture, 1, { titulo: 'Original' });
+      const remote = await remoteIdOf(db, 'transacciones', id);
+      await db.execute(sql, [id]); // during an exchange: not captured yet
+      const before = await rows(db, 'SELECT * FROM transacciones');
+
+      expect(
+        await sync._applyChanges(db, [
+          upsert(remote, 2, remoteTransaccion({ titulo: 'Edición remota' })),
+        ]),
+      ).toBe(1);
+      expect(await rows(db, 'SELECT * FROM transacciones')).toEqual(before);
+      expect(await registro(db, 'transacciones', id)).toMatchObject({ version_servidor: 1 });
+
+      await sync._encolarCambiosLocales(db);
+      expect(await outbox(db)).toMatchObject([{ operacion, base_version: 1, local_id: id }]);
+    },
+  );
+
+  it('apply a remote change to a record unchanged since it was agreed', async () => {
+    const fixture = await setUpSync();
+    const { db, sync } = fixture;
+    const id = await agreed(fixture, 1, { titulo: 'Original' });
+    const remote = await remoteIdOf(db, 'transacciones', id);
+    await sync._applyChanges(db, [upsert(remote, 2, remoteTransaccion({ titulo: 'Remota 2' }))]);
+    expect(await rows(db, 'SELECT titulo FROM transacciones')).toEqual([{ titulo: 'Remota 2' }]);
+    await sync._encolarCambiosLocales(db);
+    expect(await outbox(db)).toEqual([]);
+  });
+
   it('restore a record deleted here after the service agreed on its deletion', async () => {
     const fixture = await setUpSync();
     const { db, sync } = fixture;
