@@ -116,17 +116,32 @@ export class Service {
   }
 
   async stop(): Promise<void> {
-    if (this.app) {
-      await this.app.close();
-      this.app = null;
-    }
+    await this.closeApp();
     if (!this.staticOnly) this.staticOnly = await serveFilesOnly(this.webRoot, this.port);
   }
 
   async close(): Promise<void> {
-    await this.app?.close();
-    this.app = null;
+    await this.closeApp();
     await this.closeStatic();
+  }
+
+  /**
+   * Stops the service as a killed process would: every connection is dropped, busy or idle.
+   * A plain close waits for a request answered while closing, whose keep-alive connection
+   * then lingers for the server's keep-alive timeout.
+   */
+  private async closeApp(): Promise<void> {
+    const app = this.app;
+    if (!app) return;
+    this.app = null;
+    const closing = app.close();
+    const dropping = setInterval(() => app.server.closeAllConnections(), 100);
+    app.server.closeAllConnections();
+    try {
+      await closing;
+    } finally {
+      clearInterval(dropping);
+    }
   }
 
   private async closeStatic(): Promise<void> {
@@ -171,7 +186,13 @@ async function serveFilesOnly(webRoot: string, port: number): Promise<http.Serve
     });
     fs.createReadStream(file).pipe(response);
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   return server;
 }
 

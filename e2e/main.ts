@@ -1,9 +1,11 @@
 /** The browser flows: one web build, one service and one Chromium for all of them. */
-import { after, before } from 'node:test';
+import { after, before, beforeEach } from 'node:test';
 
-import { endRun, startRun } from './harness.ts';
+import { endRun, run, startRun } from './harness.ts';
 import './shell.flows.ts';
 import './home.flows.ts';
 
 before(startRun, { timeout: 240_000 });
+// A flow that stopped the service and failed before starting it again leaves it stopped.
+beforeEach(() => run.service.start());
 after(endRun);

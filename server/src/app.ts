@@ -28,6 +28,7 @@ import { ensureSchema } from './db/schema';
 import { installErrorHandlers } from './http/errors';
 import { installJsonCodec } from './http/json';
 import { installCors, installSecurityHeaders, installWebApp } from './http/web';
+import { closeConnectionsWhenClosing } from './http/shutdown';
 import { accountRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
 
@@ -115,6 +116,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await db.destroy();
   });
 
+  closeConnectionsWhenClosing(app);
   installJsonCodec(app);
   installErrorHandlers(app);
   installSecurityHeaders(app);
