@@ -98,6 +98,8 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
   const toggleMode = () => {
     setRegistering((value) => !value);
     setErrorText(null);
+    // The name field is new each time it appears.
+    setFieldErrors((errors) => ({ ...errors, name: undefined }));
   };
 
   const colors = theme.colors;

@@ -175,6 +175,11 @@ describe('registration mode', () => {
     await submit();
     expect(screen.getByTestId('auth-name-error')).toHaveTextContent('Escribe tu nombre.');
     expect(service.requests).toHaveLength(0);
+
+    // Back to sign-in and again to registration: the name field comes back without the error.
+    fireEvent.press(screen.getByTestId('auth-toggle-mode'));
+    fireEvent.press(screen.getByTestId('auth-toggle-mode'));
+    expect(screen.queryByTestId('auth-name-error')).toBeNull();
   });
 
   it('registers with the three texts', async () => {
