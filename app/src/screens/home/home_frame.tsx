@@ -35,6 +35,8 @@ import { rowId } from './values';
 const DIA_MS = 24 * 60 * 60 * 1000;
 /** Height of the Material 3 navigation bar, without the safe-area inset. */
 const NAV_BAR_HEIGHT = 80;
+/** The add button (56) and its margin above the bottom bar (16). */
+const FAB_ROOM = 72;
 
 export interface HomeScreenProps {
   onOpenAccounts: () => void;
@@ -47,7 +49,6 @@ export interface HomeScreenProps {
 export function HomeFrame(props: HomeScreenProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  useNoticeBottomInset(NAV_BAR_HEIGHT + insets.bottom);
   const openForm = useOpenForm();
   const home = useHomeData();
   const loans = useLoanInstalments(home);
@@ -76,6 +77,8 @@ export function HomeFrame(props: HomeScreenProps) {
   }, [initialMessage, mounted, notice]);
 
   const tab = HOME_TABS[selectedIndex];
+  // Notices show above the bottom bar, and above the add button on the tabs that have one.
+  useNoticeBottomInset(NAV_BAR_HEIGHT + insets.bottom + (tab.agregar ? FAB_ROOM : 0));
   const { alertas, conflictosSync } = home.lists;
 
   const agregar = async () => {
