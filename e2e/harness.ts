@@ -228,7 +228,40 @@ export async function newPhone(browser: Browser, origin: string): Promise<Browse
   context.on('page', (page) => {
     page.on('pageerror', (error) => pageErrors.push(`${page.url()}: ${error.message}`));
   });
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    closedScreens.push(...(await capturePages(context)));
+    return close(options);
+  };
   return context;
+}
+
+/** What a page showed: its address, its text and a screenshot. */
+export interface PageScreen {
+  url: string;
+  text: string;
+  png: Buffer | null;
+}
+
+/** The last screens of the phones closed since the last `takeClosedScreens`. */
+const closedScreens: PageScreen[] = [];
+
+export function takeClosedScreens(): PageScreen[] {
+  return closedScreens.splice(0);
+}
+
+export async function capturePages(context: BrowserContext): Promise<PageScreen[]> {
+  const screens: PageScreen[] = [];
+  for (const page of context.pages()) {
+    if (page.isClosed()) continue;
+    const text = await page
+      .locator('body')
+      .innerText({ timeout: 2_000 })
+      .catch((error: Error) => `(text unreadable: ${error.message})`);
+    const png = await page.screenshot({ timeout: 5_000 }).catch(() => null);
+    screens.push({ url: page.url(), text, png });
+  }
+  return screens;
 }
 
 /** What every flow of the run shares; filled by `startRun`. */

@@ -1,9 +1,10 @@
 /** The home screen in the browser: its tabs, forms, dialogs and synchronisation. */
 import assert from 'node:assert/strict';
-import { afterEach, test } from 'node:test';
+import { afterEach } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { flow } from './flow.ts';
 import { run, takePageErrors } from './harness.ts';
 import {
   addCredit,
@@ -54,7 +55,7 @@ async function firstId(page: Page, prefix: string): Promise<number> {
   return found[0];
 }
 
-test('the four forms through the home screen', FLOW, async () => {
+flow('the four forms through the home screen', FLOW, async () => {
   const { context, page } = await userAtHome('ines');
   try {
     await run.shots.take(page, 'home-dashboard-empty');
@@ -152,7 +153,7 @@ test('the four forms through the home screen', FLOW, async () => {
   }
 });
 
-test(
+flow(
   'a loan with an additional amount and a chosen first date, collected until paid',
   FLOW,
   async () => {
@@ -224,7 +225,7 @@ test(
   },
 );
 
-test(
+flow(
   'a credit instalment paid from the dashboard and a prepayment of each strategy',
   FLOW,
   async () => {
@@ -298,7 +299,7 @@ test(
   },
 );
 
-test('payment alerts postponed and dismissed from the bell', FLOW, async () => {
+flow('payment alerts postponed and dismissed from the bell', FLOW, async () => {
   const { context, page } = await userAtHome('paula');
   try {
     await tab(page, 'fijos');
@@ -353,7 +354,7 @@ test('payment alerts postponed and dismissed from the bell', FLOW, async () => {
   }
 });
 
-test(
+flow(
   'an expense recorded while the service is stopped is sent by "Sincronizar ahora"',
   FLOW,
   async () => {
@@ -419,7 +420,7 @@ async function editMovement(page: Page, from: string, to: string): Promise<void>
   await saveForm(page, 'transaction-save');
 }
 
-test(
+flow(
   'two phones on one shared account: each sees the other, and conflicts resolve both ways',
   FLOW,
   async () => {

@@ -1,7 +1,8 @@
 /** Sign-in, registration, account choice and start-up verification, in the browser. */
 import assert from 'node:assert/strict';
-import { afterEach, test } from 'node:test';
+import { afterEach } from 'node:test';
 
+import { flow } from './flow.ts';
 import { run, takePageErrors } from './harness.ts';
 import {
   homeReady,
@@ -27,7 +28,7 @@ afterEach(() => {
   assert.deepEqual(takePageErrors(), [], 'errors thrown in the page');
 });
 
-test(
+flow(
   'register, open the personal account, reload straight home, sign out and in again',
   FLOW,
   async () => {
@@ -66,7 +67,7 @@ test(
   },
 );
 
-test('the sign-in form refuses bad fields without asking the service', FLOW, async () => {
+flow('the sign-in form refuses bad fields without asking the service', FLOW, async () => {
   const { context, page } = await openApp();
   const apiCalls: string[] = [];
   page.on('request', (request) => {
@@ -101,7 +102,7 @@ test('the sign-in form refuses bad fields without asking the service', FLOW, asy
   }
 });
 
-test(
+flow(
   'a shared account, an invitation copied from its dialog and accepted by the invitee',
   FLOW,
   async () => {
@@ -157,7 +158,7 @@ test(
   },
 );
 
-test('a second tab cannot open the database until the first one is closed', FLOW, async () => {
+flow('a second tab cannot open the database until the first one is closed', FLOW, async () => {
   const first = await userAtHome('eva');
   try {
     const second = await first.context.newPage();
@@ -174,7 +175,7 @@ test('a second tab cannot open the database until the first one is closed', FLOW
   }
 });
 
-test('with the service stopped, start-up opens the account from the device', FLOW, async () => {
+flow('with the service stopped, start-up opens the account from the device', FLOW, async () => {
   const { context, page } = await userAtHome('olga');
   try {
     await page.close();
@@ -190,7 +191,7 @@ test('with the service stopped, start-up opens the account from the device', FLO
   }
 });
 
-test('a token the service no longer accepts leads to the sign-in screen', FLOW, async () => {
+flow('a token the service no longer accepts leads to the sign-in screen', FLOW, async () => {
   const { context, page } = await userAtHome('pablo');
   try {
     await run.service.stop();
