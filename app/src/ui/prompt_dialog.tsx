@@ -19,12 +19,23 @@ export interface PromptOptions {
 
 type Pending = PromptOptions & { resolve: (text: string | null) => void };
 
+/** One question: `opening` is its first frame, mounted hidden so that it fades in. */
+interface Question {
+  key: number;
+  options: PromptOptions;
+  phase: 'opening' | 'open' | 'closed';
+}
+
 /**
  * A modal dialog with one text field. `ask` opens it and resolves with the trimmed text,
  * or null when it is cancelled or dismissed.
+ *
+ * Each question gets a dialog of its own. Paper's modal shown again while it still fades out
+ * skips its show step, vanishes at the end of the fade and comes back, and a tap in that gap
+ * lands on the screen under it.
  */
 export function usePrompt(): [ReactNode, (options: PromptOptions) => Promise<string | null>] {
-  const [pending, setPending] = useState<Pending | null>(null);
+  const [question, setQuestion] = useState<Question | null>(null);
   const [text, setText] = useState('');
   const pendingRef = useRef<Pending | null>(null);
 
@@ -32,10 +43,9 @@ export function usePrompt(): [ReactNode, (options: PromptOptions) => Promise<str
     (options: PromptOptions) =>
       new Promise<string | null>((resolve) => {
         pendingRef.current?.resolve(null);
-        const next = { ...options, resolve };
-        pendingRef.current = next;
+        pendingRef.current = { ...options, resolve };
         setText('');
-        setPending(next);
+        setQuestion((previous) => ({ key: (previous?.key ?? 0) + 1, options, phase: 'opening' }));
       }),
     [],
   );
@@ -43,51 +53,55 @@ export function usePrompt(): [ReactNode, (options: PromptOptions) => Promise<str
   const close = useCallback((result: string | null) => {
     const current = pendingRef.current;
     pendingRef.current = null;
-    setPending(null);
+    setQuestion((previous) => previous && { ...previous, phase: 'closed' });
     current?.resolve(result);
   }, []);
 
+  useEffect(() => {
+    if (question?.phase === 'opening') {
+      setQuestion((previous) => previous && { ...previous, phase: 'open' });
+    }
+  }, [question]);
+
   useEffect(() => () => pendingRef.current?.resolve(null), []);
 
+  const open = question?.phase === 'open';
+  const options = question?.options;
+  const id = (suffix: string) => (open && options ? `${options.testID}-${suffix}` : undefined);
   const element = (
     <Portal>
       <Dialog
-        visible={pending !== null}
+        key={question?.key}
+        visible={open}
         onDismiss={() => close(null)}
-        testID={pending ? `${pending.testID}-dialog` : undefined}
+        testID={id('dialog')}
       >
-        <Dialog.Title>{pending?.title}</Dialog.Title>
+        <Dialog.Title>{options?.title}</Dialog.Title>
         <Dialog.Content>
-          {pending ? (
+          {options ? (
             <TextField
               autoFocus
-              label={pending.label}
-              placeholder={pending.placeholder}
-              maxLength={pending.maxLength}
-              counter={pending.maxLength !== undefined}
-              keyboardType={pending.keyboardType}
-              autoCapitalize={pending.autoCapitalize}
+              label={options.label}
+              placeholder={options.placeholder}
+              maxLength={options.maxLength}
+              counter={options.maxLength !== undefined}
+              keyboardType={options.keyboardType}
+              autoCapitalize={options.autoCapitalize}
               autoCorrect={false}
-              icon={pending.icon}
+              icon={options.icon}
               value={text}
               onChangeText={setText}
               onSubmitEditing={() => close(text.trim())}
-              testID={`${pending.testID}-input`}
+              testID={id('input')}
             />
           ) : null}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button
-            onPress={() => close(null)}
-            testID={pending ? `${pending.testID}-cancel` : undefined}
-          >
+          <Button onPress={() => close(null)} testID={id('cancel')}>
             Cancelar
           </Button>
-          <Button
-            onPress={() => close(text.trim())}
-            testID={pending ? `${pending.testID}-confirm` : undefined}
-          >
-            {pending?.confirmLabel ?? ''}
+          <Button onPress={() => close(text.trim())} testID={id('confirm')}>
+            {options?.confirmLabel ?? ''}
           </Button>
         </Dialog.Actions>
       </Dialog>

@@ -13,7 +13,8 @@ export interface TextFieldProps extends Omit<PaperTextInputProps, 'error' | 'lef
   icon?: string;
   /** Shows "typed/allowed" under the field; needs `maxLength`. */
   counter?: boolean;
-  testID: string;
+  /** None while the field is on its way out (a closing dialog). */
+  testID?: string;
   ref?: Ref<TextFieldHandle>;
 }
 
@@ -47,7 +48,7 @@ export function TextField({
             type="error"
             visible={!!error}
             style={styles.message}
-            testID={error ? `${testID}-error` : undefined}
+            testID={error && testID ? `${testID}-error` : undefined}
           >
             {error ?? ''}
           </HelperText>
