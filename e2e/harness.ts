@@ -125,11 +125,7 @@ export class Service {
     await this.closeStatic();
   }
 
-  /**
-   * Stops the service as a killed process would: every connection is dropped, busy or idle.
-   * A plain close waits for a request answered while closing, whose keep-alive connection
-   * then lingers for the server's keep-alive timeout.
-   */
+  /** Stops the service as a killed process would: every connection is dropped, busy or idle. */
   private async closeApp(): Promise<void> {
     const app = this.app;
     if (!app) return;

@@ -17,7 +17,7 @@ export interface PromptOptions {
   testID: string;
 }
 
-type Pending = PromptOptions & { resolve: (text: string | null) => void };
+type Answer = (text: string | null) => void;
 
 /** One question: `opening` is its first frame, mounted hidden so that it fades in. */
 interface Question {
@@ -37,13 +37,13 @@ interface Question {
 export function usePrompt(): [ReactNode, (options: PromptOptions) => Promise<string | null>] {
   const [question, setQuestion] = useState<Question | null>(null);
   const [text, setText] = useState('');
-  const pendingRef = useRef<Pending | null>(null);
+  const answerRef = useRef<Answer | null>(null);
 
   const ask = useCallback(
     (options: PromptOptions) =>
       new Promise<string | null>((resolve) => {
-        pendingRef.current?.resolve(null);
-        pendingRef.current = { ...options, resolve };
+        answerRef.current?.(null);
+        answerRef.current = resolve;
         setText('');
         setQuestion((previous) => ({ key: (previous?.key ?? 0) + 1, options, phase: 'opening' }));
       }),
@@ -51,10 +51,10 @@ export function usePrompt(): [ReactNode, (options: PromptOptions) => Promise<str
   );
 
   const close = useCallback((result: string | null) => {
-    const current = pendingRef.current;
-    pendingRef.current = null;
+    const answer = answerRef.current;
+    answerRef.current = null;
     setQuestion((previous) => previous && { ...previous, phase: 'closed' });
-    current?.resolve(result);
+    answer?.(result);
   }, []);
 
   useEffect(() => {
@@ -63,7 +63,7 @@ export function usePrompt(): [ReactNode, (options: PromptOptions) => Promise<str
     }
   }, [question]);
 
-  useEffect(() => () => pendingRef.current?.resolve(null), []);
+  useEffect(() => () => answerRef.current?.(null), []);
 
   const open = question?.phase === 'open';
   const options = question?.options;
