@@ -3,6 +3,8 @@ import { platform } from '../platform';
 import type { Row } from '../platform';
 import { parseDateTime, toLocalDateTimeText } from '../utils/date_time';
 import type { Database, Executor } from './connection';
+import { comprobarValores } from './input_limits';
+import { enlazarPago } from './payment_links';
 import { clamp, fechaPagoEnMes, mesSiguiente, nowText, proximaFechaPago } from './payment_dates';
 
 /** Balance left unscheduled at the end of a schedule without counting as unpaid. */
@@ -157,6 +159,7 @@ export async function actualizarCreditoConCronograma(
   if (!(saldoPendiente > 0) || !(cuotasRestantes >= 1) || !(cuotaMensual > 0)) {
     throw new ArgumentError('Los datos del crédito no son válidos.');
   }
+  comprobarValores(saldoPendiente, cuotasRestantes, cuotaMensual);
   await db.transaction(async (txn) => {
     const [credito] = await txn.query('SELECT * FROM creditos_bancarios WHERE id = ? LIMIT 1', [
       creditoId,
@@ -258,10 +261,11 @@ export async function marcarCuotaCreditoPagada(db: Database, cuotaId: number): P
       total,
       creditoId,
     ]);
-    await txn.execute(
+    const pago = await txn.execute(
       'INSERT INTO transacciones (titulo, monto, tipo, categoria, subtipo_ingreso, fecha) ' +
         "VALUES (?, ?, 'gasto', 'Crédito bancario', NULL, ?)",
       [`Pago crédito: ${String(cuota.entidad)}`, cuota.monto_cuota, nowText()],
     );
+    await enlazarPago(txn, pago.lastInsertRowId, 'cronograma_cuotas', cuotaId);
   });
 }

@@ -29,7 +29,15 @@ import {
   obtenerPrestamosPersonales,
 } from './personal_loans';
 import { abonarCapitalCredito, calcularCuotaFija } from './prepayment';
-import { INDEXES, SCHEMA_VERSION, createSchema, createSyncTables, upgradeSchema } from './schema';
+import { comprobarValores } from './input_limits';
+import {
+  INDEXES,
+  LOCAL_TABLES,
+  SCHEMA_VERSION,
+  createSchema,
+  createSyncTables,
+  upgradeSchema,
+} from './schema';
 import {
   actualizarTransaccion,
   eliminarRegistro,
@@ -94,7 +102,7 @@ export class DBHelper {
       onUpgrade: upgradeSchema,
     });
     try {
-      for (const sql of INDEXES) await db.execute(sql);
+      for (const sql of [...LOCAL_TABLES, ...INDEXES]) await db.execute(sql);
     } catch (error) {
       await db.close();
       throw error;
@@ -164,6 +172,7 @@ export class DBHelper {
     categoria: string,
     subtipoIngreso: string | null,
   ): Promise<number> {
+    comprobarValores(titulo, monto, tipo, categoria, subtipoIngreso);
     const db = await this.database;
     return insertarTransaccion(db, titulo, monto, tipo, categoria, subtipoIngreso);
   }
@@ -176,6 +185,7 @@ export class DBHelper {
     categoria: string,
     subtipoIngreso: string | null,
   ): Promise<number> {
+    comprobarValores(id, titulo, monto, tipo, categoria, subtipoIngreso);
     const db = await this.database;
     return actualizarTransaccion(db, id, titulo, monto, tipo, categoria, subtipoIngreso);
   }
@@ -211,6 +221,7 @@ export class DBHelper {
     cuotaMensual: number,
     diaPagoMes: number,
   ): Promise<void> {
+    comprobarValores(entidad, montoTotal, tasaInteres, plazoMeses, cuotaMensual, diaPagoMes);
     const db = await this.database;
     return insertarCreditoConCronograma(
       db,
@@ -232,6 +243,7 @@ export class DBHelper {
     cuotaMensual: number,
     diaPagoMes: number,
   ): Promise<void> {
+    comprobarValores(creditoId, entidad, tasaInteres, diaPagoMes);
     const db = await this.database;
     return actualizarCreditoConCronograma(
       db,
@@ -258,6 +270,7 @@ export class DBHelper {
 
   /** `estrategia`: "reducir_cuota" or "reducir_plazo". */
   async abonarCapitalCredito(creditoId: number, monto: number, estrategia: string): Promise<void> {
+    comprobarValores(creditoId, estrategia);
     const db = await this.database;
     return abonarCapitalCredito(db, creditoId, monto, estrategia);
   }
@@ -319,6 +332,7 @@ export class DBHelper {
     adicionalTotal: number,
     primeraFechaPago: Date,
   ): Promise<number> {
+    comprobarValores(personaNombre, tipo, descripcion);
     const db = await this.database;
     return insertarPrestamoPersonal(
       db,
@@ -350,6 +364,7 @@ export class DBHelper {
     tipoPrestamo: string,
     monto: number,
   ): Promise<void> {
+    comprobarValores(cuotaId, prestamoId, fechaVencimiento, personaNombre, tipoPrestamo, monto);
     const db = await this.database;
     return marcarCuotaPrestamoPagada(
       db,
@@ -371,6 +386,7 @@ export class DBHelper {
     diaPago: number,
     recordatorioDias: number,
   ): Promise<void> {
+    comprobarValores(titulo, monto, categoria, diaPago, recordatorioDias);
     const db = await this.database;
     return insertarGastoFijo(db, titulo, monto, categoria, diaPago, recordatorioDias);
   }
@@ -398,6 +414,7 @@ export class DBHelper {
 
   /** Hides the alert until now + `duracion`, in milliseconds (an exact span). */
   async posponerAlerta(alertaId: number, duracion: number): Promise<void> {
+    comprobarValores(alertaId);
     const db = await this.database;
     return posponerAlerta(db, alertaId, duracion);
   }

@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import type { Row, SqlValue } from '../platform';
 import { localDate, toLocalDateTimeText } from '../utils/date_time';
 import type { Database, Executor } from './connection';
+import { enlazarPago } from './payment_links';
 import { fechaPagoEnMes, nowText } from './payment_dates';
 
 /** How many months ahead every fixed expense has its alerts. */
@@ -187,10 +188,11 @@ export async function marcarGastoFijoPagado(db: Database, alertaId: number): Pro
     await txn.execute('UPDATE alertas_pagos SET completado = 1, notificado = 1 WHERE id = ?', [
       alertaId,
     ]);
-    await txn.execute(
+    const pago = await txn.execute(
       'INSERT INTO transacciones (titulo, monto, tipo, categoria, subtipo_ingreso, fecha) ' +
         "VALUES (?, ?, 'gasto', 'Gasto fijo', NULL, ?)",
       [String(alerta.titulo).replace(PREFIJO_ALERTA, ''), alerta.monto, nowText()],
     );
+    await enlazarPago(txn, pago.lastInsertRowId, 'alertas_pagos', alertaId);
   });
 }

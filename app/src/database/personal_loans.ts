@@ -2,6 +2,7 @@ import { ArgumentError } from '../errors';
 import type { Row } from '../platform';
 import { toLocalDateTimeText } from '../utils/date_time';
 import type { Database, Executor } from './connection';
+import { enlazarPago } from './payment_links';
 import { fechaPagoEnMes, nowText } from './payment_dates';
 
 /** What depends on the loan's direction; anything but "debo" is money owed to the user. */
@@ -133,11 +134,12 @@ export async function marcarCuotaPrestamoPagada(
       [prestamoId, fechaVencimiento],
     );
     const { tipoMovimiento, tituloMovimiento } = direccion(tipoPrestamo, personaNombre);
-    await txn.execute(
+    const pago = await txn.execute(
       'INSERT INTO transacciones (titulo, monto, tipo, categoria, subtipo_ingreso, fecha) ' +
         "VALUES (?, ?, ?, 'Préstamo personal', NULL, ?)",
       [tituloMovimiento, monto, tipoMovimiento, nowText()],
     );
+    await enlazarPago(txn, pago.lastInsertRowId, 'cuotas_prestamos_personales', cuotaId);
     const pendiente = await txn.query(
       'SELECT id FROM cuotas_prestamos_personales ' +
         "WHERE prestamo_id = ? AND estado = 'pendiente' LIMIT 1",

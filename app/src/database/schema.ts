@@ -170,6 +170,17 @@ export const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_outbox_creado ON sync_outbox (creado_en)',
 ];
 
+/**
+ * Tables of this device alone, outside the versioned schema (every file gets them at open):
+ * which instalment or monthly alert a payment movement settled, so that two devices
+ * settling the same one make the same record; and why the service refused a record.
+ */
+export const LOCAL_TABLES: string[] = [
+  'CREATE TABLE IF NOT EXISTS pagos_cuotas (transaccion_id INTEGER PRIMARY KEY, ' +
+    'tabla TEXT NOT NULL, cuota_id INTEGER NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS sync_rechazos (registro_id TEXT PRIMARY KEY, motivo TEXT NOT NULL)',
+];
+
 async function runAll(txn: Executor, statements: string[]): Promise<void> {
   for (const sql of statements) await txn.execute(sql);
 }

@@ -1,4 +1,4 @@
-import { getRandomBytes } from 'expo-crypto';
+import { CryptoDigestAlgorithm, digestStringAsync, getRandomBytes } from 'expo-crypto';
 
 import { ExpoSqliteDriver } from './expo_sqlite';
 import type { Platform } from './types';
@@ -12,6 +12,7 @@ export function createAppPlatform(): Platform {
     fetch: (...args) => fetch(...args),
     now: () => new Date(),
     randomBytes: (n) => getRandomBytes(n),
+    sha256: (text) => digestStringAsync(CryptoDigestAlgorithm.SHA256, text),
     serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_URL || window.location.origin,
   };
 }

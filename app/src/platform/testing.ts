@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,6 +36,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     fetch: options.fetch ?? offlineFetch,
     now: options.now ?? (() => new Date()),
     randomBytes: (n) => new Uint8Array(randomBytes(n)),
+    sha256: async (text) => createHash('sha256').update(text, 'utf8').digest('hex'),
     serviceBaseUrl: options.serviceBaseUrl ?? 'https://api.test',
   };
 }

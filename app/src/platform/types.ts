@@ -42,6 +42,8 @@ export interface Platform {
   now(): Date;
   /** Cryptographically secure random bytes. */
   randomBytes(n: number): Uint8Array;
+  /** SHA-256 of the text's UTF-8 bytes, as lower-case hexadecimal. */
+  sha256(text: string): Promise<string>;
   /** Origin of the sync service, fixed at build time. */
   serviceBaseUrl: string;
 }

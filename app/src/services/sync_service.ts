@@ -1,6 +1,7 @@
 import {
   API_PATHS,
   FormatException,
+  MAX_RECORD_BYTES,
   SYNC_PAGE_SIZE,
   SYNC_PUSH_BATCH,
   isJsonObject,
@@ -23,6 +24,7 @@ import { AuthService } from './auth_service';
 import { decodeJsonResponse, sendJson, serviceUrl } from './http';
 import { CaptureScope } from './sync/capture_scope';
 import { CaptureSnapshot, captureSnapshots } from './sync/capture_snapshot';
+import { derivedRegistroIds, dropSettledLinks } from './sync/derived_ids';
 import {
   alertReferenceEntity,
   encodeStoredValue,
@@ -33,6 +35,7 @@ import {
   tableColumns,
   writeRow,
 } from './sync/records';
+import { forgetRefusal, holdRefused } from './sync/refused_records';
 
 /** Time limit of one synchronisation exchange. */
 export const SYNC_TIMEOUT_MS = 35_000;
@@ -48,6 +51,12 @@ export interface SyncResult {
 }
 
 const TRACKED_TABLES = DBHelper._trackedTables;
+
+const RECORD_TOO_LARGE = `El registro es demasiado grande para sincronizarse (más de ${
+  MAX_RECORD_BYTES / 1024
+} KB).`;
+
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
 
 /** Fixed-expense alerts whose expense is gone. */
 const ORPHANED_ALERTS =
@@ -90,6 +99,8 @@ export class SyncService {
       const accepted = this._asMapList(response.accepted, 'accepted');
       const conflicts = this._asMapList(response.conflicts, 'conflicts');
       const changes = this._asMapList(response.changes, 'changes');
+      const rejected =
+        response.rejected === undefined ? [] : this._asMapList(response.rejected, 'rejected');
       const nextCursor = jsonInteger(response.nextCursor);
       if (nextCursor === undefined || nextCursor < cursor) {
         throw new AuthException('El servidor devolvió un cursor de sincronización inválido.');
@@ -98,6 +109,7 @@ export class SyncService {
       await this._applyAcknowledgements(db, accepted);
       result.enviados += accepted.length;
       result.conflictos += await this._saveConflicts(db, conflicts);
+      result.conflictos += await this._saveRejections(db, rejected);
       result.descargados += await this._applyChanges(db, changes);
       await this._guardarCursor(db, nextCursor);
       await this._encolarCambiosLocales(db);
@@ -220,9 +232,12 @@ export class SyncService {
         );
         const ids = new Set(rows.map((row) => Number(row.id)));
         existing.set(table, ids);
-        for (const id of ids) {
-          if (snapshot.registro(table, id)) continue;
-          const registroId = this._newUuid();
+        const fresh = [...ids].filter((id) => !snapshot.registro(table, id));
+        const derived = await derivedRegistroIds(txn, table, fresh, (t, id) =>
+          snapshot.lookup(txn, t, id),
+        );
+        for (const id of fresh) {
+          const registroId = derived.get(id) ?? this._newUuid();
           await txn.execute(
             'INSERT INTO sync_registros (entidad, local_id, registro_id) VALUES (?, ?, ?)',
             [table, id, registroId],
@@ -230,6 +245,7 @@ export class SyncService {
           snapshot.register(table, id, registroId);
         }
       }
+      await dropSettledLinks(txn);
 
       for (const table of TRACKED_TABLES) {
         const { where, params } = scope.rowFilter(table);
@@ -247,8 +263,20 @@ export class SyncService {
             holdBack(table, id);
             continue;
           }
-          const payload = stringifyJson(await this._encodeLocalRecord(txn, table, row));
+          let payload: string;
+          try {
+            payload = stringifyJson(await this._encodeLocalRecord(txn, table, row));
+          } catch (error) {
+            // A record that cannot be written for the wire waits for the user, not the rest.
+            if (!(error instanceof FormatException)) throw error;
+            await holdRefused(txn, meta, error.message);
+            continue;
+          }
           if (payload === meta.ultimo_payload) continue;
+          if (utf8Length(payload) > MAX_RECORD_BYTES) {
+            await holdRefused(txn, meta, RECORD_TOO_LARGE);
+            continue;
+          }
           await this._enqueue(txn, meta, 'upsert', payload);
         }
       }
@@ -408,6 +436,18 @@ export class SyncService {
           [entidad, id],
         );
         if (!meta) continue;
+        const copy =
+          current.eliminado === true || !isJsonObject(datos) ? null : stringifyJson(datos);
+        if (await this._matchesLocal(txn, entidad, Number(meta.local_id), copy)) {
+          // Both sides made the same change: nothing to choose, the record is agreed.
+          await txn.execute(
+            'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = ? ' +
+              'WHERE entidad = ? AND local_id = ?',
+            [version, copy, entidad, meta.local_id],
+          );
+          await txn.execute('DELETE FROM sync_outbox WHERE mutation_id = ?', [mutationId]);
+          continue;
+        }
         await txn.execute(
           'UPDATE sync_registros SET version_servidor = ?, conflicto_pendiente = 1 ' +
             'WHERE entidad = ? AND local_id = ?',
@@ -425,10 +465,65 @@ export class SyncService {
             current.eliminado === true ? 1 : 0,
           ],
         );
+        await forgetRefusal(txn, id);
         await txn.execute('DELETE FROM sync_outbox WHERE mutation_id = ?', [mutationId]);
       }
     });
     return conflicts.length;
+  }
+
+  /**
+   * Whether the record as it is on the device equals the service's copy (`copy` none: the
+   * service deleted it): its row is gone too, or its encoding is that text.
+   */
+  async _matchesLocal(
+    txn: Executor,
+    table: string,
+    localId: number,
+    copy: string | null,
+  ): Promise<boolean> {
+    if (!isTrackedTable(table)) return false;
+    const [row] = await txn.query(`SELECT * FROM ${quoteIdentifier(table)} WHERE id = ?`, [
+      localId,
+    ]);
+    if (!row || copy === null) return !row && copy === null;
+    try {
+      return stringifyJson(await this._encodeLocalRecord(txn, table, row)) === copy;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Holds back the mutations the service refused for good (it names them with the reason in
+   * "rejected"), so that the rest of the outbox goes on; the user settles them as conflicts.
+   */
+  async _saveRejections(db: Database, rejected: JsonObject[]): Promise<number> {
+    if (rejected.length === 0) return 0;
+    await db.transaction(async (txn) => {
+      for (const entry of rejected) {
+        const { mutationId, error } = entry;
+        if (typeof mutationId !== 'string') {
+          throw new AuthException('El servidor devolvió un rechazo inválido.');
+        }
+        const [outbox] = await txn.query(
+          'SELECT entidad, local_id FROM sync_outbox WHERE mutation_id = ? LIMIT 1',
+          [mutationId],
+        );
+        if (!outbox) continue;
+        const [meta] = await txn.query(
+          'SELECT * FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1',
+          [outbox.entidad, outbox.local_id],
+        );
+        if (!meta) continue;
+        const motivo =
+          typeof error === 'string' && error.length > 0
+            ? error
+            : 'El servidor no aceptó este cambio.';
+        await holdRefused(txn, meta, motivo);
+      }
+    });
+    return rejected.length;
   }
 
   /** Writes the changes made elsewhere into the ledger tables, in the order received. */
@@ -446,11 +541,14 @@ export class SyncService {
         ) {
           throw new AuthException('El servidor devolvió un registro de sincronización inválido.');
         }
-        const held = await txn.query(
-          'SELECT registro_id FROM sync_conflictos WHERE registro_id = ? LIMIT 1',
+        const [held] = await txn.query(
+          'SELECT entidad, local_id, version_remota FROM sync_conflictos WHERE registro_id = ? LIMIT 1',
           [id],
         );
-        if (held.length > 0) continue;
+        if (held) {
+          await this._refreshHeldCopy(txn, held, change, id, version);
+          continue;
+        }
         const [meta] = await txn.query(
           'SELECT local_id FROM sync_registros WHERE entidad = ? AND registro_id = ? LIMIT 1',
           [entidad, id],
@@ -498,6 +596,34 @@ export class SyncService {
       }
     });
     return changes.length;
+  }
+
+  /**
+   * A change of a record held by a conflict is not applied, but it becomes the conflict's
+   * service copy: taking that copy then gives the service's current version, and keeping
+   * the local one sends it on that version.
+   */
+  async _refreshHeldCopy(
+    txn: Executor,
+    held: Row,
+    change: JsonObject,
+    id: string,
+    version: number,
+  ): Promise<void> {
+    if (held.entidad !== change.entidad || version < Number(held.version_remota)) return;
+    const deleted = change.operacion === 'delete';
+    if (!deleted && !isJsonObject(change.datos)) {
+      throw new AuthException('El servidor devolvió los datos de una cuenta incompletos.');
+    }
+    await txn.execute(
+      'UPDATE sync_conflictos SET version_remota = ?, datos_remotos = ?, eliminado_remoto = ? ' +
+        'WHERE registro_id = ?',
+      [version, deleted ? null : stringifyJson(change.datos!), deleted ? 1 : 0, id],
+    );
+    await txn.execute(
+      'UPDATE sync_registros SET version_servidor = ? WHERE entidad = ? AND local_id = ?',
+      [version, held.entidad, held.local_id],
+    );
   }
 
   /**
@@ -607,6 +733,7 @@ export class SyncService {
         [conflict.version_remota, deleted ? null : datosRemotos, table, localId],
       );
       await txn.execute('DELETE FROM sync_conflictos WHERE registro_id = ?', [registroId]);
+      await forgetRefusal(txn, registroId);
     });
   }
 }

@@ -14,6 +14,8 @@ export const API_PATHS = {
 export const SYNC_PAGE_SIZE = 500;
 /** Most mutations the app sends in one sync request. */
 export const SYNC_PUSH_BATCH = 100;
+/** Longest record text (UTF-8 bytes of its JSON) a mutation may carry. */
+export const MAX_RECORD_BYTES = 16 * 1024;
 
 export interface WireUser {
   id: string;

@@ -14,10 +14,12 @@ const TABLES = [
   'cuotas_prestamos_personales',
   'diezmos',
   'gastos_fijos',
+  'pagos_cuotas',
   'prestamos_personales',
   'sync_conflictos',
   'sync_estado',
   'sync_outbox',
+  'sync_rechazos',
   'sync_registros',
   'transacciones',
 ];
@@ -51,7 +53,7 @@ const columnsOf = (db: Sqlite.Database, table: string) =>
   db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; dflt_value: string | null }[];
 
 describe('account databases', () => {
-  it('creates a new account file with all thirteen tables, version 5 and no rows', async () => {
+  it('creates a new account file with every table, version 5 and no rows', async () => {
     const p = setUpTestPlatform();
     await new DBHelper().activarCuenta(TEST_ACCOUNT, false, TEST_USER);
     const file = path.join(p.directory, `monaval_${TEST_USER}_${TEST_ACCOUNT}.db`);

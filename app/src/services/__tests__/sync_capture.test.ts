@@ -1,5 +1,4 @@
-import { FormatException } from '@monaval/protocol';
-
+import type { Database } from '../../database/connection';
 import { platform } from '../../platform';
 import {
   UUID_V4,
@@ -201,31 +200,50 @@ describe('change capture', () => {
   it.each([
     [
       'an alert of an unknown kind',
-      async (db: Parameters<typeof insert>[0]) => insert(db, 'alertas_pagos', alerta('otro', 1)),
+      async (db: Database) =>
+        ['alertas_pagos', await insert(db, 'alertas_pagos', alerta('otro', 1))] as const,
       'Tipo de alerta no reconocido: otro',
     ],
     [
       'an instalment of a credit never registered',
-      async (db: Parameters<typeof insert>[0]) => insert(db, 'cronograma_cuotas', cuotaCredito(99)),
+      async (db: Database) =>
+        ['cronograma_cuotas', await insert(db, 'cronograma_cuotas', cuotaCredito(99))] as const,
       'No existe correspondencia sincronizable para creditos_bancarios/99.',
     ],
     [
       'a relation that is no integer',
-      async (db: Parameters<typeof insert>[0]) =>
-        insert(db, 'cuotas_prestamos_personales', cuotaPrestamo('abc')),
+      async (db: Database) =>
+        [
+          'cuotas_prestamos_personales',
+          await insert(db, 'cuotas_prestamos_personales', cuotaPrestamo('abc')),
+        ] as const,
       'Una relación local tiene un identificador inválido.',
     ],
-  ])('fails on %s and rolls the whole capture back', async (_, add, message) => {
+  ])('holds %s back with the reason and sends the rest', async (_, add, message) => {
     const { db, capture } = await captured();
-    await insert(db, 'transacciones', transaccion());
+    const good = await insert(db, 'transacciones', transaccion());
     await insert(db, 'alertas_pagos', alerta('gasto_fijo', 55));
-    await add(db);
-    await expect(capture()).rejects.toThrow(new FormatException(message));
-    expect(await rows(db, 'SELECT * FROM sync_registros')).toEqual([]);
-    expect(await outbox(db)).toEqual([]);
+    const [table, bad] = await add(db);
+    await capture();
+    await capture();
+    expect(await outbox(db)).toMatchObject([{ entidad: 'transacciones', local_id: good }]);
+    const { registro_id } = await registro(db, table, bad);
+    expect(await rows(db, 'SELECT * FROM sync_conflictos')).toEqual([
+      {
+        registro_id,
+        entidad: table,
+        local_id: bad,
+        version_remota: 0,
+        datos_remotos: null,
+        eliminado_remoto: 1,
+      },
+    ]);
+    expect(await rows(db, 'SELECT * FROM sync_rechazos')).toEqual([
+      { registro_id, motivo: message },
+    ]);
     expect(
       await rows(db, "SELECT id FROM alertas_pagos WHERE tipo_obligacion = 'gasto_fijo'"),
-    ).toHaveLength(1);
+    ).toHaveLength(0);
   });
 
   it.each([

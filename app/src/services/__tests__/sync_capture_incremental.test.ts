@@ -1,4 +1,3 @@
-import { FormatException, parseJson, real } from '@monaval/protocol';
 import type { JsonObject } from '@monaval/protocol';
 
 import { DBHelper } from '../../database/db_helper';
@@ -371,21 +370,19 @@ describe('incremental change capture', () => {
     expect(payloadOf(queued[0]).credito_id).toBe(R1);
   });
 
-  it('keeps what it must look at when a capture fails, and finds it once the data is fixed', async () => {
+  it('keeps what it must look at when a capture fails, and finds it once it can go on', async () => {
     const fixture = await tracked();
-    const { db, capture, agreed } = fixture;
+    const { db, capture, agreed, sync } = fixture;
     await agreed(['transacciones', transaccion()]);
     const good = await insert(db, 'transacciones', transaccion({ titulo: 'Pendiente' }));
-    const bad = await insert(db, 'alertas_pagos', alerta('otro', 1));
-    await expect(capture()).rejects.toThrow(
-      new FormatException('Tipo de alerta no reconocido: otro'),
-    );
-    await expect(capture()).rejects.toThrow(
-      new FormatException('Tipo de alerta no reconocido: otro'),
-    );
+    const encode = jest
+      .spyOn(sync, '_encodeLocalRecord')
+      .mockRejectedValue(new Error('database or disk is full'));
+    await expect(capture()).rejects.toThrow('database or disk is full');
+    await expect(capture()).rejects.toThrow('database or disk is full');
     expect(await outbox(db)).toEqual([]);
 
-    await db.execute('DELETE FROM alertas_pagos WHERE id = ?', [bad]);
+    encode.mockRestore();
     expect(await capture()).toMatchObject([{ local_id: good, operacion: 'upsert' }]);
     expect(lastScanWasFull()).toBe(false);
     await expectFullScanAgrees(fixture);
