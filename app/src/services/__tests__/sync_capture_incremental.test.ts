@@ -1,3 +1,4 @@
+import { parseJson, real } from '@monaval/protocol';
 import type { JsonObject } from '@monaval/protocol';
 
 import { DBHelper } from '../../database/db_helper';
