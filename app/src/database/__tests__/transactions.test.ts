@@ -179,3 +179,48 @@ describe('eliminarRegistro', () => {
     expect(await l.snapshot()).toEqual(before);
   });
 });
+
+describe('values no record may hold', () => {
+  const long = 'x'.repeat(501);
+  const FINITOS = 'Invalid argument(s): Los importes y cantidades deben ser números finitos.';
+  const TEXTOS = 'Invalid argument(s): Los textos pueden tener como máximo 500 caracteres.';
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      'an infinite income',
+      () => l.db.insertarTransaccion('S', Infinity, 'ingreso', 'T', null),
+      FINITOS,
+    ],
+    ['a NaN expense', () => l.db.insertarTransaccion('S', NaN, 'gasto', 'T', null), FINITOS],
+    ['a long title', () => l.db.insertarTransaccion(long, 1, 'gasto', 'T', null), TEXTOS],
+    ['a long category', () => l.db.insertarTransaccion('S', 1, 'gasto', long, null), TEXTOS],
+    [
+      'an infinite credit',
+      () => l.db.insertarCreditoConCronograma('B', Infinity, 1, 12, 100, 5),
+      FINITOS,
+    ],
+    ['a long fixed expense', () => l.db.insertarGastoFijo(long, 100, 'Casa', 5, 3), TEXTOS],
+    [
+      'an infinite loan',
+      () => l.db.insertarPrestamoPersonal('Ana', Infinity, 'debo', '', 1, 0, new Date(2026, 3, 5)),
+      'Invalid argument(s): Los datos del préstamo no son válidos.',
+    ],
+    [
+      'a long loan note',
+      () => l.db.insertarPrestamoPersonal('Ana', 10, 'debo', long, 1, 0, new Date(2026, 3, 5)),
+      TEXTOS,
+    ],
+  ])('refuses %s and writes nothing', async (_, write, message) => {
+    const error = await write().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(String(error)).toBe(message);
+    expect(await l.db.obtenerTransacciones()).toEqual([]);
+    expect(await l.db.obtenerCreditosBancarios()).toEqual([]);
+    expect(await l.db.obtenerGastosFijos()).toEqual([]);
+    expect(await l.db.obtenerPrestamosPersonales()).toEqual([]);
+  });
+
+  it('takes a text of exactly the limit', async () => {
+    await l.db.insertarTransaccion('x'.repeat(500), 1, 'gasto', 'T', null);
+    expect(await l.db.obtenerTransacciones()).toHaveLength(1);
+  });
+});

@@ -152,6 +152,36 @@ describe('conflicts', () => {
     expect(await rows(db, 'SELECT monto FROM transacciones')).toEqual([{ monto: 2 }]);
   });
 
+  it.each([
+    ['the same edit', false],
+    ['the same deletion', true],
+  ])('settle by themselves when both sides made %s', async (_, deleted) => {
+    const fixture = await setUpSync();
+    const { db, sync } = fixture;
+    const id = await agreed(fixture);
+    if (deleted) await db.execute('DELETE FROM transacciones WHERE id = ?', [id]);
+    else await db.execute('UPDATE transacciones SET monto = 1 WHERE id = ?', [id]);
+    await sync._encolarCambiosLocales(db);
+    const [sent] = await outbox(db);
+    const datos = deleted ? null : parseJson(String(sent.payload));
+    const count = await sync._saveConflicts(db, [
+      {
+        mutationId: String(sent.mutation_id),
+        id: String(sent.registro_id),
+        current: { entidad: 'transacciones', version: 7, datos, eliminado: deleted },
+      },
+    ]);
+    expect(count).toBe(1);
+    expect(await rows(db, 'SELECT * FROM sync_conflictos')).toEqual([]);
+    expect(await registro(db, 'transacciones', id)).toMatchObject({
+      version_servidor: 7,
+      ultimo_payload: deleted ? null : sent.payload,
+      conflicto_pendiente: 0,
+    });
+    await sync._encolarCambiosLocales(db);
+    expect(await outbox(db)).toEqual([]);
+  });
+
   it('of a deleted service copy store no data and the deleted flag', async () => {
     const fixture = await setUpSync();
     const { db, sync } = fixture;
@@ -555,6 +585,38 @@ describe('resolverConflicto', () => {
       { id, titulo: 'Remoto' },
     ]);
     expect(await capture()).toEqual([]);
+  });
+
+  it.each<[string, JsonObject, { titulo: string } | null]>([
+    ['an edit', upsert('', 6, remoteTransaccion({ titulo: 'Más nuevo' })), { titulo: 'Más nuevo' }],
+    ['a deletion', { entidad: 'transacciones', id: '', version: 6, operacion: 'delete' }, null],
+  ])(
+    'after %s arrived while the conflict was held, taking the service copy gives that one',
+    async (_, later, expected) => {
+      const { db, sync, id, remote, capture } = await inConflict(REMOTE);
+      expect(await sync._applyChanges(db, [{ ...later, id: remote }])).toBe(1);
+      expect(await rows(db, 'SELECT titulo FROM transacciones')).toEqual([{ titulo: 'Local' }]);
+      await sync.resolverConflicto(remote, false);
+      expect(await rows(db, 'SELECT titulo FROM transacciones')).toEqual(
+        expected ? [expected] : [],
+      );
+      expect(await registro(db, 'transacciones', id)).toMatchObject({
+        version_servidor: 6,
+        conflicto_pendiente: 0,
+      });
+      expect(await capture()).toEqual([]);
+    },
+  );
+
+  it('keeping the local version after a later change sends it on that change', async () => {
+    const { db, sync, remote, capture } = await inConflict(REMOTE);
+    await sync._applyChanges(db, [upsert(remote, 6, remoteTransaccion({ titulo: 'Más nuevo' }))]);
+    // An older change arriving late does not take the copy back.
+    await sync._applyChanges(db, [upsert(remote, 5, remoteTransaccion({ titulo: 'Viejo' }))]);
+    await sync.resolverConflicto(remote, true);
+    expect(await capture()).toMatchObject([
+      { operacion: 'upsert', base_version: 6, payload: expect.stringContaining('"Local"') },
+    ]);
   });
 
   it.each<[string, JsonObject, boolean, string, boolean]>([

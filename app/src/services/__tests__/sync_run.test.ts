@@ -342,3 +342,82 @@ function ack(pushed: JsonObject[]): JsonObject {
     changes: [remoteChange(1)],
   };
 }
+
+describe('records that can never be sent', () => {
+  it.each([
+    ['an amount that JSON cannot carry', { monto: Infinity }, 'Número no representable en JSON'],
+    ['a record beyond the size limit', { titulo: 'x'.repeat(20_000) }, 'demasiado grande'],
+  ])('%s is held back with its reason while the rest goes', async (_, over, reason) => {
+    const fixture = await setUpSync();
+    const { db, sync } = fixture;
+    const bad = await insert(db, 'transacciones', transaccion(over));
+    const good = await insert(db, 'transacciones', transaccion({ titulo: 'Buena' }));
+    expect(await sync.sincronizar(TEST_ACCOUNT)).toMatchObject({ enviados: 1 });
+    expect(await sync.sincronizar(TEST_ACCOUNT)).toMatchObject({ enviados: 0 });
+    expect(syncBody(fixture, 0).push).toMatchObject([{ datos: { titulo: 'Buena' } }]);
+    const [held] = await rows(
+      db,
+      'SELECT c.local_id, c.eliminado_remoto, r.motivo FROM sync_conflictos c ' +
+        'JOIN sync_rechazos r USING (registro_id)',
+    );
+    expect(held).toEqual({
+      local_id: bad,
+      eliminado_remoto: 1,
+      motivo: expect.stringContaining(reason),
+    });
+    expect(await rows(db, 'SELECT id FROM transacciones ORDER BY id')).toEqual([
+      { id: bad },
+      { id: good },
+    ]);
+
+    // Taking the service copy of a record it never had discards it; nothing is left over.
+    const [{ registro_id }] = await rows(db, 'SELECT registro_id FROM sync_conflictos');
+    await sync.resolverConflicto(String(registro_id), false);
+    expect(await rows(db, 'SELECT id FROM transacciones')).toEqual([{ id: good }]);
+    expect(await rows(db, 'SELECT * FROM sync_rechazos')).toEqual([]);
+    await sync.sincronizar(TEST_ACCOUNT);
+    expect(await outbox(db)).toEqual([]);
+  });
+
+  it('a mutation the service rejects is held with the reason and the others are taken', async () => {
+    const fixture = await setUpSync(
+      acceptAll((body) => {
+        const push = body.push as JsonObject[];
+        const refused = push.filter((m) => (m.datos as JsonObject).titulo === 'Mala');
+        return {
+          accepted: push
+            .filter((m) => !refused.includes(m))
+            .map((m) => ({ mutationId: m.mutationId, version: 1 })),
+          rejected: refused.map((m) => ({ mutationId: m.mutationId, error: 'Dato inválido.' })),
+        };
+      }),
+    );
+    const { db, sync } = fixture;
+    const bad = await insert(db, 'transacciones', transaccion({ titulo: 'Mala' }));
+    await insert(db, 'transacciones', transaccion({ titulo: 'Buena' }));
+    expect(await sync.sincronizar(TEST_ACCOUNT)).toEqual({
+      enviados: 1,
+      descargados: 0,
+      conflictos: 1,
+    });
+    expect(fixture.service.requests).toHaveLength(1);
+    expect(await outbox(db)).toEqual([]);
+    expect(
+      await rows(
+        db,
+        'SELECT c.local_id, r.motivo FROM sync_conflictos c JOIN sync_rechazos r USING (registro_id)',
+      ),
+    ).toEqual([{ local_id: bad, motivo: 'Dato inválido.' }]);
+    // Held like a conflict: not sent again until the user settles it.
+    await db.execute("UPDATE transacciones SET titulo = 'Mala 2' WHERE id = ?", [bad]);
+    await sync.sincronizar(TEST_ACCOUNT);
+    expect(syncBody(fixture, 1).push).toEqual([]);
+  });
+
+  it('a malformed "rejected" list fails the exchange like the other lists', async () => {
+    const fixture = await setUpSync(acceptAll(() => ({ rejected: [3] })));
+    await expect(fixture.sync.sincronizar(TEST_ACCOUNT)).rejects.toThrow(
+      new AuthException('El servidor devolvió un elemento rejected inválido.'),
+    );
+  });
+});
