@@ -156,10 +156,16 @@ export class DBHelper {
     return UUID.test(text);
   }
 
-  /** The stored synchronisation conflicts, by table and local id. */
+  /**
+   * The stored synchronisation conflicts, by table and local id; "motivo" is set for a
+   * record the service refused (why), none for one changed on both sides.
+   */
   async obtenerConflictosSync(): Promise<Row[]> {
     const db = await this.database;
-    return db.query('SELECT * FROM sync_conflictos ORDER BY entidad, local_id');
+    return db.query(
+      'SELECT c.*, r.motivo FROM sync_conflictos c LEFT JOIN sync_rechazos r ' +
+        'ON r.registro_id = c.registro_id ORDER BY c.entidad, c.local_id',
+    );
   }
 
   // Transactions, tithes and deletion.

@@ -29,6 +29,15 @@ export function textoSincronizacion(r: {
     : `Sincronizado. ${r.conflictos} conflicto(s) requieren revisión; tus cambios locales se conservaron.`;
 }
 
+/** What the conflict dialog says of a stored conflict. */
+export function textoConflicto(conflicto: Row): string {
+  const entidad = asText(conflicto.entidad);
+  if (conflicto.motivo !== null && conflicto.motivo !== undefined) {
+    return `El servidor no aceptó este registro (${entidad}): ${asText(conflicto.motivo)} Corrígelo y conserva tu versión, o usa la versión sincronizada para descartar el cambio.`;
+  }
+  return `Este registro (${entidad}) también fue modificado desde otra sesión. Elige qué versión conservar. Tu selección se sincronizará con la cuenta.`;
+}
+
 /** "Sincronizar ahora" and the resolution of stored conflicts, one at a time. */
 export function useSyncActions(home: HomeData): SyncActions {
   const { db, mounted, notice, recargar } = home;
@@ -91,7 +100,7 @@ export function useSyncActions(home: HomeData): SyncActions {
         <Dialog.Title>Cambios en conflicto</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium" testID="conflict-text">
-            {`Este registro (${asText(conflicto.open.entidad)}) también fue modificado desde otra sesión. Elige qué versión conservar. Tu selección se sincronizará con la cuenta.`}
+            {textoConflicto(conflicto.open)}
           </Text>
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>

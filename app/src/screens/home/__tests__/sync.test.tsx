@@ -149,6 +149,23 @@ describe('conflicts', () => {
     expect(sincronizar).not.toHaveBeenCalled();
   });
 
+  it('says why the service refused a record it holds back', async () => {
+    await conflict('deleted');
+    const db = await fixture.db.database;
+    await db.execute('INSERT INTO sync_rechazos (registro_id, motivo) VALUES (?, ?)', [
+      'rec-1',
+      'El registro es demasiado grande para sincronizarse (más de 16 KB).',
+    ]);
+    await renderHome();
+    await openConflict();
+    expect(screen.getByTestId('conflict-text')).toHaveTextContent(
+      'El servidor no aceptó este registro (transacciones): El registro es demasiado grande para sincronizarse (más de 16 KB). Corrígelo y conserva tu versión, o usa la versión sincronizada para descartar el cambio.',
+    );
+    await press('conflict-remote');
+    await findText('Se aplicó la versión sincronizada.');
+    expect(await query(fixture, 'SELECT COUNT(*) AS n FROM sync_rechazos')).toEqual([{ n: 0 }]);
+  });
+
   it('keeps the local version and synchronises at once', async () => {
     await conflict('deleted');
     await renderHome();
