@@ -1,0 +1,236 @@
+import {
+  FormatException,
+  MAX_RECORD_BYTES,
+  isTrackedTable,
+  stringifyJson,
+} from '@monaval/protocol';
+import type { JsonObject } from '@monaval/protocol';
+
+import type { Database, Executor } from '../../database/connection';
+import { quoteIdentifier } from '../../database/connection';
+import { DBHelper } from '../../database/db_helper';
+import { StateError } from '../../errors';
+import { platform } from '../../platform';
+import type { Row, SqlValue } from '../../platform';
+import { toUtcDateTimeText } from '../../utils/date_time';
+import { CaptureScope } from './capture_scope';
+import { CaptureSnapshot, captureSnapshots } from './capture_snapshot';
+import { derivedRegistroIds, dropSettledLinks } from './derived_ids';
+import {
+  alertReferenceEntity,
+  encodeStoredValue,
+  hasRealAffinity,
+  newUuid,
+  relationOf,
+  tableColumns,
+} from './records';
+import { holdRefused } from './refused_records';
+
+const TRACKED_TABLES = DBHelper._trackedTables;
+
+const RECORD_TOO_LARGE = `El registro es demasiado grande para sincronizarse (más de ${
+  MAX_RECORD_BYTES / 1024
+} KB).`;
+
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
+
+/** Fixed-expense alerts whose expense is gone. */
+const ORPHANED_ALERTS =
+  "DELETE FROM alertas_pagos WHERE tipo_obligacion = 'gasto_fijo' AND NOT EXISTS " +
+  '(SELECT 1 FROM gastos_fijos WHERE gastos_fijos.id = alertas_pagos.referencia_id)';
+
+/**
+ * The local change capture: finds what changed since the service last agreed, by comparing
+ * each record's encoding with the agreed text, and queues one mutation per record.
+ */
+export class ChangeCapture {
+  /**
+   * Registers new records and writes one mutation per changed or deleted record. After the
+   * first capture on a connection it looks only at the records noted as touched since the
+   * last one (see CaptureScope); the outcome is the same as looking at every record.
+   */
+  async _encolarCambiosLocales(db: Database): Promise<void> {
+    await db.transaction(async (txn) => {
+      const scope = await CaptureScope.open(txn);
+
+      // An alert loses its expense only when the expense goes or the alert is written: unless
+      // a noted expense is gone, only the noted alerts need checking.
+      if (scope.full || (await scope.anyMarkedGone(txn, 'gastos_fijos'))) {
+        await txn.execute(ORPHANED_ALERTS);
+      } else {
+        const marked = scope.isMarkedCondition('alertas_pagos');
+        await txn.execute(`${ORPHANED_ALERTS} AND ${marked.sql}`, marked.params);
+      }
+
+      await scope.readMarks(txn);
+      const snapshot = await CaptureSnapshot.readScope(txn, scope);
+      captureSnapshots.set(txn, snapshot);
+      // Noted records held back by a waiting mutation or a conflict stay noted.
+      const keep: Array<[string, number]> = [];
+      const holdBack = (table: string, id: number): void => {
+        if (scope.isMarked(table, id)) keep.push([table, id]);
+      };
+
+      const existing = new Map<string, Set<number>>();
+      for (const table of TRACKED_TABLES) {
+        const { where, params } = scope.rowFilter(table);
+        const rows = await txn.query(
+          `SELECT id FROM ${quoteIdentifier(table)}${where} ORDER BY id ASC`,
+          params,
+        );
+        const ids = new Set(rows.map((row) => Number(row.id)));
+        existing.set(table, ids);
+        const fresh = [...ids].filter((id) => !snapshot.registro(table, id));
+        const derived = await derivedRegistroIds(txn, table, fresh, (t, id) =>
+          snapshot.lookup(txn, t, id),
+        );
+        for (const id of fresh) {
+          const registroId = derived.get(id) ?? this._newUuid();
+          await txn.execute(
+            'INSERT INTO sync_registros (entidad, local_id, registro_id) VALUES (?, ?, ?)',
+            [table, id, registroId],
+          );
+          snapshot.register(table, id, registroId);
+        }
+      }
+      await dropSettledLinks(txn);
+
+      for (const table of TRACKED_TABLES) {
+        const { where, params } = scope.rowFilter(table);
+        const rows = await txn.query(
+          `SELECT * FROM ${quoteIdentifier(table)}${where} ORDER BY id ASC`,
+          params,
+        );
+        for (const row of rows) {
+          const id = Number(row.id);
+          const meta = await this._readRecordMetadata(txn, table, id);
+          if (
+            Number(meta.conflicto_pendiente) === 1 ||
+            (await this._hasOutboxItem(txn, table, id))
+          ) {
+            holdBack(table, id);
+            continue;
+          }
+          let payload: string;
+          try {
+            payload = stringifyJson(await this._encodeLocalRecord(txn, table, row));
+          } catch (error) {
+            // A record that cannot be written for the wire waits for the user, not the rest.
+            if (!(error instanceof FormatException)) throw error;
+            await holdRefused(txn, meta, error.message);
+            continue;
+          }
+          if (payload === meta.ultimo_payload) continue;
+          if (utf8Length(payload) > MAX_RECORD_BYTES) {
+            await holdRefused(txn, meta, RECORD_TOO_LARGE);
+            continue;
+          }
+          await this._enqueue(txn, meta, 'upsert', payload);
+        }
+      }
+
+      for (const meta of snapshot.registros()) {
+        const table = meta.entidad;
+        const id = Number(meta.local_id);
+        if (!isTrackedTable(table)) continue;
+        if (existing.get(table)?.has(id)) continue;
+        if (Number(meta.conflicto_pendiente) === 1 || (await this._hasOutboxItem(txn, table, id))) {
+          holdBack(table, id);
+          continue;
+        }
+        if (meta.ultimo_payload === null) continue;
+        await this._enqueue(txn, meta, 'delete', null);
+      }
+
+      await scope.close(txn, keep);
+    });
+  }
+
+  private async _enqueue(
+    txn: Executor,
+    meta: Row,
+    operacion: 'upsert' | 'delete',
+    payload: string | null,
+  ): Promise<void> {
+    await txn.execute(
+      'INSERT INTO sync_outbox (mutation_id, entidad, local_id, registro_id, operacion, ' +
+        'base_version, payload, creado_en) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        this._newUuid(),
+        meta.entidad,
+        meta.local_id,
+        meta.registro_id,
+        operacion,
+        meta.version_servidor,
+        payload,
+        toUtcDateTimeText(platform().now()),
+      ],
+    );
+  }
+
+  /** The record object of a row: every column but "id", relations as remote ids. */
+  async _encodeLocalRecord(txn: Executor, table: string, row: Row): Promise<JsonObject> {
+    const realColumns = new Set(
+      (await tableColumns(txn, table))
+        .filter((column) => hasRealAffinity(column.type))
+        .map((column) => column.name),
+    );
+    const relation = relationOf(table);
+    const record: JsonObject = {};
+    for (const [name, value] of Object.entries(row)) {
+      if (name === 'id') continue;
+      record[name] =
+        relation?.member === name
+          ? await this._remoteId(txn, relation.target(row), value)
+          : encodeStoredValue(value, realColumns.has(name));
+    }
+    return record;
+  }
+
+  async _remoteId(txn: Executor, table: string, value: SqlValue): Promise<string> {
+    if (typeof value !== 'number' || !Number.isInteger(value)) {
+      throw new FormatException('Una relación local tiene un identificador inválido.');
+    }
+    const snapshot = captureSnapshots.get(txn);
+    const [row] = snapshot
+      ? [await snapshot.lookup(txn, table, value)].filter((found) => found !== undefined)
+      : await txn.query(
+          'SELECT registro_id FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1',
+          [table, value],
+        );
+    if (!row) {
+      throw new FormatException(`No existe correspondencia sincronizable para ${table}/${value}.`);
+    }
+    return String(row.registro_id);
+  }
+
+  _alertReferenceEntity(kind: string): string {
+    return alertReferenceEntity(kind);
+  }
+
+  async _hasOutboxItem(txn: Executor, table: string, id: number): Promise<boolean> {
+    const snapshot = captureSnapshots.get(txn);
+    if (snapshot?.covers(table, id)) return snapshot.hasOutboxItem(table, id);
+    const rows = await txn.query(
+      'SELECT mutation_id FROM sync_outbox WHERE entidad = ? AND local_id = ? LIMIT 1',
+      [table, id],
+    );
+    return rows.length > 0;
+  }
+
+  async _readRecordMetadata(txn: Executor, table: string, id: number): Promise<Row> {
+    const snapshot = captureSnapshots.get(txn);
+    const [row] = snapshot?.covers(table, id)
+      ? [snapshot.registro(table, id)].filter((found) => found !== undefined)
+      : await txn.query('SELECT * FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1', [
+          table,
+          id,
+        ]);
+    if (!row) throw new StateError(`Falta la correspondencia local de ${table}/${id}.`);
+    return row;
+  }
+
+  _newUuid(): string {
+    return newUuid();
+  }
+}

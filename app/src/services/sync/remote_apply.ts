@@ -1,0 +1,375 @@
+import {
+  isJsonObject,
+  isTrackedTable,
+  jsonInteger,
+  parseJson,
+  stringifyJson,
+  toSqlValue,
+} from '@monaval/protocol';
+import type { JsonObject, JsonValue } from '@monaval/protocol';
+
+import type { Database, Executor } from '../../database/connection';
+import { quoteIdentifier } from '../../database/connection';
+import type { DBHelper } from '../../database/db_helper';
+import { AuthException } from '../../errors';
+import type { Row, SqlValue } from '../../platform';
+import { ChangeCapture } from './capture';
+import { insertRow, relationOf, tableColumns, writeRow } from './records';
+import { forgetRefusal, holdRefused } from './refused_records';
+
+/**
+ * Writes what the service sent into the local database: acknowledgements, conflicts,
+ * refusals and remote changes; and settles a stored conflict with the user's choice.
+ */
+export abstract class RemoteApply extends ChangeCapture {
+  abstract readonly _dbHelper: DBHelper;
+
+  /** Moves acknowledged records forward and empties their outbox entries. */
+  async _applyAcknowledgements(db: Database, accepted: JsonObject[]): Promise<void> {
+    await db.transaction(async (txn) => {
+      for (const entry of accepted) {
+        const { mutationId } = entry;
+        const version = jsonInteger(entry.version);
+        if (typeof mutationId !== 'string' || version === undefined) {
+          throw new AuthException('Confirmación de sincronización inválida.');
+        }
+        const [outbox] = await txn.query(
+          'SELECT * FROM sync_outbox WHERE mutation_id = ? LIMIT 1',
+          [mutationId],
+        );
+        if (!outbox) continue;
+        await txn.execute(
+          'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = ? ' +
+            'WHERE entidad = ? AND local_id = ?',
+          [
+            version,
+            outbox.operacion === 'upsert' ? outbox.payload : null,
+            outbox.entidad,
+            outbox.local_id,
+          ],
+        );
+        await txn.execute('DELETE FROM sync_outbox WHERE mutation_id = ?', [mutationId]);
+      }
+    });
+  }
+
+  /** Stores the refused mutations' conflicts and freezes those records. */
+  async _saveConflicts(db: Database, conflicts: JsonObject[]): Promise<number> {
+    if (conflicts.length === 0) return 0;
+    await db.transaction(async (txn) => {
+      for (const entry of conflicts) {
+        const { mutationId, id, current } = entry;
+        if (typeof mutationId !== 'string' || typeof id !== 'string' || !isJsonObject(current)) {
+          throw new AuthException('El servidor devolvió un conflicto inválido.');
+        }
+        const { entidad, datos } = current;
+        const version = jsonInteger(current.version);
+        if (typeof entidad !== 'string' || version === undefined) {
+          throw new AuthException('El servidor devolvió un conflicto incompleto.');
+        }
+        const [meta] = await txn.query(
+          'SELECT local_id FROM sync_registros WHERE entidad = ? AND registro_id = ? LIMIT 1',
+          [entidad, id],
+        );
+        if (!meta) continue;
+        const copy =
+          current.eliminado === true || !isJsonObject(datos) ? null : stringifyJson(datos);
+        if (await this._matchesLocal(txn, entidad, Number(meta.local_id), copy)) {
+          // Both sides made the same change: nothing to choose, the record is agreed.
+          await txn.execute(
+            'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = ? ' +
+              'WHERE entidad = ? AND local_id = ?',
+            [version, copy, entidad, meta.local_id],
+          );
+          await txn.execute('DELETE FROM sync_outbox WHERE mutation_id = ?', [mutationId]);
+          continue;
+        }
+        await txn.execute(
+          'UPDATE sync_registros SET version_servidor = ?, conflicto_pendiente = 1 ' +
+            'WHERE entidad = ? AND local_id = ?',
+          [version, entidad, meta.local_id],
+        );
+        await txn.execute(
+          'INSERT OR REPLACE INTO sync_conflictos (registro_id, entidad, local_id, ' +
+            'version_remota, datos_remotos, eliminado_remoto) VALUES (?, ?, ?, ?, ?, ?)',
+          [
+            id,
+            entidad,
+            meta.local_id,
+            version,
+            datos === undefined || datos === null ? null : stringifyJson(datos),
+            current.eliminado === true ? 1 : 0,
+          ],
+        );
+        await forgetRefusal(txn, id);
+        await txn.execute('DELETE FROM sync_outbox WHERE mutation_id = ?', [mutationId]);
+      }
+    });
+    return conflicts.length;
+  }
+
+  /**
+   * Whether the record as it is on the device equals the service's copy (`copy` none: the
+   * service deleted it): its row is gone too, or its encoding is that text.
+   */
+  async _matchesLocal(
+    txn: Executor,
+    table: string,
+    localId: number,
+    copy: string | null,
+  ): Promise<boolean> {
+    if (!isTrackedTable(table)) return false;
+    const [row] = await txn.query(`SELECT * FROM ${quoteIdentifier(table)} WHERE id = ?`, [
+      localId,
+    ]);
+    if (!row || copy === null) return !row && copy === null;
+    try {
+      return stringifyJson(await this._encodeLocalRecord(txn, table, row)) === copy;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Holds back the mutations the service refused for good (it names them with the reason in
+   * "rejected"), so that the rest of the outbox goes on; the user settles them as conflicts.
+   */
+  async _saveRejections(db: Database, rejected: JsonObject[]): Promise<number> {
+    if (rejected.length === 0) return 0;
+    await db.transaction(async (txn) => {
+      for (const entry of rejected) {
+        const { mutationId, error } = entry;
+        if (typeof mutationId !== 'string') {
+          throw new AuthException('El servidor devolvió un rechazo inválido.');
+        }
+        const [outbox] = await txn.query(
+          'SELECT entidad, local_id FROM sync_outbox WHERE mutation_id = ? LIMIT 1',
+          [mutationId],
+        );
+        if (!outbox) continue;
+        const [meta] = await txn.query(
+          'SELECT * FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1',
+          [outbox.entidad, outbox.local_id],
+        );
+        if (!meta) continue;
+        const motivo =
+          typeof error === 'string' && error.length > 0
+            ? error
+            : 'El servidor no aceptó este cambio.';
+        await holdRefused(txn, meta, motivo);
+      }
+    });
+    return rejected.length;
+  }
+
+  /** Writes the changes made elsewhere into the ledger tables, in the order received. */
+  async _applyChanges(db: Database, changes: JsonObject[]): Promise<number> {
+    if (changes.length === 0) return 0;
+    await db.transaction(async (txn) => {
+      for (const change of changes) {
+        const { entidad, id, operacion } = change;
+        const version = jsonInteger(change.version);
+        if (
+          !isTrackedTable(entidad) ||
+          typeof id !== 'string' ||
+          version === undefined ||
+          (operacion !== 'upsert' && operacion !== 'delete')
+        ) {
+          throw new AuthException('El servidor devolvió un registro de sincronización inválido.');
+        }
+        const [held] = await txn.query(
+          'SELECT entidad, local_id, version_remota FROM sync_conflictos WHERE registro_id = ? LIMIT 1',
+          [id],
+        );
+        if (held) {
+          await this._refreshHeldCopy(txn, held, change, id, version);
+          continue;
+        }
+        const [meta] = await txn.query(
+          'SELECT local_id FROM sync_registros WHERE entidad = ? AND registro_id = ? LIMIT 1',
+          [entidad, id],
+        );
+        let localId = meta ? Number(meta.local_id) : null;
+        // A local change still waiting to be sent settles the record when its answer comes;
+        // so does one made since the last capture, which the next capture sends.
+        if (localId !== null && (await this._hasOutboxItem(txn, entidad, localId))) continue;
+        if (localId !== null && (await this._hasUncapturedEdit(txn, entidad, localId))) continue;
+
+        if (operacion === 'upsert') {
+          const { datos } = change;
+          if (!isJsonObject(datos)) {
+            throw new AuthException('El servidor devolvió los datos de una cuenta incompletos.');
+          }
+          const values = await this._decodeRemoteRecord(txn, entidad, datos);
+          const payload = stringifyJson(datos);
+          if (localId === null) {
+            localId = await insertRow(txn, entidad, values);
+            if (localId < 1)
+              throw new AuthException('No se pudo guardar un registro sincronizado.');
+            await txn.execute(
+              'INSERT INTO sync_registros (entidad, local_id, registro_id, version_servidor, ' +
+                'ultimo_payload) VALUES (?, ?, ?, ?, ?)',
+              [entidad, localId, id, version, payload],
+            );
+          } else {
+            if (localId < 1)
+              throw new AuthException('No se pudo guardar un registro sincronizado.');
+            await writeRow(txn, entidad, localId, values);
+            await txn.execute(
+              'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = ? ' +
+                'WHERE entidad = ? AND local_id = ?',
+              [version, payload, entidad, localId],
+            );
+          }
+        } else if (localId !== null) {
+          await txn.execute(`DELETE FROM ${quoteIdentifier(entidad)} WHERE id = ?`, [localId]);
+          await txn.execute(
+            'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = NULL ' +
+              'WHERE entidad = ? AND local_id = ?',
+            [version, entidad, localId],
+          );
+        }
+      }
+    });
+    return changes.length;
+  }
+
+  /**
+   * A change of a record held by a conflict is not applied, but it becomes the conflict's
+   * service copy: taking that copy then gives the service's current version, and keeping
+   * the local one sends it on that version.
+   */
+  async _refreshHeldCopy(
+    txn: Executor,
+    held: Row,
+    change: JsonObject,
+    id: string,
+    version: number,
+  ): Promise<void> {
+    if (held.entidad !== change.entidad || version < Number(held.version_remota)) return;
+    const deleted = change.operacion === 'delete';
+    if (!deleted && !isJsonObject(change.datos)) {
+      throw new AuthException('El servidor devolvió los datos de una cuenta incompletos.');
+    }
+    await txn.execute(
+      'UPDATE sync_conflictos SET version_remota = ?, datos_remotos = ?, eliminado_remoto = ? ' +
+        'WHERE registro_id = ?',
+      [version, deleted ? null : stringifyJson(change.datos!), deleted ? 1 : 0, id],
+    );
+    await txn.execute(
+      'UPDATE sync_registros SET version_servidor = ? WHERE entidad = ? AND local_id = ?',
+      [version, held.entidad, held.local_id],
+    );
+  }
+
+  /**
+   * Whether the record was changed or deleted on the device after its last agreed text and
+   * not captured yet (an edit made while an exchange was under way). A remote change must
+   * not overwrite it: the next capture sends it on the old version and the service answers
+   * with a conflict, so the user chooses.
+   */
+  async _hasUncapturedEdit(txn: Executor, table: string, localId: number): Promise<boolean> {
+    const [meta] = await txn.query(
+      'SELECT ultimo_payload FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1',
+      [table, localId],
+    );
+    if (!meta || meta.ultimo_payload === null) return false;
+    const [row] = await txn.query(`SELECT * FROM ${quoteIdentifier(table)} WHERE id = ?`, [
+      localId,
+    ]);
+    if (!row) return true;
+    let encoded: string;
+    try {
+      encoded = stringifyJson(await this._encodeLocalRecord(txn, table, row));
+    } catch {
+      // A record the capture cannot encode either is left to the change, as before.
+      return false;
+    }
+    return encoded !== meta.ultimo_payload;
+  }
+
+  /**
+   * The column values of a received record, relations mapped to local ids. Only columns
+   * of the local table are taken, never "id"; any other member is refused.
+   */
+  async _decodeRemoteRecord(
+    txn: Executor,
+    table: string,
+    datos: JsonObject,
+  ): Promise<Record<string, SqlValue>> {
+    const columns = new Set((await tableColumns(txn, table)).map((column) => column.name));
+    for (const name of Object.keys(datos)) {
+      if (name === 'id' || !columns.has(name)) {
+        throw new AuthException(
+          `El servidor envió un registro de ${table} con un campo que no se puede guardar: ${name}.`,
+        );
+      }
+    }
+    // The relation is mapped before any value is checked for binding, so a relation that is
+    // no text fails as a relation whatever its form.
+    const relation = relationOf(table);
+    const relationId = relation
+      ? await this._localId(txn, relation.target(datos), datos[relation.member])
+      : null;
+    const values: Record<string, SqlValue> = {};
+    for (const [name, value] of Object.entries(datos)) {
+      values[name] =
+        relationId !== null && name === relation?.member ? relationId : toSqlValue(value);
+    }
+    return values;
+  }
+
+  async _localId(txn: Executor, table: string, value: JsonValue | undefined): Promise<number> {
+    if (typeof value !== 'string') {
+      throw new AuthException('El servidor devolvió una relación inválida.');
+    }
+    const [row] = await txn.query(
+      'SELECT local_id FROM sync_registros WHERE entidad = ? AND registro_id = ? LIMIT 1',
+      [table, value],
+    );
+    if (!row) throw new AuthException(`No se encontró el registro relacionado de ${table}.`);
+    return Number(row.local_id);
+  }
+
+  /** Settles a stored conflict with the local version or the service's copy. */
+  async resolverConflicto(registroId: string, conservarLocal: boolean): Promise<void> {
+    const db = await this._dbHelper.database;
+    await db.transaction(async (txn) => {
+      const [conflict] = await txn.query(
+        'SELECT * FROM sync_conflictos WHERE registro_id = ? LIMIT 1',
+        [registroId],
+      );
+      if (!conflict) return;
+      const table = String(conflict.entidad);
+      const localId = Number(conflict.local_id);
+      const datosRemotos = conflict.datos_remotos === null ? null : String(conflict.datos_remotos);
+      const deleted = Number(conflict.eliminado_remoto) === 1;
+      if (!isTrackedTable(table)) {
+        throw new AuthException('El conflicto guardado no corresponde a una tabla sincronizable.');
+      }
+
+      if (!conservarLocal) {
+        if (deleted) {
+          await txn.execute(`DELETE FROM ${quoteIdentifier(table)} WHERE id = ?`, [localId]);
+        } else {
+          if (datosRemotos === null) {
+            throw new AuthException('El servidor no tiene una copia para restaurar.');
+          }
+          const datos = parseJson(datosRemotos);
+          if (!isJsonObject(datos)) {
+            throw new AuthException('La copia remota del conflicto no es válida.');
+          }
+          await writeRow(txn, table, localId, await this._decodeRemoteRecord(txn, table, datos));
+        }
+      }
+
+      await txn.execute(
+        'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = ?, ' +
+          'conflicto_pendiente = 0 WHERE entidad = ? AND local_id = ?',
+        [conflict.version_remota, deleted ? null : datosRemotos, table, localId],
+      );
+      await txn.execute('DELETE FROM sync_conflictos WHERE registro_id = ?', [registroId]);
+      await forgetRefusal(txn, registroId);
+    });
+  }
+}
