@@ -11,6 +11,7 @@ import type { Database } from '../../app/src/database/connection';
 import type * as DbHelperModule from '../../app/src/database/db_helper';
 import type * as ErrorsModule from '../../app/src/errors';
 import type * as PlatformModule from '../../app/src/platform';
+import type { Row, SqlParams } from '../../app/src/platform';
 import type * as TestingModule from '../../app/src/platform/testing';
 import type { TestPlatform } from '../../app/src/platform/testing';
 import type * as AuthModule from '../../app/src/services/auth_service';
@@ -138,6 +139,10 @@ export class Device {
       }
     });
     return out;
+  }
+
+  async rows(sql: string, params: SqlParams = []): Promise<Row[]> {
+    return (await this.db()).query(sql, params);
   }
 
   async count(sql: string, params: (string | number)[] = []): Promise<number> {

@@ -1,0 +1,827 @@
+/**
+ * What the devices do during a run: the store's own operations on random rows of the
+ * device, plain SQL where the store has none (savings goals, loan and fixed-expense
+ * edits), syncs, conflict resolutions, and scenarios that need two devices.
+ */
+import type { Row } from '../../../app/src/platform';
+import { errorMessage, type Journal, type SettledTable } from './journal';
+import type { Random } from './random';
+import type { Peer } from './world';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** Categories of the movements the user records; payment movements have others. */
+const PLAIN_CATEGORIES = ['Comida', 'Servicios', 'Transporte', 'Ocio', 'Salario', 'Ventas'];
+const PLAIN = `categoria IN (${PLAIN_CATEGORIES.map((c) => `'${c}'`).join(', ')})`;
+
+const WORDS = {
+  income: ['Salario', 'Honorarios', 'Venta', 'Bono'],
+  expense: ['Mercado', 'Luz', 'Agua', 'Taxi', 'Cine', 'Almuerzo'],
+  bank: ['Banco Agrario', 'Bancolombia', 'Davivienda', 'Banco de Bogotá'],
+  person: ['Luis', 'Ana', 'María', 'José', 'Camila'],
+  fixed: ['Arriendo', 'Internet', 'Gimnasio', 'Celular', 'Seguro'],
+  goal: ['Viaje', 'Carro', 'Casa', 'Estudio', 'Emergencias'],
+  note: ['Préstamo', 'Ayuda', 'Negocio', 'Urgencia'],
+};
+
+/** Most rows of a kind a device creates more of; deletions keep the ledger from growing. */
+const LIMITS: Record<string, number> = {
+  transacciones: 60,
+  creditos_bancarios: 5,
+  prestamos_personales: 5,
+  gastos_fijos: 3,
+  ahorros: 8,
+};
+
+const PENDING_CREDIT_INSTALMENT =
+  "t.estado = 'pendiente' AND t.credito_id IN (SELECT id FROM creditos_bancarios)";
+const PENDING_LOAN_INSTALMENT =
+  "t.estado = 'pendiente' AND t.prestamo_id IN (SELECT id FROM prestamos_personales)";
+const OPEN_FIXED_ALERT =
+  "t.tipo_obligacion = 'gasto_fijo' AND t.completado = 0 " +
+  'AND t.referencia_id IN (SELECT id FROM gastos_fijos)';
+
+/** Rows a deletion takes with it. */
+const CHILDREN: Record<string, string[]> = {
+  creditos_bancarios: ['cronograma_cuotas', 'alertas_pagos'],
+  prestamos_personales: ['cuotas_prestamos_personales', 'alertas_pagos'],
+  gastos_fijos: ['alertas_pagos'],
+};
+
+type Kind = 'credit' | 'loan' | 'fixed';
+const KINDS: Kind[] = ['credit', 'loan', 'fixed'];
+
+const round2 = (value: number) => Math.round(value * 100) / 100;
+const byId = (rows: Row[]) => rows.sort((a, b) => Number(a.id) - Number(b.id));
+
+export class Actions {
+  constructor(
+    readonly rng: Random,
+    readonly journal: Journal,
+    readonly peers: Peer[],
+  ) {}
+
+  // Syncs and conflicts
+
+  /** One sync; failures are recorded except the answer dropped on purpose. */
+  async sync(
+    peer: Peer,
+    dropAnswer = false,
+  ): Promise<{ sent: number; got: number; conflicts: number } | null> {
+    const { figures } = this.journal;
+    figures.syncs += 1;
+    peer.device.dropNextSyncAnswer = dropAnswer;
+    try {
+      const result = await peer.device.sync();
+      figures.conflicts += result.conflictos;
+      this.journal.note(
+        `${peer.name} sync: sent ${result.enviados}, got ${result.descargados}, conflicts ${result.conflictos}`,
+      );
+      await this.noteAcknowledged(peer);
+      return { sent: result.enviados, got: result.descargados, conflicts: result.conflictos };
+    } catch (error) {
+      if (dropAnswer && /Network request failed/.test(String(error))) {
+        figures.lostAnswers += 1;
+        this.journal.hit('sync answer lost');
+        this.journal.note(`${peer.name} sync: answer lost`);
+      } else {
+        this.journal.fail(`${peer.name}: sync failed: ${errorMessage(error)}`);
+      }
+      return null;
+    } finally {
+      peer.device.dropNextSyncAnswer = false;
+    }
+  }
+
+  /** Remembers which records the service has confirmed to the device, at which version. */
+  private async noteAcknowledged(peer: Peer): Promise<void> {
+    const rows = await peer.device.rows(
+      'SELECT entidad, registro_id, version_servidor FROM sync_registros WHERE version_servidor > 0',
+    );
+    const { acknowledged } = this.journal;
+    for (const row of rows) {
+      const key = `${String(row.entidad)}/${String(row.registro_id)}`;
+      const version = Number(row.version_servidor);
+      if ((acknowledged.get(key) ?? 0) < version) acknowledged.set(key, version);
+    }
+  }
+
+  /** Resolves every held conflict, keeping the local version with probability `keep`. */
+  async resolveAll(peer: Peer, keep: number): Promise<number> {
+    const conflicts = await peer.device.rows(
+      'SELECT registro_id, entidad, eliminado_remoto FROM sync_conflictos ORDER BY entidad, local_id',
+    );
+    for (const conflict of conflicts) {
+      const id = String(conflict.registro_id);
+      const local = this.rng.chance(keep);
+      const what = `${String(conflict.entidad)} ${id}${Number(conflict.eliminado_remoto) ? ' (deleted there)' : ''}`;
+      try {
+        await peer.device.resolve(id, local);
+        if (local) this.journal.figures.keptLocal += 1;
+        else this.journal.figures.tookService += 1;
+        this.journal.hit(local ? 'conflict: kept local' : "conflict: took service's copy");
+        this.journal.note(`${peer.name} resolve ${what}: ${local ? 'keep local' : 'service'}`);
+      } catch (error) {
+        this.journal.fail(
+          `${peer.name}: resolving ${what} (${local ? 'keep local' : "service's copy"}) failed: ${errorMessage(error)}`,
+        );
+      }
+    }
+    return conflicts.length;
+  }
+
+  async conflictCount(peer: Peer): Promise<number> {
+    return peer.device.count('SELECT COUNT(*) FROM sync_conflictos');
+  }
+
+  // Single-device operations
+
+  /** Runs one random operation on `peer`; tries others when one has nothing to work on. */
+  async randomOperation(peer: Peer): Promise<void> {
+    const tried = new Set<string>();
+    for (let attempt = 0; attempt < 8; attempt++) {
+      const name = this.rng.weighted(OPERATION_WEIGHTS);
+      if (tried.has(name)) continue;
+      tried.add(name);
+      if (await this.operations[name](peer)) return;
+    }
+  }
+
+  readonly operations: Record<OperationName, (peer: Peer) => Promise<boolean>> = {
+    addIncome: (peer) => this.addTransaction(peer, 'ingreso'),
+    addExpense: (peer) => this.addTransaction(peer, 'gasto'),
+    editTransaction: (peer) => this.editTransaction(peer),
+    deleteTransaction: (peer) => this.deleteSome(peer, 'transacciones', PLAIN),
+    settleTithe: (peer) => this.settleTithe(peer),
+    deleteTithe: (peer) => this.deleteSome(peer, 'diezmos', '1 = 1'),
+    addCredit: (peer) => this.addCredit(peer),
+    payCreditInstalment: (peer) => this.payCreditInstalment(peer),
+    editCredit: (peer) => this.editCredit(peer),
+    prepayCredit: (peer) => this.prepayCredit(peer),
+    deleteCredit: (peer) => this.deleteSome(peer, 'creditos_bancarios', '1 = 1'),
+    addLoan: (peer) => this.addLoan(peer),
+    payLoanInstalment: (peer) => this.payLoanInstalment(peer),
+    editLoan: (peer) => this.editLoan(peer),
+    deleteLoan: (peer) => this.deleteSome(peer, 'prestamos_personales', '1 = 1'),
+    addFixed: (peer) => this.addFixed(peer),
+    editFixed: (peer) => this.editFixed(peer),
+    settleFixedAlert: (peer) => this.settleFixedAlert(peer),
+    postponeAlert: (peer) => this.postponeAlert(peer),
+    dismissAlert: (peer) => this.dismissAlert(peer),
+    topUpAlerts: (peer) =>
+      this.attempt(peer, 'top up alerts', 'alertas_pagos +', async () => {
+        await (await peer.device.store()).asegurarAlertasGastosFijos();
+      }),
+    deleteFixed: (peer) => this.deleteSome(peer, 'gastos_fijos', '1 = 1'),
+    addSaving: (peer) => this.addSaving(peer),
+    editSaving: (peer) => this.editSaving(peer),
+    deleteSaving: (peer) => this.deleteSome(peer, 'ahorros', '1 = 1'),
+  };
+
+  /**
+   * Runs a store operation: the store's own refusals (ArgumentError, StateError) count as
+   * refused, anything else is a failure.
+   */
+  private async attempt(
+    peer: Peer,
+    what: string,
+    hit: string | null,
+    work: () => Promise<void>,
+  ): Promise<boolean> {
+    try {
+      await work();
+    } catch (error) {
+      const name = error instanceof Error ? error.name : '';
+      if (name === 'ArgumentError' || name === 'StateError') {
+        this.journal.figures.refused += 1;
+        this.journal.note(`${peer.name} ${what}: refused (${errorMessage(error)})`);
+        return true;
+      }
+      this.journal.fail(`${peer.name}: ${what} failed: ${errorMessage(error)}`);
+      return true;
+    }
+    this.journal.figures.operations += 1;
+    if (hit) this.journal.hit(hit);
+    this.journal.note(`${peer.name} ${what}`);
+    return true;
+  }
+
+  /** A random row of the query (each with an "id"), the same for the same rows. */
+  private async pick(peer: Peer, sql: string): Promise<Row | null> {
+    const rows = byId(await peer.device.rows(sql));
+    return rows.length > 0 ? this.rng.pick(rows) : null;
+  }
+
+  private async full(peer: Peer, table: string): Promise<boolean> {
+    return (await peer.device.count(`SELECT COUNT(*) FROM ${table}`)) >= LIMITS[table];
+  }
+
+  private async registroOf(peer: Peer, table: string, localId: number): Promise<string | null> {
+    const [row] = await peer.device.rows(
+      'SELECT registro_id FROM sync_registros WHERE entidad = ? AND local_id = ?',
+      [table, localId],
+    );
+    return row ? String(row.registro_id) : null;
+  }
+
+  /** Deletes a top-level record (the store's deletion, plain SQL for savings goals). */
+  async deleteRecord(peer: Peer, table: string, id: number): Promise<boolean> {
+    const registro = await this.registroOf(peer, table, id);
+    return this.attempt(peer, `delete ${table} ${id}`, `${table} -`, async () => {
+      if (table === 'ahorros') {
+        await (await peer.device.db()).execute('DELETE FROM ahorros WHERE id = ?', [id]);
+      } else {
+        await (await peer.device.store()).eliminarRegistro(table, id);
+      }
+      if (registro) this.journal.deleted.add(registro);
+      for (const child of CHILDREN[table] ?? []) this.journal.hit(`${child} -`);
+    });
+  }
+
+  private async deleteSome(peer: Peer, table: string, where: string): Promise<boolean> {
+    const row = await this.pick(peer, `SELECT id FROM ${table} WHERE ${where}`);
+    return row ? this.deleteRecord(peer, table, Number(row.id)) : false;
+  }
+
+  private async addTransaction(peer: Peer, tipo: 'ingreso' | 'gasto'): Promise<boolean> {
+    if (await this.full(peer, 'transacciones')) return false;
+    const income = tipo === 'ingreso';
+    const titulo = this.rng.label(income ? WORDS.income : WORDS.expense);
+    const monto = this.rng.amount(1, income ? 5000 : 800);
+    const categoria = income
+      ? this.rng.pick(['Salario', 'Ventas'])
+      : this.rng.pick(['Comida', 'Servicios', 'Transporte', 'Ocio']);
+    const subtipo = income ? this.rng.pick(['fijo', 'ocasional']) : null;
+    return this.attempt(peer, `add ${tipo} ${monto}`, 'transacciones +', async () => {
+      await (
+        await peer.device.store()
+      ).insertarTransaccion(titulo, monto, tipo, categoria, subtipo);
+      if (income) this.journal.hit('diezmos +');
+    });
+  }
+
+  private async editTransaction(peer: Peer): Promise<boolean> {
+    const row = await this.pick(peer, `SELECT * FROM transacciones WHERE ${PLAIN}`);
+    if (!row) return false;
+    const income = row.tipo === 'ingreso';
+    const titulo = this.rng.chance(0.5)
+      ? String(row.titulo)
+      : this.rng.label(income ? WORDS.income : WORDS.expense);
+    const monto = this.rng.amount(1, income ? 5000 : 800);
+    return this.attempt(peer, `edit transaction ${String(row.id)}`, 'transacciones ~', async () => {
+      await (
+        await peer.device.store()
+      ).actualizarTransaccion(
+        Number(row.id),
+        titulo,
+        monto,
+        String(row.tipo),
+        String(row.categoria),
+        row.subtipo_ingreso === null ? null : String(row.subtipo_ingreso),
+      );
+    });
+  }
+
+  private async settleTithe(peer: Peer): Promise<boolean> {
+    const row = await this.pick(peer, "SELECT id FROM diezmos WHERE estado = 'pendiente'");
+    if (!row) return false;
+    return this.attempt(peer, `deliver tithe ${String(row.id)}`, 'diezmos ~', async () => {
+      await (await peer.device.store()).marcarDiezmoEntregado(Number(row.id));
+    });
+  }
+
+  /** A fixed instalment, rounded up to the cent, that repays `saldo` in `n` months. */
+  private async instalmentFor(peer: Peer, n: number, saldo: number, tasa: number): Promise<number> {
+    const store = await peer.device.store();
+    return Math.ceil(store._calcularCuotaFija(n, saldo, tasa / 1200) * 100) / 100 + 0.01;
+  }
+
+  async addCredit(peer: Peer): Promise<boolean> {
+    if (await this.full(peer, 'creditos_bancarios')) return false;
+    const entidad = this.rng.label(WORDS.bank);
+    const monto = this.rng.amount(500, 20000);
+    const tasa = this.rng.chance(0.2) ? 0 : this.rng.amount(1, 30);
+    const plazo = this.rng.int(2, 6);
+    const cuota = await this.instalmentFor(peer, plazo, monto, tasa);
+    const dia = this.rng.int(1, 28);
+    return this.attempt(
+      peer,
+      `add credit ${entidad} ${monto}`,
+      'creditos_bancarios +',
+      async () => {
+        await (
+          await peer.device.store()
+        ).insertarCreditoConCronograma(entidad, monto, tasa, plazo, cuota, dia);
+        this.journal.hit('cronograma_cuotas +');
+      },
+    );
+  }
+
+  /** Settles a row through `work`, noting the payment movements it wrote. */
+  private async settle(
+    peer: Peer,
+    table: SettledTable,
+    localId: number,
+    what: string,
+    work: () => Promise<void>,
+  ): Promise<boolean> {
+    const [{ last }] = await peer.device.rows(
+      'SELECT COALESCE(MAX(id), 0) AS last FROM transacciones',
+    );
+    return this.attempt(peer, what, `${table} ~`, async () => {
+      await work();
+      const movements = await peer.device.rows('SELECT id FROM transacciones WHERE id > ?', [
+        Number(last),
+      ]);
+      if (movements.length > 0) {
+        this.journal.settlements.push({
+          peer,
+          table,
+          localId,
+          movements: movements.map((m) => Number(m.id)),
+          step: this.journal.step,
+        });
+      }
+    });
+  }
+
+  async payCreditInstalment(peer: Peer, id?: number): Promise<boolean> {
+    const cuota = id ?? (await this.pickId(peer, 'cronograma_cuotas', PENDING_CREDIT_INSTALMENT));
+    if (cuota === null) return false;
+    return this.settle(
+      peer,
+      'cronograma_cuotas',
+      cuota,
+      `pay credit instalment ${cuota}`,
+      async () => {
+        await (await peer.device.store()).marcarCuotaCreditoPagada(cuota);
+      },
+    );
+  }
+
+  private async pickId(peer: Peer, table: string, where: string): Promise<number | null> {
+    const row = await this.pick(peer, `SELECT t.id FROM ${table} t WHERE ${where}`);
+    return row ? Number(row.id) : null;
+  }
+
+  async editCredit(peer: Peer, id?: number): Promise<boolean> {
+    const credit = await this.pick(
+      peer,
+      `SELECT * FROM creditos_bancarios WHERE saldo_pendiente > 1${id === undefined ? '' : ` AND id = ${id}`}`,
+    );
+    if (!credit) return false;
+    const saldoActual = Number(credit.saldo_pendiente);
+    const saldo = this.rng.chance(0.5)
+      ? saldoActual
+      : round2(saldoActual * this.rng.amount(0.8, 1.2));
+    const cuotas = this.rng.int(1, 6);
+    const tasa = this.rng.chance(0.7) ? Number(credit.tasa_interes) : this.rng.amount(0, 30);
+    const cuota = await this.instalmentFor(peer, cuotas, saldo, tasa);
+    const dia = this.rng.chance(0.8) ? Number(credit.dia_pago_mes) : this.rng.int(1, 28);
+    const entidad = this.rng.chance(0.7) ? String(credit.entidad) : this.rng.label(WORDS.bank);
+    const paid = await peer.device.count(
+      "SELECT COUNT(*) FROM cronograma_cuotas WHERE credito_id = ? AND estado = 'pagado'",
+      [Number(credit.id)],
+    );
+    return this.attempt(
+      peer,
+      `edit credit ${String(credit.id)}`,
+      'creditos_bancarios ~',
+      async () => {
+        await (
+          await peer.device.store()
+        ).actualizarCreditoConCronograma(
+          Number(credit.id),
+          entidad,
+          saldo,
+          tasa,
+          cuotas,
+          cuota,
+          dia,
+        );
+        this.journal.hit('cronograma_cuotas -');
+        if (paid > 0) this.journal.hit('credit edited after an instalment was paid');
+      },
+    );
+  }
+
+  async prepayCredit(peer: Peer, id?: number): Promise<boolean> {
+    const credit = await this.pick(
+      peer,
+      "SELECT c.* FROM creditos_bancarios c WHERE c.saldo_pendiente > 20 AND EXISTS (SELECT 1 FROM cronograma_cuotas cc WHERE cc.credito_id = c.id AND cc.estado = 'pendiente')" +
+        (id === undefined ? '' : ` AND c.id = ${id}`),
+    );
+    if (!credit) return false;
+    const monto = this.rng.amount(1, Number(credit.saldo_pendiente) / 2);
+    const estrategia = this.rng.pick(['reducir_cuota', 'reducir_plazo']);
+    return this.attempt(
+      peer,
+      `prepay credit ${String(credit.id)} ${monto} (${estrategia})`,
+      'capital prepayment',
+      async () => {
+        await (
+          await peer.device.store()
+        ).abonarCapitalCredito(Number(credit.id), monto, estrategia);
+      },
+    );
+  }
+
+  async addLoan(peer: Peer): Promise<boolean> {
+    if (await this.full(peer, 'prestamos_personales')) return false;
+    const persona = this.rng.label(WORDS.person);
+    const monto = this.rng.amount(20, 3000);
+    const tipo = this.rng.pick(['me_deben', 'debo']);
+    const descripcion = this.rng.pick(WORDS.note);
+    const cuotas = this.rng.int(1, 4);
+    const adicional = this.rng.chance(0.5) ? 0 : this.rng.amount(1, 200);
+    const primera = new Date(Date.now() + this.rng.int(0, 60) * DAY);
+    return this.attempt(
+      peer,
+      `add loan ${persona} ${monto}`,
+      'prestamos_personales +',
+      async () => {
+        await (
+          await peer.device.store()
+        ).insertarPrestamoPersonal(persona, monto, tipo, descripcion, cuotas, adicional, primera);
+        this.journal.hit('cuotas_prestamos_personales +');
+      },
+    );
+  }
+
+  async payLoanInstalment(peer: Peer, id?: number): Promise<boolean> {
+    const cuota = await this.pick(
+      peer,
+      'SELECT c.id, c.prestamo_id, c.fecha_vencimiento, c.monto_cuota, p.persona_nombre, p.tipo ' +
+        'FROM cuotas_prestamos_personales c JOIN prestamos_personales p ON p.id = c.prestamo_id ' +
+        `WHERE c.estado = 'pendiente'${id === undefined ? '' : ` AND c.id = ${id}`}`,
+    );
+    if (!cuota) return false;
+    const cuotaId = Number(cuota.id);
+    return this.settle(
+      peer,
+      'cuotas_prestamos_personales',
+      cuotaId,
+      `pay loan instalment ${cuotaId}`,
+      async () => {
+        await (
+          await peer.device.store()
+        ).marcarCuotaPrestamoPagada(
+          cuotaId,
+          Number(cuota.prestamo_id),
+          String(cuota.fecha_vencimiento),
+          String(cuota.persona_nombre),
+          String(cuota.tipo),
+          Number(cuota.monto_cuota),
+        );
+      },
+    );
+  }
+
+  private async editLoan(peer: Peer): Promise<boolean> {
+    const row = await this.pick(peer, 'SELECT id FROM prestamos_personales');
+    if (!row) return false;
+    const descripcion = this.rng.label(WORDS.note);
+    return this.attempt(peer, `edit loan ${String(row.id)}`, 'prestamos_personales ~', async () => {
+      await (
+        await peer.device.db()
+      ).execute('UPDATE prestamos_personales SET descripcion = ? WHERE id = ?', [
+        descripcion,
+        Number(row.id),
+      ]);
+    });
+  }
+
+  async addFixed(peer: Peer): Promise<boolean> {
+    if (await this.full(peer, 'gastos_fijos')) return false;
+    const titulo = this.rng.label(WORDS.fixed);
+    const monto = this.rng.amount(10, 2000);
+    const dia = this.rng.int(1, 28);
+    const recordatorio = this.rng.int(1, 5);
+    return this.attempt(peer, `add fixed expense ${titulo}`, 'gastos_fijos +', async () => {
+      await (
+        await peer.device.store()
+      ).insertarGastoFijo(titulo, monto, 'Vivienda', dia, recordatorio);
+      this.journal.hit('alertas_pagos +');
+    });
+  }
+
+  /** A new amount or title (plain SQL: the store has no edit of fixed expenses). */
+  private async editFixed(peer: Peer): Promise<boolean> {
+    const row = await this.pick(peer, 'SELECT * FROM gastos_fijos');
+    if (!row) return false;
+    const monto = this.rng.amount(10, 2000);
+    const titulo = this.rng.chance(0.5) ? String(row.titulo) : this.rng.label(WORDS.fixed);
+    return this.attempt(
+      peer,
+      `edit fixed expense ${String(row.id)}`,
+      'gastos_fijos ~',
+      async () => {
+        await (
+          await peer.device.db()
+        ).execute('UPDATE gastos_fijos SET monto = ?, titulo = ? WHERE id = ?', [
+          monto,
+          titulo,
+          Number(row.id),
+        ]);
+      },
+    );
+  }
+
+  async settleFixedAlert(peer: Peer, id?: number): Promise<boolean> {
+    const alerta = id ?? (await this.pickId(peer, 'alertas_pagos', OPEN_FIXED_ALERT));
+    if (alerta === null) return false;
+    return this.settle(
+      peer,
+      'alertas_pagos',
+      alerta,
+      `pay fixed expense alert ${alerta}`,
+      async () => {
+        await (await peer.device.store()).marcarGastoFijoPagado(alerta);
+      },
+    );
+  }
+
+  async postponeAlert(peer: Peer, id?: number): Promise<boolean> {
+    const alerta = id ?? (await this.pickId(peer, 'alertas_pagos', '1 = 1'));
+    if (alerta === null) return false;
+    const hours = this.rng.int(1, 72);
+    return this.attempt(
+      peer,
+      `postpone alert ${alerta} ${hours} h`,
+      'alertas_pagos ~',
+      async () => {
+        await (await peer.device.store()).posponerAlerta(alerta, hours * 60 * 60 * 1000);
+      },
+    );
+  }
+
+  async dismissAlert(peer: Peer, id?: number): Promise<boolean> {
+    const alerta = id ?? (await this.pickId(peer, 'alertas_pagos', 't.notificado = 0'));
+    if (alerta === null) return false;
+    return this.attempt(peer, `dismiss alert ${alerta}`, 'alertas_pagos ~', async () => {
+      await (await peer.device.store()).marcarAlertaComoVista(alerta);
+    });
+  }
+
+  private async addSaving(peer: Peer): Promise<boolean> {
+    if (await this.full(peer, 'ahorros')) return false;
+    const meta = this.rng.label(WORDS.goal);
+    const actual = this.rng.amount(0, 500);
+    const objetivo = this.rng.amount(500, 50000);
+    const limite = this.rng.chance(0.5) ? null : `2027-0${this.rng.int(1, 9)}-15T00:00:00.000`;
+    return this.attempt(peer, `add saving ${meta}`, 'ahorros +', async () => {
+      await (
+        await peer.device.db()
+      ).execute(
+        'INSERT INTO ahorros (meta_nombre, monto_actual, monto_meta, fecha_limite) VALUES (?, ?, ?, ?)',
+        [meta, actual, objetivo, limite],
+      );
+    });
+  }
+
+  private async editSaving(peer: Peer): Promise<boolean> {
+    const row = await this.pick(peer, 'SELECT id FROM ahorros');
+    if (!row) return false;
+    const actual = this.rng.amount(0, 5000);
+    return this.attempt(peer, `edit saving ${String(row.id)} ${actual}`, 'ahorros ~', async () => {
+      await (
+        await peer.device.db()
+      ).execute('UPDATE ahorros SET monto_actual = ? WHERE id = ?', [actual, Number(row.id)]);
+    });
+  }
+
+  // Scenarios on two devices
+
+  /** Two different devices. */
+  pair(): [Peer, Peer] {
+    const [a, b] = this.rng.shuffle(this.peers);
+    return [a, b];
+  }
+
+  /**
+   * A row both devices hold (same remote id) that satisfies `where` on both (table alias
+   * "t"). When there is none, `prepare` makes one on the first device and both sync.
+   */
+  async shared(
+    a: Peer,
+    b: Peer,
+    table: string,
+    where: string,
+    prepare: () => Promise<boolean>,
+  ): Promise<[Row, Row] | null> {
+    const find = async (): Promise<[Row, Row] | null> => {
+      const sql =
+        `SELECT t.*, r.registro_id AS registro FROM ${table} t JOIN sync_registros r ` +
+        `ON r.entidad = '${table}' AND r.local_id = t.id WHERE ${where}`;
+      const onB = new Map((await b.device.rows(sql)).map((row) => [row.registro, row]));
+      const both = byId(await a.device.rows(sql)).filter((row) => onB.has(row.registro));
+      if (both.length === 0) return null;
+      const row = this.rng.pick(both);
+      return [row, onB.get(row.registro)!];
+    };
+    const found = await find();
+    if (found) return found;
+    if (!(await prepare())) return null;
+    await this.sync(a);
+    await this.sync(b);
+    return find();
+  }
+
+  private readonly settlers: Record<
+    Kind,
+    [string, string, (peer: Peer, id: number) => Promise<boolean>]
+  > = {
+    credit: [
+      'cronograma_cuotas',
+      PENDING_CREDIT_INSTALMENT,
+      (p, id) => this.payCreditInstalment(p, id),
+    ],
+    loan: [
+      'cuotas_prestamos_personales',
+      PENDING_LOAN_INSTALMENT,
+      (p, id) => this.payLoanInstalment(p, id),
+    ],
+    fixed: ['alertas_pagos', OPEN_FIXED_ALERT, (p, id) => this.settleFixedAlert(p, id)],
+  };
+
+  private creator(kind: Kind): (peer: Peer) => Promise<boolean> {
+    if (kind === 'credit') return (p) => this.addCredit(p);
+    if (kind === 'loan') return (p) => this.addLoan(p);
+    return (p) => this.addFixed(p);
+  }
+
+  /** Both devices settle the same instalment (or fixed-expense alert) before either syncs. */
+  async settleTwice(kind: Kind): Promise<void> {
+    const [a, b] = this.pair();
+    const [table, where, settle] = this.settlers[kind];
+    const rows = await this.shared(a, b, table, where, () => this.creator(kind)(a));
+    if (!rows) return;
+    this.journal.note(
+      `scenario: ${a.name} and ${b.name} settle ${table} ${String(rows[0].registro)}`,
+    );
+    await settle(a, Number(rows[0].id));
+    await settle(b, Number(rows[1].id));
+    this.journal.hit(`same ${kind} instalment settled on two devices`);
+    await this.maybeSyncBoth(a, b);
+  }
+
+  /** One device deletes a parent while the other changes one of its children. */
+  async deleteParentUnderEdit(kind: Kind): Promise<void> {
+    const [a, b] = this.pair();
+    const [table, where] = this.settlers[kind];
+    const rows = await this.shared(a, b, table, where, () => this.creator(kind)(a));
+    if (!rows) return;
+    const [onA, onB] = rows;
+    const parentTable = {
+      credit: 'creditos_bancarios',
+      loan: 'prestamos_personales',
+      fixed: 'gastos_fijos',
+    }[kind];
+    const parentOf = (row: Row) =>
+      Number(
+        kind === 'credit' ? row.credito_id : kind === 'loan' ? row.prestamo_id : row.referencia_id,
+      );
+    this.journal.note(
+      `scenario: ${a.name} deletes the ${parentTable} of ${table} ${String(onA.registro)}, ${b.name} edits it`,
+    );
+    await this.deleteRecord(a, parentTable, parentOf(onA));
+    if (kind === 'fixed') {
+      const alerta = Number(onB.id);
+      await this.rng.pick([
+        () => this.settleFixedAlert(b, alerta),
+        () => this.postponeAlert(b, alerta),
+        () => this.dismissAlert(b, alerta),
+      ])();
+    } else if (this.rng.chance(0.7)) {
+      await this.settlers[kind][2](b, Number(onB.id));
+    } else {
+      // One of the parent's alerts instead of the instalment.
+      const kinds =
+        kind === 'credit' ? "'credito'" : "'prestamo_personal', 'cobro_prestamo_personal'";
+      const alerta = await this.pickId(
+        b,
+        'alertas_pagos',
+        `t.tipo_obligacion IN (${kinds}) AND t.referencia_id = ${parentOf(onB)}`,
+      );
+      if (alerta !== null) await this.postponeAlert(b, alerta);
+    }
+    this.journal.hit('parent deleted while another device edits a child');
+    await this.maybeSyncBoth(a, b);
+  }
+
+  /** An instalment paid, then its credit edited or prepaid, here or on another device. */
+  async editCreditAfterPayment(): Promise<void> {
+    const [a, b] = this.pair();
+    const rows = await this.shared(a, b, 'cronograma_cuotas', PENDING_CREDIT_INSTALMENT, () =>
+      this.addCredit(a),
+    );
+    if (!rows) return;
+    const [onA, onB] = rows;
+    await this.payCreditInstalment(a, Number(onA.id));
+    let editor = a;
+    let credit = Number(onA.credito_id);
+    if (this.rng.chance(0.5)) {
+      await this.sync(a);
+      await this.sync(b);
+      editor = b;
+      credit = Number(onB.credito_id);
+    }
+    this.journal.note(
+      `scenario: ${a.name} pays an instalment, ${editor.name} then changes its credit`,
+    );
+    if (this.rng.chance(0.3)) await this.prepayCredit(editor, credit);
+    else await this.editCredit(editor, credit);
+    this.journal.hit('instalment paid, then its credit changed');
+  }
+
+  /** The same savings goal or movement edited on two devices before either syncs. */
+  async editTwice(): Promise<void> {
+    const [a, b] = this.pair();
+    const rows = await this.shared(a, b, 'ahorros', '1 = 1', () => this.addSaving(a));
+    if (!rows) return;
+    for (const [peer, row] of [
+      [a, rows[0]],
+      [b, rows[1]],
+    ] as const) {
+      const actual = this.rng.amount(0, 5000);
+      await this.attempt(peer, `edit saving ${String(row.id)} ${actual}`, 'ahorros ~', async () => {
+        await (
+          await peer.device.db()
+        ).execute('UPDATE ahorros SET monto_actual = ? WHERE id = ?', [actual, Number(row.id)]);
+      });
+    }
+    this.journal.hit('same record edited on two devices');
+    await this.maybeSyncBoth(a, b);
+  }
+
+  private async maybeSyncBoth(a: Peer, b: Peer): Promise<void> {
+    if (!this.rng.chance(0.5)) return;
+    await this.sync(a);
+    await this.sync(b);
+  }
+
+  /** Every scenario once, in the given order. */
+  scenarios(): (() => Promise<void>)[] {
+    return [
+      ...KINDS.map((kind) => () => this.settleTwice(kind)),
+      ...KINDS.map((kind) => () => this.deleteParentUnderEdit(kind)),
+      () => this.editCreditAfterPayment(),
+      () => this.editTwice(),
+    ];
+  }
+}
+
+type OperationName =
+  | 'addIncome'
+  | 'addExpense'
+  | 'editTransaction'
+  | 'deleteTransaction'
+  | 'settleTithe'
+  | 'deleteTithe'
+  | 'addCredit'
+  | 'payCreditInstalment'
+  | 'editCredit'
+  | 'prepayCredit'
+  | 'deleteCredit'
+  | 'addLoan'
+  | 'payLoanInstalment'
+  | 'editLoan'
+  | 'deleteLoan'
+  | 'addFixed'
+  | 'editFixed'
+  | 'settleFixedAlert'
+  | 'postponeAlert'
+  | 'dismissAlert'
+  | 'topUpAlerts'
+  | 'deleteFixed'
+  | 'addSaving'
+  | 'editSaving'
+  | 'deleteSaving';
+
+const OPERATION_WEIGHTS: [OperationName, number][] = [
+  ['addIncome', 4],
+  ['addExpense', 4],
+  ['editTransaction', 4],
+  ['deleteTransaction', 3],
+  ['settleTithe', 2],
+  ['deleteTithe', 2],
+  ['addCredit', 3],
+  ['payCreditInstalment', 5],
+  ['editCredit', 3],
+  ['prepayCredit', 2],
+  ['deleteCredit', 2],
+  ['addLoan', 3],
+  ['payLoanInstalment', 4],
+  ['editLoan', 2],
+  ['deleteLoan', 2],
+  ['addFixed', 2],
+  ['editFixed', 2],
+  ['settleFixedAlert', 4],
+  ['postponeAlert', 3],
+  ['dismissAlert', 3],
+  ['topUpAlerts', 1],
+  ['deleteFixed', 2],
+  ['addSaving', 3],
+  ['editSaving', 4],
+  ['deleteSaving', 2],
+];
