@@ -2,5 +2,6 @@
 // cannot see through its index; its modules are imported one by one instead.
 export * from '@monaval/protocol/src/errors';
 export * from '@monaval/protocol/src/json';
+export * from '@monaval/protocol/src/relations';
 export * from '@monaval/protocol/src/tables';
 export * from '@monaval/protocol/src/wire';

@@ -1,4 +1,5 @@
 export * from './errors';
 export * from './json';
+export * from './relations';
 export * from './tables';
 export * from './wire';
