@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { TRACKED_TABLES, type JsonObject, type JsonValue } from '../src/protocol';
+import {
+  isChildTable,
+  isParentTable,
+  real,
+  TRACKED_TABLES,
+  type JsonObject,
+  type JsonValue,
+} from '../src/protocol';
 import {
   describeEngines,
   freshStorage,
@@ -15,6 +22,7 @@ import {
 interface Page {
   accepted: JsonObject[];
   conflicts: JsonObject[];
+  rejected: JsonObject[];
   changes: JsonObject[];
   nextCursor: number;
 }
@@ -39,14 +47,23 @@ describeEngines('sync', (engine) => {
   ): Promise<Page> {
     const reply = await service().sync(token, account, cursor, push);
     assert.equal(reply.status, 200, reply.text);
-    assert.deepEqual(Object.keys(reply.body), ['accepted', 'conflicts', 'changes', 'nextCursor']);
+    assert.deepEqual(Object.keys(reply.body), [
+      'accepted',
+      'conflicts',
+      'rejected',
+      'changes',
+      'nextCursor',
+    ]);
     return reply.body as unknown as Page;
   }
 
   it('answers an empty exchange with empty lists and the same cursor', async () => {
     const { a, account } = await twoDevices();
     const reply = await service().sync(a, account, 0);
-    assert.equal(reply.text, '{"accepted":[],"conflicts":[],"changes":[],"nextCursor":0}');
+    assert.equal(
+      reply.text,
+      '{"accepted":[],"conflicts":[],"rejected":[],"changes":[],"nextCursor":0}',
+    );
     assert.match(reply.headers.get('content-type') ?? '', /^application\/json/);
   });
 
@@ -59,12 +76,12 @@ describeEngines('sync', (engine) => {
     const sent = await service().post(`/v1/accounts/${account}/sync`, { token: a, raw: push });
     assert.equal(
       sent.text,
-      '{"accepted":[{"mutationId":"m-bytes","version":1}],"conflicts":[],"changes":[],"nextCursor":1}',
+      '{"accepted":[{"mutationId":"m-bytes","version":1}],"conflicts":[],"rejected":[],"changes":[],"nextCursor":1}',
     );
     const received = await service().sync(b, account, 0);
     assert.equal(
       received.text,
-      `{"accepted":[],"conflicts":[],"changes":[{"entidad":"transacciones","id":"r-bytes","version":1,"operacion":"upsert","datos":${datos}}],"nextCursor":1}`,
+      `{"accepted":[],"conflicts":[],"rejected":[],"changes":[{"entidad":"transacciones","id":"r-bytes","version":1,"operacion":"upsert","datos":${datos}}],"nextCursor":1}`,
     );
   });
 
@@ -230,11 +247,19 @@ describeEngines('sync', (engine) => {
 
   it('pages 1,200 records in 500s with a cursor that only moves forward', async () => {
     const { a, b, account } = await twoDevices();
+    // Tables outside any relation, whose mutations apply in the order sent.
+    const tables = TRACKED_TABLES.filter((t) => !isChildTable(t) && !isParentTable(t));
     let cursor = 0;
     for (let batch = 0; batch < 12; batch++) {
       const push = Array.from({ length: 100 }, (_, i) => {
         const k = batch * 100 + i;
-        return upsert(`p-${k}`, `rec-${k}`, 0, { orden: k, monto: k + 0.5 }, TRACKED_TABLES[k % 9]);
+        return upsert(
+          `p-${k}`,
+          `rec-${k}`,
+          0,
+          { orden: k, monto: k + 0.5 },
+          tables[k % tables.length],
+        );
       });
       const page = await sync(a, account, cursor, push);
       assert.equal(page.accepted.length, 100);
@@ -310,8 +335,7 @@ describeEngines('sync', (engine) => {
   });
 
   const good = upsert('ok', 'ok-id', 0, { v: 1 });
-  const { datos: _datos, ...noDatos } = good;
-  const invalid: [string, JsonValue, RegExp][] = [
+  const malformed: [string, JsonValue, RegExp][] = [
     ['a list as body', [], /objeto JSON/],
     ['no cursor', { push: [] }, /cursor/],
     ['a negative cursor', { cursor: -1, push: [] }, /cursor/],
@@ -327,37 +351,13 @@ describeEngines('sync', (engine) => {
     ['a mutation that is a text', { cursor: 0, push: [good, 'x'] }, /mutación 2/],
     ['an empty mutationId', { cursor: 0, push: [{ ...good, mutationId: '' }] }, /mutationId/],
     ['a numeric mutationId', { cursor: 0, push: [{ ...good, mutationId: 7 }] }, /mutationId/],
-    ['an id of 201 characters', { cursor: 0, push: [{ ...good, id: 'x'.repeat(201) }] }, /"id"/],
-    ['an empty id', { cursor: 0, push: [{ ...good, id: '' }] }, /"id"/],
-    ['an unknown entity', { cursor: 0, push: [{ ...good, entidad: 'usuarios' }] }, /entidad/],
     [
-      'a sync table as entity',
-      { cursor: 0, push: [{ ...good, entidad: 'sync_outbox' }] },
-      /entidad/,
-    ],
-    [
-      'SQL in the entity',
-      { cursor: 0, push: [{ ...good, entidad: 'transacciones; DROP TABLE registros' }] },
-      /entidad/,
-    ],
-    ['an unknown operation', { cursor: 0, push: [{ ...good, operacion: 'insert' }] }, /operacion/],
-    ['a negative baseVersion', { cursor: 0, push: [{ ...good, baseVersion: -1 }] }, /baseVersion/],
-    ['a text baseVersion', { cursor: 0, push: [{ ...good, baseVersion: '0' }] }, /baseVersion/],
-    ['an upsert without datos', { cursor: 0, push: [noDatos] }, /datos/],
-    ['datos as a list', { cursor: 0, push: [{ ...good, datos: [1] }] }, /datos/],
-    [
-      'a nested value in datos',
-      { cursor: 0, push: [{ ...good, datos: { a: { b: 1 } } }] },
-      /datos/,
-    ],
-    ['a boolean in datos', { cursor: 0, push: [{ ...good, datos: { a: true } }] }, /datos/],
-    [
-      'a delete with datos',
-      { cursor: 0, push: [{ ...remove('d', 'x', 1), datos: { a: 1 } }] },
-      /datos/,
+      'a mutationId of 201 characters',
+      { cursor: 0, push: [good, { ...good, mutationId: 'm'.repeat(201) }] },
+      /mutación 2.*mutationId/,
     ],
   ];
-  for (const [name, body, pattern] of invalid) {
+  for (const [name, body, pattern] of malformed) {
     it(`refuses ${name} (400) and applies nothing of that request`, async () => {
       const { a, account } = await twoDevices();
       const reply = await service().post(`/v1/accounts/${account}/sync`, { token: a, body });
@@ -368,13 +368,73 @@ describeEngines('sync', (engine) => {
     });
   }
 
-  it('refuses a real baseVersion (5.0 is not an integer on the wire)', async () => {
+  const bad = { ...good, mutationId: 'bad', id: 'bad-id' };
+  const { datos: _datos, ...noDatos }: JsonObject = bad;
+  const instalment = (datos: JsonObject) => ({ ...bad, entidad: 'cronograma_cuotas', datos });
+  const alert = (datos: JsonObject) => ({ ...bad, entidad: 'alertas_pagos', datos });
+  const invalid: [string, JsonValue, RegExp][] = [
+    ['an id of 201 characters', { ...bad, id: 'x'.repeat(201) }, /"id"/],
+    ['an empty id', { ...bad, id: '' }, /"id"/],
+    ['an unknown entity', { ...bad, entidad: 'usuarios' }, /entidad/],
+    ['a sync table as entity', { ...bad, entidad: 'sync_outbox' }, /entidad/],
+    ['SQL in the entity', { ...bad, entidad: 'transacciones; DROP TABLE registros' }, /entidad/],
+    ['an unknown operation', { ...bad, operacion: 'insert' }, /operacion/],
+    ['a negative baseVersion', { ...bad, baseVersion: -1 }, /baseVersion/],
+    ['a text baseVersion', { ...bad, baseVersion: '0' }, /baseVersion/],
+    ['a real baseVersion', { ...bad, baseVersion: real(0) }, /baseVersion/],
+    ['an upsert without datos', noDatos, /datos/],
+    ['datos as a list', { ...bad, datos: [1] }, /datos/],
+    ['a nested value in datos', { ...bad, datos: { a: { b: 1 } } }, /datos/],
+    ['a boolean in datos', { ...bad, datos: { a: true } }, /datos/],
+    ['a delete with datos', { ...remove('bad', 'x', 1), datos: { a: 1 } }, /datos/],
+    ['datos over 64 KiB', { ...bad, datos: { texto: 'ñ'.repeat(33 * 1024) } }, /64 KiB/],
+    ['an instalment without its credit', instalment({ numero_cuota: 1 }), /credito_id/],
+    ['an instalment naming a number', instalment({ credito_id: 7 }), /credito_id/],
+    [
+      'a loan instalment naming null',
+      { ...bad, entidad: 'cuotas_prestamos_personales', datos: { prestamo_id: null } },
+      /prestamo_id/,
+    ],
+    [
+      'an alert of an unknown kind',
+      alert({ tipo_obligacion: 'hipoteca', referencia_id: 'p' }),
+      /tipo_obligacion/,
+    ],
+    ['an alert without a kind', alert({ referencia_id: 'p' }), /tipo_obligacion/],
+    [
+      'an alert naming a number',
+      alert({ tipo_obligacion: 'credito', referencia_id: 5 }),
+      /referencia_id/,
+    ],
+  ];
+  for (const [name, mutation, pattern] of invalid) {
+    it(`rejects ${name} alone and applies the rest of the push`, async () => {
+      const { a, b, account } = await twoDevices();
+      const page = await sync(a, account, 0, [
+        upsert('before', 'r1', 0, { v: 1 }),
+        mutation,
+        upsert('after', 'r2', 0, { v: 2 }),
+      ]);
+      assert.deepEqual(
+        page.accepted.map((x) => x.mutationId),
+        ['before', 'after'],
+      );
+      assert.equal(page.rejected.length, 1, JSON.stringify(page.rejected));
+      const [{ mutationId, error, ...rest }] = page.rejected;
+      assert.deepEqual([mutationId, rest], ['bad', {}]);
+      assert.match(error as string, pattern);
+      assert.deepEqual(
+        (await sync(b, account, 0)).changes.map((c) => c.id),
+        ['r1', 'r2'],
+      );
+    });
+  }
+
+  it('acknowledges a re-sent mutation it applied before whatever the re-send holds', async () => {
     const { a, account } = await twoDevices();
-    const raw =
-      '{"cursor":0,"push":[{"mutationId":"m","id":"r","entidad":"ahorros","operacion":"upsert","baseVersion":0.0,"datos":{}}]}';
-    const reply = await service().post(`/v1/accounts/${account}/sync`, { token: a, raw });
-    assert.equal(reply.status, 400);
-    assert.match(reply.body.error as string, /baseVersion/);
+    await sync(a, account, 0, [upsert('once', 'r', 0, { v: 1 })]);
+    const again = await sync(a, account, 0, [{ ...upsert('once', 'r', 0, {}), entidad: 'x' }]);
+    assert.deepEqual([again.accepted, again.rejected], [[{ mutationId: 'once', version: 1 }], []]);
   });
 
   it('refuses malformed and oversized bodies and other content types', async () => {

@@ -3,7 +3,7 @@ import { SYNC_PAGE_SIZE } from '../protocol';
 import type { Db, Engine, RegistrosTable } from '../db/tables';
 import { inTransaction } from '../db/transaction';
 import { HttpError } from '../http/errors';
-import type { PushMutation, SyncRequestBody } from './request';
+import type { PushMutation, RejectedMutation, SyncRequestBody } from './request';
 
 /** Rows per multi-row statement (well below both engines' bound-parameter limits). */
 const CHUNK = 200;
@@ -32,6 +32,7 @@ const text = (value: string) => JSON.stringify(value);
 class ResponseWriter {
   readonly accepted: string[] = [];
   readonly conflicts: string[] = [];
+  readonly rejected: string[] = [];
   readonly changes: string[] = [];
 
   accept(mutationId: string, version: number): void {
@@ -47,6 +48,12 @@ class ResponseWriter {
     );
   }
 
+  reject(rejection: RejectedMutation): void {
+    this.rejected.push(
+      `{"mutationId":${text(rejection.mutationId)},"error":${text(rejection.error)}}`,
+    );
+  }
+
   change(row: StoredChange): void {
     const head = `{"entidad":${text(row.entidad)},"id":${text(row.registro_id)},"version":${row.version}`;
     this.changes.push(
@@ -59,6 +66,7 @@ class ResponseWriter {
   toJson(nextCursor: number): string {
     return (
       `{"accepted":[${this.accepted.join(',')}],"conflicts":[${this.conflicts.join(',')}],` +
+      `"rejected":[${this.rejected.join(',')}],` +
       `"changes":[${this.changes.join(',')}],"nextCursor":${nextCursor}}`
     );
   }
@@ -212,13 +220,10 @@ export async function runExchange(
       );
     }
 
-    const { push } = request;
-    const applied = push.length
-      ? await appliedVersions(
-          tx,
-          accountId,
-          push.map((m) => m.mutationId),
-        )
+    const { push, rejected } = request;
+    const sentIds = [...push, ...rejected].map((m) => m.mutationId);
+    const applied = sentIds.length
+      ? await appliedVersions(tx, accountId, sentIds)
       : new Map<string, number>();
     const pending = await changesAfter(tx, accountId, request.cursor, new Set(applied.keys()));
     const out = new ResponseWriter();
@@ -226,6 +231,13 @@ export async function runExchange(
     if (pending.length >= SYNC_PAGE_SIZE) {
       for (const row of pending) out.change(row);
       return out.toJson(pending[pending.length - 1].seq);
+    }
+
+    // A rejected mutation that was applied before (a re-send) is acknowledged as any re-send.
+    for (const rejection of rejected) {
+      const version = applied.get(rejection.mutationId);
+      if (version === undefined) out.reject(rejection);
+      else out.accept(rejection.mutationId, version);
     }
 
     const states = push.length ? await currentRecords(tx, accountId, push) : new Map();

@@ -2,8 +2,10 @@ import {
   isJsonObject,
   isTrackedTable,
   JsonReal,
+  readRecordParent,
   stringifyJson,
   type JsonObject,
+  type RecordParent,
   type TrackedTable,
 } from '../protocol';
 
@@ -13,6 +15,8 @@ import { badRequest } from '../http/errors';
 /** Most mutations one request may carry (the app sends at most 100). */
 export const MAX_PUSH = 1000;
 const MAX_ID_LENGTH = 200;
+/** Largest record text one mutation may carry, in UTF-8 bytes. */
+export const MAX_RECORD_BYTES = 64 * 1024;
 
 export interface PushMutation {
   mutationId: string;
@@ -22,11 +26,20 @@ export interface PushMutation {
   baseVersion: number;
   /** The record object as JSON text written by the codec from what was received; null for a delete. */
   datos: string | null;
+  /** The parent the record names (upserts of child tables only). */
+  parent: RecordParent | null;
+}
+
+/** A mutation whose content is not valid: left unapplied and reported back by its id. */
+export interface RejectedMutation {
+  mutationId: string;
+  error: string;
 }
 
 export interface SyncRequestBody {
   cursor: number;
   push: PushMutation[];
+  rejected: RejectedMutation[];
 }
 
 function isId(value: unknown): value is string {
@@ -53,29 +66,39 @@ function isRecord(value: unknown): value is JsonObject {
   return true;
 }
 
-function parseMutation(value: unknown, position: number): PushMutation {
-  const fail = (what: string) => badRequest(`La mutación ${position} ${what}`);
-  if (!isJsonObject(value)) throw fail('no es un objeto.');
-  const { mutationId, id, entidad, operacion, baseVersion, datos } = value;
-  if (!isId(mutationId))
-    throw fail(`necesita un "mutationId" de texto (1 a ${MAX_ID_LENGTH} caracteres).`);
+/** Content that cannot be applied; the message is the reason reported back. */
+class InvalidMutation extends Error {}
+
+/** The mutation's content; an InvalidMutation when it cannot be applied. */
+function readMutation(mutationId: string, value: JsonObject): PushMutation {
+  const fail = (what: string) => new InvalidMutation(`La mutación ${what}`);
+  const { id, entidad, operacion, baseVersion, datos } = value;
   if (!isId(id)) throw fail(`necesita un "id" de texto (1 a ${MAX_ID_LENGTH} caracteres).`);
   if (!isTrackedTable(entidad)) throw fail('tiene una "entidad" desconocida.');
   if (operacion !== 'upsert' && operacion !== 'delete') {
     throw fail('tiene una "operacion" distinta de "upsert" y "delete".');
   }
-  if (!isNonNegativeInteger(baseVersion))
+  if (!isNonNegativeInteger(baseVersion)) {
     throw fail('necesita un "baseVersion" entero no negativo.');
-  if (operacion === 'upsert') {
-    if (!isRecord(datos)) {
-      throw fail('necesita en "datos" un objeto con textos, números o null.');
-    }
-    return { mutationId, id, entidad, operacion, baseVersion, datos: stringifyJson(datos) };
   }
-  if (datos !== undefined && datos !== null) throw fail('de borrado no lleva "datos".');
-  return { mutationId, id, entidad, operacion, baseVersion, datos: null };
+  if (operacion === 'delete') {
+    if (datos !== undefined && datos !== null) throw fail('de borrado no lleva "datos".');
+    return { mutationId, id, entidad, operacion, baseVersion, datos: null, parent: null };
+  }
+  if (!isRecord(datos)) throw fail('necesita en "datos" un objeto con textos, números o null.');
+  const text = stringifyJson(datos);
+  if (Buffer.byteLength(text, 'utf8') > MAX_RECORD_BYTES) {
+    throw fail(`lleva unos "datos" de más de ${MAX_RECORD_BYTES / 1024} KiB.`);
+  }
+  const reading = readRecordParent(entidad, datos);
+  if ('error' in reading) throw new InvalidMutation(reading.error);
+  return { mutationId, id, entidad, operacion, baseVersion, datos: text, parent: reading.parent };
 }
 
+/**
+ * A body that is not a sync request, or a mutation without a usable "mutationId", is a 400
+ * for the whole request; any other fault of a mutation rejects that mutation alone.
+ */
 export function parseSyncRequest(body: unknown): SyncRequestBody {
   const object = bodyObject(body);
   const { cursor, push } = object;
@@ -86,5 +109,21 @@ export function parseSyncRequest(body: unknown): SyncRequestBody {
   if (push.length > MAX_PUSH) {
     throw badRequest(`Se enviaron demasiadas mutaciones en una solicitud (máximo ${MAX_PUSH}).`);
   }
-  return { cursor, push: push.map((item, i) => parseMutation(item, i + 1)) };
+  const request: SyncRequestBody = { cursor, push: [], rejected: [] };
+  push.forEach((value, i) => {
+    if (!isJsonObject(value)) throw badRequest(`La mutación ${i + 1} no es un objeto.`);
+    const { mutationId } = value;
+    if (!isId(mutationId)) {
+      throw badRequest(
+        `La mutación ${i + 1} necesita un "mutationId" de texto (1 a ${MAX_ID_LENGTH} caracteres).`,
+      );
+    }
+    try {
+      request.push.push(readMutation(mutationId, value));
+    } catch (error) {
+      if (!(error instanceof InvalidMutation)) throw error;
+      request.rejected.push({ mutationId, error: error.message });
+    }
+  });
+  return request;
 }
