@@ -1,9 +1,12 @@
 import { sql } from 'kysely';
 
+import { linkRecordParents } from './migrations';
 import type { Db, Engine } from './tables';
 import { inTransaction } from './transaction';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+/** The steps that bring a database of schema `version - 1` to `version`. */
+const UPGRADES: Record<number, (tx: Db) => Promise<void>> = { 2: linkRecordParents };
 /** Advisory lock that serialises schema creation among instances sharing one PostgreSQL. */
 const SCHEMA_LOCK_KEY = 7_410_253_001;
 
@@ -90,6 +93,8 @@ async function createTables(tx: Db): Promise<void> {
     .addColumn('eliminado', 'integer', (c) => c.notNull())
     .addColumn('seq', 'bigint', (c) => c.notNull())
     .addColumn('mutation_id', 'text', (c) => c.notNull())
+    .addColumn('padre_entidad', 'text')
+    .addColumn('padre_id', 'text')
     .addPrimaryKeyConstraint('registros_pk', ['cuenta_id', 'entidad', 'registro_id'])
     .execute();
   await tx.schema
@@ -126,12 +131,26 @@ async function createTables(tx: Db): Promise<void> {
     throw new Error(
       `La base de datos tiene un esquema más nuevo (${row.version}) que este servicio (${SCHEMA_VERSION}).`,
     );
+  } else if (row.version < SCHEMA_VERSION) {
+    for (let version = row.version + 1; version <= SCHEMA_VERSION; version++) {
+      await UPGRADES[version](tx);
+    }
+    await tx.updateTable('esquema').set({ version: SCHEMA_VERSION }).execute();
   }
+
+  // Children of a parent, for the deletes that follow the parent's.
+  await tx.schema
+    .createIndex('registros_padre_idx')
+    .ifNotExists()
+    .on('registros')
+    .columns(['cuenta_id', 'padre_entidad', 'padre_id'])
+    .execute();
 }
 
 /**
- * Creates every table and index that is missing. Idempotent; on PostgreSQL the work runs
- * in one transaction under an advisory lock, so instances starting together do not race.
+ * Creates every table and index that is missing and upgrades an older schema. Idempotent;
+ * the work runs in one transaction, on PostgreSQL under an advisory lock, so instances
+ * starting together do not race and an upgrade is done once, whole or not at all.
  */
 export async function ensureSchema(db: Db, engine: Engine): Promise<void> {
   await inTransaction(db, engine, async (tx) => {

@@ -58,9 +58,18 @@ export interface RegistrosTable {
   eliminado: number;
   /** Change sequence of the latest write; unique per account. */
   seq: number;
-  /** The mutation that produced the latest write. */
+  /**
+   * The mutation that produced the latest write; for a delete the service made itself (a
+   * child following its parent) a text starting with CASCADE_MUTATION_PREFIX.
+   */
   mutation_id: string;
+  /** The parent a live child record names (table and id); null otherwise. */
+  padre_entidad: string | null;
+  padre_id: string | null;
 }
+
+/** Starts the mutation_id of the service's own deletes; no device mutation is hidden by it. */
+export const CASCADE_MUTATION_PREFIX = 'cascada:';
 
 export interface MutacionesTable {
   cuenta_id: string;

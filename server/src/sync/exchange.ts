@@ -1,6 +1,6 @@
-import { SYNC_PAGE_SIZE } from '../protocol';
+import { isParentTable, SYNC_PAGE_SIZE, type RecordParent } from '../protocol';
 
-import type { Db, Engine, RegistrosTable } from '../db/tables';
+import { CASCADE_MUTATION_PREFIX, type Db, type Engine, type RegistrosTable } from '../db/tables';
 import { inTransaction } from '../db/transaction';
 import { HttpError } from '../http/errors';
 import type { PushMutation, RejectedMutation, SyncRequestBody } from './request';
@@ -14,10 +14,39 @@ interface RecordState {
   eliminado: boolean;
 }
 
+/** A record as stored, with its latest write. */
+interface StoredState extends RecordState {
+  seq: number;
+  mutationId: string;
+}
+
 type StoredChange = Pick<
   RegistrosTable,
-  'entidad' | 'registro_id' | 'version' | 'datos' | 'eliminado' | 'seq' | 'mutation_id'
+  | 'entidad'
+  | 'registro_id'
+  | 'version'
+  | 'datos'
+  | 'eliminado'
+  | 'seq'
+  | 'mutation_id'
+  | 'padre_entidad'
+  | 'padre_id'
 >;
+
+const CHANGE_COLUMNS = [
+  'entidad',
+  'registro_id',
+  'version',
+  'datos',
+  'eliminado',
+  'seq',
+  'mutation_id',
+  'padre_entidad',
+  'padre_id',
+] as const;
+
+/** What a conflict reports for a child the service never had whose parent is not live. */
+const NEVER_STORED_ORPHAN: RecordState = { version: 0, datos: null, eliminado: true };
 
 function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
   const out: T[][] = [];
@@ -27,6 +56,7 @@ function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
 
 const recordKey = (entidad: string, id: string) => `${entidad}\u0000${id}`;
 const text = (value: string) => JSON.stringify(value);
+const isCascade = (mutationId: string) => mutationId.startsWith(CASCADE_MUTATION_PREFIX);
 
 /** The response, written by hand so that stored record texts go out byte for byte. */
 class ResponseWriter {
@@ -91,24 +121,31 @@ async function appliedVersions(
   return applied;
 }
 
+/** The stored state of the records of `keys` (table and id) that the service has. */
 async function currentRecords(
   tx: Db,
   accountId: string,
-  push: PushMutation[],
-): Promise<Map<string, RecordState>> {
-  const wanted = new Set(push.map((m) => recordKey(m.entidad, m.id)));
-  const states = new Map<string, RecordState>();
-  for (const part of chunks([...new Set(push.map((m) => m.id))])) {
+  keys: { entidad: string; id: string }[],
+): Promise<Map<string, StoredState>> {
+  const wanted = new Set(keys.map((k) => recordKey(k.entidad, k.id)));
+  const states = new Map<string, StoredState>();
+  for (const part of chunks([...new Set(keys.map((k) => k.id))])) {
     const rows = await tx
       .selectFrom('registros')
-      .select(['entidad', 'registro_id', 'version', 'datos', 'eliminado'])
+      .select(['entidad', 'registro_id', 'version', 'datos', 'eliminado', 'seq', 'mutation_id'])
       .where('cuenta_id', '=', accountId)
       .where('registro_id', 'in', part)
       .execute();
     for (const row of rows) {
       const key = recordKey(row.entidad, row.registro_id);
       if (!wanted.has(key)) continue;
-      states.set(key, { version: row.version, datos: row.datos, eliminado: row.eliminado === 1 });
+      states.set(key, {
+        version: row.version,
+        datos: row.datos,
+        eliminado: row.eliminado === 1,
+        seq: row.seq,
+        mutationId: row.mutation_id,
+      });
     }
   }
   return states;
@@ -126,13 +163,15 @@ async function changesAfter(
 ): Promise<StoredChange[]> {
   const rows = await tx
     .selectFrom('registros')
-    .select(['entidad', 'registro_id', 'version', 'datos', 'eliminado', 'seq', 'mutation_id'])
+    .select(CHANGE_COLUMNS)
     .where('cuenta_id', '=', accountId)
     .where('seq', '>', cursor)
     .orderBy('seq')
     .limit(SYNC_PAGE_SIZE + ownMutations.size)
     .execute();
-  return rows.filter((row) => !ownMutations.has(row.mutation_id)).slice(0, SYNC_PAGE_SIZE);
+  return rows
+    .filter((row) => !ownMutations.has(row.mutation_id) || isCascade(row.mutation_id))
+    .slice(0, SYNC_PAGE_SIZE);
 }
 
 interface Write {
@@ -141,6 +180,54 @@ interface Write {
   mutationId: string;
   state: RecordState;
   seq: number;
+  parent: RecordParent | null;
+}
+
+/** The live children of the deleted parents, as deletes following their parents' mutations. */
+async function cascadeDeletes(
+  tx: Db,
+  accountId: string,
+  deleted: PushMutation[],
+  nextSeq: () => number,
+): Promise<Write[]> {
+  const byTable = new Map<string, Map<string, PushMutation>>();
+  for (const mutation of deleted) {
+    const ids = byTable.get(mutation.entidad) ?? new Map<string, PushMutation>();
+    ids.set(mutation.id, mutation);
+    byTable.set(mutation.entidad, ids);
+  }
+  const children: { entidad: string; id: string; version: number; seq: number; by: string }[] = [];
+  for (const [entidad, ids] of byTable) {
+    for (const part of chunks([...ids.keys()])) {
+      const rows = await tx
+        .selectFrom('registros')
+        .select(['entidad', 'registro_id', 'version', 'seq', 'padre_id'])
+        .where('cuenta_id', '=', accountId)
+        .where('padre_entidad', '=', entidad)
+        .where('padre_id', 'in', part)
+        .where('eliminado', '=', 0)
+        .execute();
+      for (const row of rows) {
+        const by = ids.get(row.padre_id!)!.mutationId;
+        children.push({
+          entidad: row.entidad,
+          id: row.registro_id,
+          version: row.version,
+          seq: row.seq,
+          by,
+        });
+      }
+    }
+  }
+  children.sort((x, y) => x.seq - y.seq);
+  return children.map((child) => ({
+    entidad: child.entidad,
+    id: child.id,
+    mutationId: `${CASCADE_MUTATION_PREFIX}${child.by}:${child.id}`,
+    state: { version: child.version + 1, datos: null, eliminado: true },
+    seq: nextSeq(),
+    parent: null,
+  }));
 }
 
 async function storeWrites(tx: Db, accountId: string, records: Write[], mutations: Write[]) {
@@ -157,6 +244,8 @@ async function storeWrites(tx: Db, accountId: string, records: Write[], mutation
           eliminado: w.state.eliminado ? 1 : 0,
           seq: w.seq,
           mutation_id: w.mutationId,
+          padre_entidad: w.parent?.entidad ?? null,
+          padre_id: w.parent?.id ?? null,
         })),
       )
       .onConflict((oc) =>
@@ -166,6 +255,8 @@ async function storeWrites(tx: Db, accountId: string, records: Write[], mutation
           eliminado: eb.ref('excluded.eliminado'),
           seq: eb.ref('excluded.seq'),
           mutation_id: eb.ref('excluded.mutation_id'),
+          padre_entidad: eb.ref('excluded.padre_entidad'),
+          padre_id: eb.ref('excluded.padre_id'),
         })),
       )
       .execute();
@@ -197,6 +288,11 @@ async function storeWrites(tx: Db, accountId: string, records: Write[], mutation
  * exchange); they are applied once the device has caught up. So every change the device
  * has not seen is below the counter value it had before this request, the request's own
  * writes come after it, and the next cursor can step over them without hiding anything.
+ *
+ * A live child always has a live parent. Mutations of parent tables are applied first; an
+ * upsert of a child whose parent is not live is a conflict; the live children of a parent
+ * this request deletes are deleted after its mutations. Those deletes are no mutation of
+ * the device, so they close the answer's changes.
  */
 export async function runExchange(
   db: Db,
@@ -213,19 +309,19 @@ export async function runExchange(
       .executeTakeFirst();
     if (!account) throw new HttpError(403, 'No tienes acceso a esta cuenta.');
     let counter = account.cambio_seq;
-    if (request.cursor > counter) {
+    const { cursor, push, rejected } = request;
+    if (cursor > counter) {
       throw new HttpError(
         409,
         'El cursor de sincronización no corresponde a los datos de esta cuenta en el servidor.',
       );
     }
 
-    const { push, rejected } = request;
     const sentIds = [...push, ...rejected].map((m) => m.mutationId);
     const applied = sentIds.length
       ? await appliedVersions(tx, accountId, sentIds)
       : new Map<string, number>();
-    const pending = await changesAfter(tx, accountId, request.cursor, new Set(applied.keys()));
+    const pending = await changesAfter(tx, accountId, cursor, new Set(applied.keys()));
     const out = new ResponseWriter();
 
     if (pending.length >= SYNC_PAGE_SIZE) {
@@ -240,51 +336,94 @@ export async function runExchange(
       else out.accept(rejection.mutationId, version);
     }
 
-    const states = push.length ? await currentRecords(tx, accountId, push) : new Map();
+    const ordered = [
+      ...push.filter((m) => isParentTable(m.entidad)),
+      ...push.filter((m) => !isParentTable(m.entidad)),
+    ];
+    const states = ordered.length
+      ? await currentRecords(tx, accountId, [
+          ...ordered,
+          ...ordered.flatMap((m) => (m.parent ? [m.parent] : [])),
+        ])
+      : new Map<string, StoredState>();
     const written = new Map<string, Write>();
     const newMutations: Write[] = [];
-    for (const mutation of push) {
+    const deletedParents: PushMutation[] = [];
+    for (const mutation of ordered) {
       const version = applied.get(mutation.mutationId);
       if (version !== undefined) {
         out.accept(mutation.mutationId, version);
         continue;
       }
       const key = recordKey(mutation.entidad, mutation.id);
-      const current: RecordState = states.get(key) ?? { version: 0, datos: null, eliminado: false };
+      const stored = states.get(key);
+      if (mutation.parent) {
+        const parent = states.get(recordKey(mutation.parent.entidad, mutation.parent.id));
+        if (!parent || parent.eliminado) {
+          out.conflict(mutation, stored ?? NEVER_STORED_ORPHAN);
+          continue;
+        }
+      }
+      if (mutation.operacion === 'delete' && stored?.eliminado && isCascade(stored.mutationId)) {
+        // Deleted with its parent already: the device agrees, there is nothing to write.
+        newMutations.push({ ...mutation, state: stored, seq: stored.seq });
+        applied.set(mutation.mutationId, stored.version);
+        out.accept(mutation.mutationId, stored.version);
+        continue;
+      }
+      const current: RecordState = stored ?? { version: 0, datos: null, eliminado: false };
       if (mutation.baseVersion !== current.version) {
         out.conflict(mutation, current);
         continue;
       }
-      const state: RecordState = {
+      counter += 1;
+      const state: StoredState = {
         version: current.version + 1,
         datos: mutation.datos,
         eliminado: mutation.operacion === 'delete',
-      };
-      counter += 1;
-      const write = {
-        entidad: mutation.entidad,
-        id: mutation.id,
-        mutationId: mutation.mutationId,
-        state,
         seq: counter,
+        mutationId: mutation.mutationId,
       };
+      const write: Write = { ...mutation, state, seq: counter };
       states.set(key, state);
       written.set(key, write);
       newMutations.push(write);
+      if (state.eliminado && isParentTable(mutation.entidad)) deletedParents.push(mutation);
       applied.set(mutation.mutationId, state.version);
       out.accept(mutation.mutationId, state.version);
     }
 
     if (newMutations.length > 0) {
       await storeWrites(tx, accountId, [...written.values()], newMutations);
+    }
+    const cascade = deletedParents.length
+      ? await cascadeDeletes(tx, accountId, deletedParents, () => ++counter)
+      : [];
+    if (cascade.length > 0) await storeWrites(tx, accountId, cascade, []);
+    if (counter !== account.cambio_seq) {
       await tx
         .updateTable('cuentas')
         .set({ cambio_seq: counter })
         .where('id', '=', accountId)
         .execute();
     }
+
+    for (const write of cascade) written.set(recordKey(write.entidad, write.id), write);
     for (const row of pending) {
       if (!written.has(recordKey(row.entidad, row.registro_id))) out.change(row);
+    }
+    for (const write of cascade) {
+      out.change({
+        entidad: write.entidad,
+        registro_id: write.id,
+        version: write.state.version,
+        datos: null,
+        eliminado: 1,
+        seq: write.seq,
+        mutation_id: write.mutationId,
+        padre_entidad: null,
+        padre_id: null,
+      });
     }
     return out.toJson(counter);
   });

@@ -1,0 +1,424 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+import {
+  ALERT_PARENTS,
+  recordParent,
+  type JsonObject,
+  type JsonValue,
+  type TrackedTable,
+} from '../src/protocol';
+import {
+  describeEngines,
+  freshStorage,
+  remove,
+  serviceFor,
+  TestService,
+  upsert,
+  type Storage,
+} from './support';
+
+interface Page {
+  accepted: JsonObject[];
+  conflicts: JsonObject[];
+  rejected: JsonObject[];
+  changes: JsonObject[];
+  nextCursor: number;
+}
+
+interface Pair {
+  name: string;
+  parent: TrackedTable;
+  child: TrackedTable;
+  /** A child record naming `parentId`; `n` tells records apart. */
+  datos: (parentId: string, n?: number) => JsonObject;
+}
+
+const alertPairs: Pair[] = Object.entries(ALERT_PARENTS).map(([kind, parent]) => ({
+  name: `a "${kind}" alert`,
+  parent,
+  child: 'alertas_pagos',
+  datos: (parentId, n = 1) => ({ tipo_obligacion: kind, referencia_id: parentId, dia: n }),
+}));
+
+/** Every parent/child pair of the ledger. */
+const PAIRS: Pair[] = [
+  {
+    name: 'a credit instalment',
+    parent: 'creditos_bancarios',
+    child: 'cronograma_cuotas',
+    datos: (parentId, n = 1) => ({ credito_id: parentId, numero_cuota: n, pagada: 0 }),
+  },
+  {
+    name: 'a personal loan instalment',
+    parent: 'prestamos_personales',
+    child: 'cuotas_prestamos_personales',
+    datos: (parentId, n = 1) => ({ prestamo_id: parentId, numero: n, pagada: 0 }),
+  },
+  ...alertPairs,
+];
+const [instalment, , creditAlert] = PAIRS;
+
+const key = (entidad: JsonValue | undefined, id: JsonValue | undefined) => `${entidad}/${id}`;
+
+/**
+ * Applies received changes as the app does, in order: a live child needs its parent among
+ * the records the device already has. Returns the records it has afterwards.
+ */
+function receive(changes: JsonObject[], known = new Set<string>()): Set<string> {
+  for (const [i, change] of changes.entries()) {
+    if (change.operacion === 'delete') {
+      known.delete(key(change.entidad, change.id));
+      continue;
+    }
+    const parent = recordParent(change.entidad as string, change.datos as JsonObject);
+    if (parent) {
+      assert.ok(
+        known.has(key(parent.entidad, parent.id)),
+        `change ${i} (${key(change.entidad, change.id)}) arrives before its parent`,
+      );
+    }
+    known.add(key(change.entidad, change.id));
+  }
+  return known;
+}
+
+const versions = (changes: JsonObject[]) =>
+  changes.map((c) => [c.entidad, c.id, c.version, c.operacion]);
+
+describeEngines('sync of related records', (engine) => {
+  const service = serviceFor(engine);
+  let n = 0;
+  async function twoDevices() {
+    n += 1;
+    const user = await service().register(`rel${n}@example.com`);
+    const login = await service().post('/v1/auth/login', {
+      body: { email: user.email, password: 'contraseña-segura' },
+    });
+    return { a: user.token, b: login.body.token as string, account: user.personalAccountId };
+  }
+  async function sync(token: string, account: string, cursor: number, push: JsonValue[] = []) {
+    const reply = await service().sync(token, account, cursor, push);
+    assert.equal(reply.status, 200, reply.text);
+    return reply.body as unknown as Page;
+  }
+  /** Every change after `cursor`, page by page, checked as a device applies them. */
+  async function download(token: string, account: string, cursor = 0) {
+    const pages: Page[] = [];
+    const known = new Set<string>();
+    for (;;) {
+      const page = await sync(token, account, cursor);
+      receive(page.changes, known);
+      pages.push(page);
+      if (page.nextCursor === cursor || page.changes.length === 0) return { pages, known };
+      cursor = page.nextCursor;
+    }
+  }
+
+  const neverStored = { version: 0, datos: null, eliminado: true };
+  const refused: {
+    name: string;
+    /** Stored along with a live credit "P" and a credit "Gone" deleted afterwards. */
+    before: JsonObject[];
+    push: JsonObject[];
+    accepted: string[];
+    current: JsonObject;
+  }[] = [
+    {
+      name: 'a new child of a deleted parent',
+      before: [],
+      push: [upsert('x', 'C', 0, instalment.datos('Gone'), 'cronograma_cuotas')],
+      accepted: [],
+      current: neverStored,
+    },
+    {
+      name: 'a new child of a parent the service never had',
+      before: [],
+      push: [upsert('x', 'C', 0, creditAlert.datos('Nowhere'), 'alertas_pagos')],
+      accepted: [],
+      current: neverStored,
+    },
+    {
+      name: 'an edit that moves a child to a deleted parent',
+      before: [upsert('b', 'C', 0, instalment.datos('P'), 'cronograma_cuotas')],
+      push: [upsert('x', 'C', 1, instalment.datos('Gone'), 'cronograma_cuotas')],
+      accepted: [],
+      current: { version: 1, datos: instalment.datos('P'), eliminado: false },
+    },
+    {
+      name: 'a new child of a parent deleted in the same request',
+      before: [],
+      push: [
+        upsert('x', 'C', 0, instalment.datos('P'), 'cronograma_cuotas'),
+        remove('del', 'P', 1, 'creditos_bancarios'),
+      ],
+      accepted: ['del'],
+      current: neverStored,
+    },
+    {
+      name: 'a revival of a child deleted with its parent',
+      before: [upsert('b', 'C', 0, instalment.datos('Gone'), 'cronograma_cuotas')],
+      push: [upsert('x', 'C', 2, instalment.datos('Gone'), 'cronograma_cuotas')],
+      accepted: [],
+      current: { version: 2, datos: null, eliminado: true },
+    },
+  ];
+  for (const c of refused) {
+    it(`refuses ${c.name} as a conflict`, async () => {
+      const { a, b, account } = await twoDevices();
+      const setup = await sync(a, account, 0, [
+        upsert('s1', 'Gone', 0, { nombre: 'borrado' }, 'creditos_bancarios'),
+        upsert('s2', 'P', 0, { nombre: 'vivo' }, 'creditos_bancarios'),
+        ...c.before,
+      ]);
+      await sync(a, account, setup.nextCursor, [remove('s3', 'Gone', 1, 'creditos_bancarios')]);
+
+      const page = await sync(b, account, 0, c.push);
+      assert.deepEqual(
+        page.accepted.map((x) => x.mutationId),
+        c.accepted,
+      );
+      assert.deepEqual(page.conflicts, [
+        { mutationId: 'x', id: 'C', current: { entidad: c.push[0].entidad, ...c.current } },
+      ]);
+      receive(page.changes);
+      const { known } = await download(b, account);
+      assert.equal(known.has(key(c.push[0].entidad, 'C')), c.current.eliminado === false);
+    });
+  }
+
+  it('applies a child pushed ahead of its new parent, parent first', async () => {
+    const { a, b, account } = await twoDevices();
+    const page = await sync(a, account, 0, [
+      upsert('t', 'T', 0, { monto: 1 }),
+      upsert('c', 'C', 0, instalment.datos('P'), 'cronograma_cuotas'),
+      upsert('g', 'G', 0, { nombre: 'luz' }, 'gastos_fijos'),
+      upsert('p', 'P', 0, { nombre: 'nuevo' }, 'creditos_bancarios'),
+    ]);
+    assert.deepEqual(page.conflicts, []);
+    assert.deepEqual(
+      page.accepted.map((x) => x.mutationId),
+      ['g', 'p', 't', 'c'],
+    );
+    assert.deepEqual(
+      (await sync(b, account, 0)).changes.map((x) => x.id),
+      ['G', 'P', 'T', 'C'],
+    );
+  });
+
+  /** A credit "P" with two instalments and an alert, and a credit "Q" with one instalment. */
+  async function family(token: string, account: string) {
+    return sync(token, account, 0, [
+      upsert('mp', 'P', 0, { nombre: 'P' }, 'creditos_bancarios'),
+      upsert('mq', 'Q', 0, { nombre: 'Q' }, 'creditos_bancarios'),
+      upsert('m1', 'C1', 0, instalment.datos('P', 1), 'cronograma_cuotas'),
+      upsert('m2', 'C2', 0, instalment.datos('P', 2), 'cronograma_cuotas'),
+      upsert('ma', 'A', 0, creditAlert.datos('P'), 'alertas_pagos'),
+      upsert('mq1', 'Q1', 0, instalment.datos('Q'), 'cronograma_cuotas'),
+    ]);
+  }
+  const cascades: { name: string; push: JsonObject[]; accepted: string[]; cascaded: string[] }[] = [
+    {
+      name: 'alone',
+      push: [remove('del', 'P', 1, 'creditos_bancarios')],
+      accepted: ['del'],
+      cascaded: ['C1', 'C2', 'A'],
+    },
+    {
+      name: 'pushed after one of its children',
+      push: [
+        remove('del1', 'C1', 1, 'cronograma_cuotas'),
+        remove('del', 'P', 1, 'creditos_bancarios'),
+      ],
+      accepted: ['del', 'del1'],
+      cascaded: ['C2', 'A'],
+    },
+    {
+      name: 'with one child moved to another credit',
+      push: [
+        remove('del', 'P', 1, 'creditos_bancarios'),
+        upsert('mv', 'C2', 1, instalment.datos('Q', 2), 'cronograma_cuotas'),
+      ],
+      accepted: ['del', 'mv'],
+      cascaded: ['C1', 'A'],
+    },
+  ];
+  for (const c of cascades) {
+    it(`deletes the live children of a parent deleted ${c.name}, for every device`, async () => {
+      const { a, b, account } = await twoDevices();
+      const start = (await family(a, account)).nextCursor;
+      const cascaded = c.cascaded.map((id) => [
+        id === 'A' ? 'alertas_pagos' : 'cronograma_cuotas',
+        id,
+        2,
+        'delete',
+      ]);
+
+      const page = await sync(b, account, start, c.push);
+      assert.deepEqual(
+        page.accepted.map((x) => x.mutationId),
+        c.accepted,
+      );
+      assert.deepEqual(page.conflicts, []);
+      assert.deepEqual(versions(page.changes), cascaded, 'the deleting device hears of them');
+      assert.equal(page.nextCursor, start + c.push.length + c.cascaded.length);
+
+      const lost = await sync(b, account, start, c.push);
+      assert.deepEqual(lost.accepted, page.accepted, 'a re-send is acknowledged again');
+      assert.deepEqual(versions(lost.changes), cascaded, 'and hears of them again');
+      assert.equal(lost.nextCursor, page.nextCursor);
+      assert.deepEqual((await sync(b, account, page.nextCursor)).changes, []);
+
+      const other = await sync(a, account, start);
+      assert.deepEqual(versions(other.changes).slice(-c.cascaded.length), cascaded);
+      const { known } = await download(a, account);
+      assert.ok(!known.has('creditos_bancarios/P'));
+      for (const id of c.cascaded) assert.ok(![...known].some((k) => k.endsWith(`/${id}`)), id);
+      assert.ok(known.has('cronograma_cuotas/Q1'));
+
+      const marks = await service().rows(
+        `SELECT mutation_id FROM registros WHERE cuenta_id = '${account}' ` +
+          `AND mutation_id LIKE 'cascada:%' ORDER BY seq`,
+      );
+      assert.deepEqual(
+        marks.map((r) => r.mutation_id),
+        c.cascaded.map((id) => `cascada:del:${id}`),
+      );
+    });
+  }
+
+  it('refuses edits of cascaded children and acknowledges their deletes', async () => {
+    const { a, b, account } = await twoDevices();
+    const start = (await family(a, account)).nextCursor;
+    const deleted = await sync(b, account, start, [remove('del', 'P', 1, 'creditos_bancarios')]);
+
+    // Device A still had an edit of C1 and, from the same local deletion, C2's delete.
+    const late = await sync(a, account, start, [
+      upsert('edit', 'C1', 1, { ...instalment.datos('P', 1), pagada: 1 }, 'cronograma_cuotas'),
+      remove('gone', 'C2', 1, 'cronograma_cuotas'),
+    ]);
+    assert.deepEqual(late.accepted, [{ mutationId: 'gone', version: 2 }]);
+    assert.deepEqual(late.conflicts, [
+      {
+        mutationId: 'edit',
+        id: 'C1',
+        current: { entidad: 'cronograma_cuotas', version: 2, datos: null, eliminado: true },
+      },
+    ]);
+    assert.equal(late.nextCursor, deleted.nextCursor, 'the acknowledged delete wrote nothing');
+  });
+});
+
+/** Runs SQL texts on a stopped service's database, in order. */
+async function execute(storage: Storage, statements: string[]): Promise<void> {
+  const { databaseUrl, sqliteFile } = storage.options;
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      for (const statement of statements) await client.query(statement);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const db = new Database(sqliteFile!);
+  try {
+    for (const statement of statements) db.exec(statement);
+  } finally {
+    db.close();
+  }
+}
+
+describeEngines('schema upgrade', (engine) => {
+  it('links stored children to their parents and deletes those a schema-1 database left orphaned', async () => {
+    const storage = await freshStorage(engine);
+    let service = await TestService.startOn(storage);
+    let running = true;
+    const restart = async () => {
+      running = false;
+      await service.close();
+      service = await TestService.startOn(storage);
+      running = true;
+    };
+    try {
+      const user = await service.register(`upgrade-${engine}@example.com`);
+      const account = user.personalAccountId;
+      const sync = async (cursor: number, push: JsonValue[] = []) => {
+        const reply = await service.sync(user, account, cursor, push);
+        assert.equal(reply.status, 200, reply.text);
+        return reply.body as unknown as Page;
+      };
+      await sync(0, [
+        upsert('p', 'P', 0, { nombre: 'crédito' }, 'creditos_bancarios'),
+        upsert('c', 'C', 0, instalment.datos('P'), 'cronograma_cuotas'),
+        upsert('g', 'G', 0, { nombre: 'luz' }, 'gastos_fijos'),
+        upsert(
+          'ga',
+          'GA',
+          0,
+          { tipo_obligacion: 'gasto_fijo', referencia_id: 'G' },
+          'alertas_pagos',
+        ),
+        upsert('l', 'L', 0, { nombre: 'préstamo' }, 'prestamos_personales'),
+        upsert('l1', 'L1', 0, PAIRS[1].datos('L'), 'cuotas_prestamos_personales'),
+      ]);
+      running = false;
+      await service.close();
+
+      // Back to the schema-1 layout, with what that service let through: a deleted fixed
+      // expense whose alert stayed, an alert of an unknown kind, an instalment of a loan
+      // the service never had.
+      const columns = Object.keys((await service.rows('SELECT * FROM registros LIMIT 1'))[0]);
+      const row = (entidad: string, id: string, datos: string, seq: number) =>
+        `INSERT INTO registros (cuenta_id, entidad, registro_id, version, datos, eliminado, seq, ` +
+        `mutation_id) VALUES ('${account}', '${entidad}', '${id}', 1, '${datos}', 0, ${seq}, 'v1-${id}')`;
+      await execute(storage, [
+        'DROP INDEX IF EXISTS registros_padre_idx',
+        ...['padre_entidad', 'padre_id']
+          .filter((c) => columns.includes(c))
+          .map((c) => `ALTER TABLE registros DROP COLUMN ${c}`),
+        'UPDATE esquema SET version = 1',
+        `UPDATE registros SET version = 2, datos = NULL, eliminado = 1, seq = 7, ` +
+          `mutation_id = 'v1-del' WHERE cuenta_id = '${account}' AND registro_id = 'G'`,
+        row('alertas_pagos', 'Odd', '{"tipo_obligacion":"hipoteca","referencia_id":"P"}', 8),
+        row('cuotas_prestamos_personales', 'Lost', '{"prestamo_id":"Nadie","numero":1}', 9),
+        `UPDATE cuentas SET cambio_seq = 9 WHERE id = '${account}'`,
+      ]);
+
+      service = await TestService.startOn(storage);
+      running = true;
+      assert.deepEqual(await service.rows('SELECT version FROM esquema'), [{ version: 2 }]);
+      const upgraded = await sync(9);
+      assert.deepEqual(versions(upgraded.changes), [
+        ['alertas_pagos', 'GA', 2, 'delete'],
+        ['alertas_pagos', 'Odd', 2, 'delete'],
+        ['cuotas_prestamos_personales', 'Lost', 2, 'delete'],
+      ]);
+      assert.equal(upgraded.nextCursor, 12);
+      const marks = await service.rows(
+        `SELECT mutation_id FROM registros WHERE seq > 9 AND cuenta_id = '${account}' ORDER BY seq`,
+      );
+      assert.ok(marks.every((r) => String(r.mutation_id).startsWith('cascada:')));
+
+      const fresh = await sync(0);
+      assert.deepEqual([...receive(fresh.changes)].sort(), [
+        'creditos_bancarios/P',
+        'cronograma_cuotas/C',
+        'cuotas_prestamos_personales/L1',
+        'prestamos_personales/L',
+      ]);
+      const deleted = await sync(12, [remove('del', 'P', 1, 'creditos_bancarios')]);
+      assert.deepEqual(versions(deleted.changes), [['cronograma_cuotas', 'C', 2, 'delete']]);
+      await restart();
+      const again = await sync(deleted.nextCursor);
+      assert.deepEqual([again.changes, again.nextCursor], [[], 14], 'a restart writes nothing');
+    } finally {
+      if (running) await service.close();
+      await storage.drop();
+    }
+  });
+});
