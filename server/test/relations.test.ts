@@ -118,6 +118,86 @@ describeEngines('sync of related records', (engine) => {
     }
   }
 
+  for (const pair of PAIRS) {
+    it(`sends the parent of ${pair.name} first when the parent was rewritten after it`, async () => {
+      const { a, b, account } = await twoDevices();
+      await sync(a, account, 0, [
+        upsert('p1', 'P', 0, { nombre: 'uno' }, pair.parent),
+        upsert('c1', 'C1', 0, pair.datos('P', 1), pair.child),
+        upsert('c2', 'C2', 0, pair.datos('P', 2), pair.child),
+      ]);
+      // Paying instalment 1 rewrites it and its parent; the child is sent first.
+      const paid = await sync(a, account, 3, [
+        upsert('c1b', 'C1', 1, { ...pair.datos('P', 1), pagada: 1 }, pair.child),
+        upsert('p1b', 'P', 1, { nombre: 'pagado' }, pair.parent),
+      ]);
+      assert.deepEqual(
+        paid.accepted.map((x) => x.mutationId),
+        ['p1b', 'c1b'],
+        'parents are applied first',
+      );
+
+      const fresh = await sync(b, account, 0);
+      assert.deepEqual(versions(fresh.changes), [
+        [pair.parent, 'P', 2, 'upsert'],
+        [pair.child, 'C2', 1, 'upsert'],
+        [pair.parent, 'P', 2, 'upsert'],
+        [pair.child, 'C1', 2, 'upsert'],
+      ]);
+      assert.deepEqual(fresh.changes[0], fresh.changes[2]);
+      assert.equal(fresh.nextCursor, 5);
+      receive(fresh.changes);
+
+      // A device that has seen the parent's latest write gets no copy of it.
+      assert.deepEqual(versions((await sync(b, account, 4)).changes), [
+        [pair.child, 'C1', 2, 'upsert'],
+      ]);
+      assert.deepEqual(versions((await sync(b, account, 3)).changes), [
+        [pair.parent, 'P', 2, 'upsert'],
+        [pair.child, 'C1', 2, 'upsert'],
+      ]);
+    });
+  }
+
+  it("puts the parent ahead of a child on a page that ends before the parent's latest write", async () => {
+    const { a, b, account } = await twoDevices();
+    let cursor = (
+      await sync(a, account, 0, [
+        upsert('p', 'P', 0, { nombre: 'uno' }, 'creditos_bancarios'),
+        upsert('c', 'C', 0, instalment.datos('P'), 'cronograma_cuotas'),
+      ])
+    ).nextCursor;
+    for (let batch = 0; batch < 6; batch++) {
+      const fillers = Array.from({ length: 100 }, (_, i) =>
+        upsert(`f${batch}-${i}`, `F${batch}-${i}`, 0, { k: i }),
+      );
+      cursor = (await sync(a, account, cursor, fillers)).nextCursor;
+    }
+    await sync(a, account, cursor, [
+      upsert('p2', 'P', 1, { nombre: 'dos' }, 'creditos_bancarios'),
+      upsert('c2', 'C2', 0, instalment.datos('P', 2), 'cronograma_cuotas'),
+    ]);
+
+    const { pages, known } = await download(b, account);
+    assert.deepEqual(
+      pages.map((p) => [p.changes.length, p.nextCursor]),
+      [
+        [501, 501],
+        [103, 604],
+        [0, 604],
+      ],
+    );
+    assert.deepEqual(versions(pages[0].changes.slice(0, 2)), [
+      ['creditos_bancarios', 'P', 2, 'upsert'],
+      ['cronograma_cuotas', 'C', 1, 'upsert'],
+    ]);
+    assert.deepEqual(versions(pages[1].changes.slice(-2)), [
+      ['creditos_bancarios', 'P', 2, 'upsert'],
+      ['cronograma_cuotas', 'C2', 1, 'upsert'],
+    ]);
+    assert.equal(known.size, 603);
+  });
+
   const neverStored = { version: 0, datos: null, eliminado: true };
   const refused: {
     name: string;

@@ -58,6 +58,16 @@ const recordKey = (entidad: string, id: string) => `${entidad}\u0000${id}`;
 const text = (value: string) => JSON.stringify(value);
 const isCascade = (mutationId: string) => mutationId.startsWith(CASCADE_MUTATION_PREFIX);
 
+/** The parent of a live child row, with its key; null for any other row. */
+function parentOf(row: StoredChange): { entidad: string; id: string; key: string } | null {
+  if (row.eliminado || row.padre_entidad === null || row.padre_id === null) return null;
+  return {
+    entidad: row.padre_entidad,
+    id: row.padre_id,
+    key: recordKey(row.padre_entidad, row.padre_id),
+  };
+}
+
 /** The response, written by hand so that stored record texts go out byte for byte. */
 class ResponseWriter {
   readonly accepted: string[] = [];
@@ -172,6 +182,75 @@ async function changesAfter(
   return rows
     .filter((row) => !ownMutations.has(row.mutation_id) || isCascade(row.mutation_id))
     .slice(0, SYNC_PAGE_SIZE);
+}
+
+/** The rows of the parents of `keys` written after `cursor`, by key. */
+async function parentsAfter(
+  tx: Db,
+  accountId: string,
+  cursor: number,
+  parents: Map<string, { entidad: string; id: string }>,
+): Promise<Map<string, StoredChange>> {
+  const byTable = new Map<string, string[]>();
+  for (const { entidad, id } of parents.values()) {
+    byTable.set(entidad, [...(byTable.get(entidad) ?? []), id]);
+  }
+  const found = new Map<string, StoredChange>();
+  for (const [entidad, ids] of byTable) {
+    for (const part of chunks(ids)) {
+      const rows = await tx
+        .selectFrom('registros')
+        .select(CHANGE_COLUMNS)
+        .where('cuenta_id', '=', accountId)
+        .where('entidad', '=', entidad)
+        .where('registro_id', 'in', part)
+        .where('seq', '>', cursor)
+        .execute();
+      for (const row of rows) found.set(recordKey(row.entidad, row.registro_id), row);
+    }
+  }
+  return found;
+}
+
+/**
+ * `rows` in order, each live child preceded by its parent where the device may not have
+ * that parent yet: a parent written after `cursor` that is not sent earlier in the answer
+ * and not among `known` (records the device wrote in this request). Such a parent is sent
+ * again at its own place; applying it twice is harmless.
+ */
+async function withParentsFirst(
+  tx: Db,
+  accountId: string,
+  cursor: number,
+  rows: StoredChange[],
+  known: Set<string>,
+): Promise<StoredChange[]> {
+  const inAnswer = new Map<string, StoredChange>();
+  for (const row of rows) inAnswer.set(recordKey(row.entidad, row.registro_id), row);
+  const elsewhere = new Map<string, { entidad: string; id: string }>();
+  for (const row of rows) {
+    const parent = parentOf(row);
+    if (parent && !inAnswer.has(parent.key) && !known.has(parent.key)) {
+      elsewhere.set(parent.key, parent);
+    }
+  }
+  const later = elsewhere.size ? await parentsAfter(tx, accountId, cursor, elsewhere) : new Map();
+
+  const out: StoredChange[] = [];
+  const sent = new Set<string>();
+  for (const row of rows) {
+    const key = parentOf(row)?.key;
+    if (key !== undefined && !sent.has(key) && !known.has(key)) {
+      const parent = inAnswer.get(key) ?? later.get(key);
+      if (parent && !parent.eliminado) {
+        out.push(parent);
+        sent.add(key);
+      }
+    }
+    out.push(row);
+    sent.add(recordKey(row.entidad, row.registro_id));
+  }
+  return out;
 }
 
 interface Write {
@@ -325,7 +404,9 @@ export async function runExchange(
     const out = new ResponseWriter();
 
     if (pending.length >= SYNC_PAGE_SIZE) {
-      for (const row of pending) out.change(row);
+      for (const row of await withParentsFirst(tx, accountId, cursor, pending, new Set())) {
+        out.change(row);
+      }
       return out.toJson(pending[pending.length - 1].seq);
     }
 
@@ -409,8 +490,15 @@ export async function runExchange(
     }
 
     for (const write of cascade) written.set(recordKey(write.entidad, write.id), write);
-    for (const row of pending) {
-      if (!written.has(recordKey(row.entidad, row.registro_id))) out.change(row);
+    const rest = pending.filter((row) => !written.has(recordKey(row.entidad, row.registro_id)));
+    for (const row of await withParentsFirst(
+      tx,
+      accountId,
+      cursor,
+      rest,
+      new Set(written.keys()),
+    )) {
+      out.change(row);
     }
     for (const write of cascade) {
       out.change({
