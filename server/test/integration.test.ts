@@ -248,7 +248,7 @@ describeEngines('app client against the service', (engine) => {
     assert.deepEqual(await a.sync(), { enviados: 1200, descargados: 0, conflictos: 0 });
     assert.deepEqual(
       a.exchanges.map((x) => x.pushed),
-      Array(12).fill(100),
+      [500, 500, 200],
     );
     assert.deepEqual(await b.sync(), { enviados: 0, descargados: 1200, conflictos: 0 });
     assert.deepEqual(

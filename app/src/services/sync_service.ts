@@ -31,6 +31,19 @@ export interface SyncResult {
   conflictos: number;
 }
 
+/** Most payload bytes one request carries, well below the service's body limit. */
+const PUSH_BYTES = 4 * 1024 * 1024;
+
+/** The oldest mutations whose payloads fit in one request (always at least one). */
+function withinBudget(rows: Row[]): Row[] {
+  let bytes = 0;
+  for (let i = 0; i < rows.length; i++) {
+    bytes += rows[i].payload === null ? 0 : String(rows[i].payload).length * 3;
+    if (bytes > PUSH_BYTES && i > 0) return rows.slice(0, i);
+  }
+  return rows;
+}
+
 /** Keeps the active account's ledger in step with the service. */
 export class SyncService extends RemoteApply {
   readonly _dbHelper = new DBHelper();
@@ -52,9 +65,10 @@ export class SyncService extends RemoteApply {
     const result: SyncResult = { enviados: 0, descargados: 0, conflictos: 0 };
 
     for (;;) {
-      const rows = await db.query(
-        'SELECT * FROM sync_outbox ORDER BY creado_en ASC, rowid ASC LIMIT ?',
-        [SYNC_PUSH_BATCH],
+      const rows = withinBudget(
+        await db.query('SELECT * FROM sync_outbox ORDER BY creado_en ASC, rowid ASC LIMIT ?', [
+          SYNC_PUSH_BATCH,
+        ]),
       );
       const push = rows.map((row) => this._encodeMutation(row));
       const response = await sendJson(
@@ -78,8 +92,12 @@ export class SyncService extends RemoteApply {
       result.enviados += accepted.length;
       result.conflictos += await this._saveConflicts(db, conflicts);
       result.conflictos += await this._saveRejections(db, rejected);
-      result.descargados += await this._applyChanges(db, changes);
-      await this._guardarCursor(db, nextCursor);
+      // The cursor moves in the same transaction as the changes of its page.
+      await db.transaction(async (txn) => {
+        if (changes.length > 0) await this._applyChangesIn(txn, changes);
+        await this._guardarCursor(txn, nextCursor);
+      });
+      result.descargados += changes.length;
       await this._encolarCambiosLocales(db);
 
       const fullPage = changes.length >= SYNC_PAGE_SIZE;

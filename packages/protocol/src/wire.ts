@@ -13,7 +13,7 @@ export const API_PATHS = {
 /** Most changes one sync response carries; a full page means more are waiting. */
 export const SYNC_PAGE_SIZE = 500;
 /** Most mutations the app sends in one sync request. */
-export const SYNC_PUSH_BATCH = 100;
+export const SYNC_PUSH_BATCH = 500;
 /** Longest record text (UTF-8 bytes of its JSON) a mutation may carry. */
 export const MAX_RECORD_BYTES = 16 * 1024;
 

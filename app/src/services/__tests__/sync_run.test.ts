@@ -113,11 +113,11 @@ describe('synchronisation run', () => {
     );
   });
 
-  it('sends 250 waiting mutations as 100, 100 and 50, oldest first', async () => {
+  it('sends 1250 waiting mutations as 500, 500 and 250, oldest first', async () => {
     let clock = Date.UTC(2026, 2, 1);
     // A clock running backwards: the rows captured last are the oldest.
     const fixture = await setUpSync(acceptAll(), { now: () => new Date((clock -= 1000)) });
-    for (let i = 0; i < 250; i++) {
+    for (let i = 0; i < 1250; i++) {
       await insert(fixture.db, 'transacciones', transaccion({ titulo: `T${i}` }));
     }
     await fixture.sync._encolarCambiosLocales(fixture.db);
@@ -126,13 +126,32 @@ describe('synchronisation run', () => {
     ).map((r) => r.mutation_id);
 
     const result = await fixture.sync.sincronizar(TEST_ACCOUNT);
-    expect(result).toEqual({ enviados: 250, descargados: 0, conflictos: 0 });
+    expect(result).toEqual({ enviados: 1250, descargados: 0, conflictos: 0 });
     const batches = fixture.service.requests.map((_, i) =>
       syncBody(fixture, i).push.map((m) => m.mutationId),
     );
-    expect(batches.map((b) => b.length)).toEqual([100, 100, 50]);
+    expect(batches.map((b) => b.length)).toEqual([500, 500, 250]);
     expect(batches.flat()).toEqual(oldestFirst);
     expect(await outbox(fixture.db)).toEqual([]);
+  });
+
+  it('keeps each request within its byte budget', async () => {
+    const fixture = await setUpSync();
+    // 400 records of about 12 KB each: a request carries about 4 MB of them.
+    for (let i = 0; i < 400; i++) {
+      await insert(
+        fixture.db,
+        'transacciones',
+        transaccion({ titulo: `${i} ${'á'.repeat(6000)}` }),
+      );
+    }
+    await fixture.sync.sincronizar(TEST_ACCOUNT);
+    const sizes = fixture.service.requests.map((_, i) => syncBody(fixture, i).push.length);
+    expect(sizes.length).toBeGreaterThan(1);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(400);
+    for (const request of fixture.service.requests) {
+      expect(new TextEncoder().encode(request.text).length).toBeLessThan(5 * 1024 * 1024);
+    }
   });
 
   it.each([

@@ -18,6 +18,7 @@ import { CaptureSnapshot, captureSnapshots } from './capture_snapshot';
 import { derivedRegistroIds, dropSettledLinks } from './derived_ids';
 import {
   alertReferenceEntity,
+  insertRows,
   encodeStoredValue,
   hasRealAffinity,
   newUuid,
@@ -33,6 +34,17 @@ const RECORD_TOO_LARGE = `El registro es demasiado grande para sincronizarse (mÃ
 } KB).`;
 
 const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
+
+const OUTBOX_COLUMNS = [
+  'mutation_id',
+  'entidad',
+  'local_id',
+  'registro_id',
+  'operacion',
+  'base_version',
+  'payload',
+  'creado_en',
+];
 
 /** Fixed-expense alerts whose expense is gone. */
 const ORPHANED_ALERTS =
@@ -65,13 +77,11 @@ export class ChangeCapture {
       await scope.readMarks(txn);
       const snapshot = await CaptureSnapshot.readScope(txn, scope);
       captureSnapshots.set(txn, snapshot);
-      // Noted records held back by a waiting mutation or a conflict stay noted.
-      const keep: Array<[string, number]> = [];
-      const holdBack = (table: string, id: number): void => {
-        if (scope.isMarked(table, id)) keep.push([table, id]);
-      };
+      // A record held back by a waiting mutation or a conflict is noted again when that
+      // ends: its outbox row goes, or its registration is written.
 
       const existing = new Map<string, Set<number>>();
+      const queued: SqlValue[][] = [];
       for (const table of TRACKED_TABLES) {
         const { where, params } = scope.rowFilter(table);
         const rows = await txn.query(
@@ -84,14 +94,13 @@ export class ChangeCapture {
         const derived = await derivedRegistroIds(txn, table, fresh, (t, id) =>
           snapshot.lookup(txn, t, id),
         );
+        const registered: SqlValue[][] = [];
         for (const id of fresh) {
           const registroId = derived.get(id) ?? this._newUuid();
-          await txn.execute(
-            'INSERT INTO sync_registros (entidad, local_id, registro_id) VALUES (?, ?, ?)',
-            [table, id, registroId],
-          );
+          registered.push([table, id, registroId]);
           snapshot.register(table, id, registroId);
         }
+        await insertRows(txn, 'sync_registros', ['entidad', 'local_id', 'registro_id'], registered);
       }
       await dropSettledLinks(txn);
 
@@ -108,7 +117,6 @@ export class ChangeCapture {
             Number(meta.conflicto_pendiente) === 1 ||
             (await this._hasOutboxItem(txn, table, id))
           ) {
-            holdBack(table, id);
             continue;
           }
           let payload: string;
@@ -125,7 +133,7 @@ export class ChangeCapture {
             await holdRefused(txn, meta, RECORD_TOO_LARGE);
             continue;
           }
-          await this._enqueue(txn, meta, 'upsert', payload);
+          queued.push(this._mutationRow(meta, 'upsert', payload));
         }
       }
 
@@ -135,37 +143,33 @@ export class ChangeCapture {
         if (!isTrackedTable(table)) continue;
         if (existing.get(table)?.has(id)) continue;
         if (Number(meta.conflicto_pendiente) === 1 || (await this._hasOutboxItem(txn, table, id))) {
-          holdBack(table, id);
           continue;
         }
         if (meta.ultimo_payload === null) continue;
-        await this._enqueue(txn, meta, 'delete', null);
+        queued.push(this._mutationRow(meta, 'delete', null));
       }
 
-      await scope.close(txn, keep);
+      await insertRows(txn, 'sync_outbox', OUTBOX_COLUMNS, queued);
+      await scope.close(txn);
     });
   }
 
-  private async _enqueue(
-    txn: Executor,
+  /** The outbox row of a new mutation of the record. */
+  private _mutationRow(
     meta: Row,
     operacion: 'upsert' | 'delete',
     payload: string | null,
-  ): Promise<void> {
-    await txn.execute(
-      'INSERT INTO sync_outbox (mutation_id, entidad, local_id, registro_id, operacion, ' +
-        'base_version, payload, creado_en) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      [
-        this._newUuid(),
-        meta.entidad,
-        meta.local_id,
-        meta.registro_id,
-        operacion,
-        meta.version_servidor,
-        payload,
-        toUtcDateTimeText(platform().now()),
-      ],
-    );
+  ): SqlValue[] {
+    return [
+      this._newUuid(),
+      meta.entidad,
+      meta.local_id,
+      meta.registro_id,
+      operacion,
+      meta.version_servidor,
+      payload,
+      toUtcDateTimeText(platform().now()),
+    ];
   }
 
   /** The record object of a row: every column but "id", relations as remote ids. */

@@ -212,18 +212,9 @@ export class CaptureScope {
     );
   }
 
-  /**
-   * Ends the capture: the notes are cleared except for `keep` (noted records it could not
-   * settle yet), and the versions it started from are remembered.
-   */
-  async close(txn: Executor, keep: ReadonlyArray<readonly [string, number]>): Promise<void> {
+  /** Ends the capture: the notes are cleared and the versions it started from remembered. */
+  async close(txn: Executor): Promise<void> {
     await txn.execute(`DELETE FROM ${MARKS}`);
-    for (const [table, localId] of keep) {
-      await txn.execute(`INSERT OR IGNORE INTO ${MARKS} (entidad, local_id) VALUES (?, ?)`, [
-        table,
-        localId,
-      ]);
-    }
     await txn.execute(`DELETE FROM ${STATE}`);
     await txn.execute(`INSERT INTO ${STATE} (clave, valor) VALUES (?, ?), (?, ?)`, [
       'data_version',

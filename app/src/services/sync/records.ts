@@ -153,3 +153,22 @@ export async function writeRow(
   }
   await insertRow(txn, table, values, id);
 }
+
+/** Bound parameters per statement, well below every SQLite build's limit. */
+const MAX_PARAMS = 900;
+
+/** Inserts many rows of the same columns with a few multi-row statements, in order. */
+export async function insertRows(
+  txn: Executor,
+  table: string,
+  columns: string[],
+  rows: SqlValue[][],
+): Promise<void> {
+  const perStatement = Math.max(1, Math.floor(MAX_PARAMS / columns.length));
+  const head = `INSERT INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) VALUES `;
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (let i = 0; i < rows.length; i += perStatement) {
+    const part = rows.slice(i, i + perStatement);
+    await txn.execute(head + part.map(() => tuple).join(', '), part.flat());
+  }
+}

@@ -14,7 +14,8 @@ import type { DBHelper } from '../../database/db_helper';
 import { AuthException } from '../../errors';
 import type { Row, SqlValue } from '../../platform';
 import { ChangeCapture } from './capture';
-import { insertRow, relationOf, tableColumns, writeRow } from './records';
+import { PageRows } from './page_rows';
+import { relationOf, tableColumns, writeRow } from './records';
 import { forgetRefusal, holdRefused } from './refused_records';
 
 /**
@@ -26,30 +27,33 @@ export abstract class RemoteApply extends ChangeCapture {
 
   /** Moves acknowledged records forward and empties their outbox entries. */
   async _applyAcknowledgements(db: Database, accepted: JsonObject[]): Promise<void> {
-    await db.transaction(async (txn) => {
-      for (const entry of accepted) {
-        const { mutationId } = entry;
-        const version = jsonInteger(entry.version);
-        if (typeof mutationId !== 'string' || version === undefined) {
-          throw new AuthException('Confirmación de sincronización inválida.');
-        }
-        const [outbox] = await txn.query(
-          'SELECT * FROM sync_outbox WHERE mutation_id = ? LIMIT 1',
-          [mutationId],
-        );
-        if (!outbox) continue;
-        await txn.execute(
-          'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = ? ' +
-            'WHERE entidad = ? AND local_id = ?',
-          [
-            version,
-            outbox.operacion === 'upsert' ? outbox.payload : null,
-            outbox.entidad,
-            outbox.local_id,
-          ],
-        );
-        await txn.execute('DELETE FROM sync_outbox WHERE mutation_id = ?', [mutationId]);
+    // The first acknowledgement of a mutation counts; a repeated one finds it settled.
+    const versions = new Map<string, number>();
+    for (const entry of accepted) {
+      const { mutationId } = entry;
+      const version = jsonInteger(entry.version);
+      if (typeof mutationId !== 'string' || version === undefined) {
+        throw new AuthException('Confirmación de sincronización inválida.');
       }
+      if (!versions.has(mutationId)) versions.set(mutationId, version);
+    }
+    await db.transaction(async (txn) => {
+      if (versions.size === 0) return;
+      const list = JSON.stringify([...versions]);
+      await txn.execute(
+        'UPDATE sync_registros SET version_servidor = a.version, ultimo_payload = ' +
+          "CASE WHEN o.operacion = 'upsert' THEN o.payload END " +
+          "FROM (SELECT json_extract(value, '$[0]') AS mutation_id, " +
+          "json_extract(value, '$[1]') AS version FROM json_each(?)) AS a " +
+          'JOIN sync_outbox AS o ON o.mutation_id = a.mutation_id ' +
+          'WHERE sync_registros.entidad = o.entidad AND sync_registros.local_id = o.local_id',
+        [list],
+      );
+      await txn.execute(
+        "DELETE FROM sync_outbox WHERE mutation_id IN (SELECT json_extract(value, '$[0]') " +
+          'FROM json_each(?))',
+        [list],
+      );
     });
   }
 
@@ -165,73 +169,78 @@ export abstract class RemoteApply extends ChangeCapture {
   /** Writes the changes made elsewhere into the ledger tables, in the order received. */
   async _applyChanges(db: Database, changes: JsonObject[]): Promise<number> {
     if (changes.length === 0) return 0;
-    await db.transaction(async (txn) => {
-      for (const change of changes) {
-        const { entidad, id, operacion } = change;
-        const version = jsonInteger(change.version);
-        if (
-          !isTrackedTable(entidad) ||
-          typeof id !== 'string' ||
-          version === undefined ||
-          (operacion !== 'upsert' && operacion !== 'delete')
-        ) {
-          throw new AuthException('El servidor devolvió un registro de sincronización inválido.');
-        }
-        const [held] = await txn.query(
-          'SELECT entidad, local_id, version_remota FROM sync_conflictos WHERE registro_id = ? LIMIT 1',
-          [id],
-        );
-        if (held) {
-          await this._refreshHeldCopy(txn, held, change, id, version);
-          continue;
-        }
-        const [meta] = await txn.query(
-          'SELECT local_id FROM sync_registros WHERE entidad = ? AND registro_id = ? LIMIT 1',
-          [entidad, id],
-        );
-        let localId = meta ? Number(meta.local_id) : null;
+    await db.transaction((txn) => this._applyChangesIn(txn, changes));
+    return changes.length;
+  }
+
+  /**
+   * The changes of one page, in one transaction: the registrations, conflicts and waiting
+   * mutations they touch are read with a few statements first, and the records they create
+   * are written together at the end.
+   */
+  async _applyChangesIn(txn: Executor, changes: JsonObject[]): Promise<void> {
+    for (const change of changes) checkChange(change);
+    const page = new PageRows();
+    await page.load(txn, remoteIdsOf(changes));
+    const held = await heldConflicts(txn, changes);
+    const waiting = await waitingMutations(txn, page, changes);
+
+    for (const change of changes) {
+      const entidad = change.entidad as string;
+      const id = change.id as string;
+      const version = jsonInteger(change.version)!;
+      const heldConflict = held.get(id);
+      if (heldConflict) {
+        await this._refreshHeldCopy(txn, heldConflict, change, id, version);
+        heldConflict.version_remota = Math.max(Number(heldConflict.version_remota), version);
+        continue;
+      }
+      const known = await page.find(txn, entidad, id);
+      if (known && !known.pending) {
         // A local change still waiting to be sent settles the record when its answer comes;
         // so does one made since the last capture, which the next capture sends.
-        if (localId !== null && (await this._hasOutboxItem(txn, entidad, localId))) continue;
-        if (localId !== null && (await this._hasUncapturedEdit(txn, entidad, localId))) continue;
-
-        if (operacion === 'upsert') {
-          const { datos } = change;
-          if (!isJsonObject(datos)) {
-            throw new AuthException('El servidor devolvió los datos de una cuenta incompletos.');
-          }
-          const values = await this._decodeRemoteRecord(txn, entidad, datos);
-          const payload = stringifyJson(datos);
-          if (localId === null) {
-            localId = await insertRow(txn, entidad, values);
-            if (localId < 1)
-              throw new AuthException('No se pudo guardar un registro sincronizado.');
-            await txn.execute(
-              'INSERT INTO sync_registros (entidad, local_id, registro_id, version_servidor, ' +
-                'ultimo_payload) VALUES (?, ?, ?, ?, ?)',
-              [entidad, localId, id, version, payload],
-            );
-          } else {
-            if (localId < 1)
-              throw new AuthException('No se pudo guardar un registro sincronizado.');
-            await writeRow(txn, entidad, localId, values);
-            await txn.execute(
-              'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = ? ' +
-                'WHERE entidad = ? AND local_id = ?',
-              [version, payload, entidad, localId],
-            );
-          }
-        } else if (localId !== null) {
-          await txn.execute(`DELETE FROM ${quoteIdentifier(entidad)} WHERE id = ?`, [localId]);
-          await txn.execute(
-            'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = NULL ' +
-              'WHERE entidad = ? AND local_id = ?',
-            [version, entidad, localId],
-          );
+        if (waiting.has(`${entidad}\u0000${known.localId}`)) continue;
+        if (await this._hasUncapturedEdit(txn, entidad, known.localId, known.ultimoPayload)) {
+          continue;
         }
       }
-    });
-    return changes.length;
+
+      if (change.operacion === 'upsert') {
+        const { datos } = change;
+        if (!isJsonObject(datos)) {
+          throw new AuthException('El servidor devolvió los datos de una cuenta incompletos.');
+        }
+        const values = await this._decodeRemoteRecord(txn, entidad, datos, page);
+        const payload = stringifyJson(datos);
+        if (!known) {
+          await page.create(txn, entidad, id, version, payload, values);
+        } else if (known.pending) {
+          page.replace(entidad, id, version, payload, values);
+        } else {
+          if (known.localId < 1) {
+            throw new AuthException('No se pudo guardar un registro sincronizado.');
+          }
+          await writeRow(txn, entidad, known.localId, values);
+          await txn.execute(
+            'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = ? ' +
+              'WHERE entidad = ? AND local_id = ?',
+            [version, payload, entidad, known.localId],
+          );
+          page.agreed(entidad, id, payload);
+        }
+      } else if (known?.pending) {
+        page.replace(entidad, id, version, null, null);
+      } else if (known) {
+        await txn.execute(`DELETE FROM ${quoteIdentifier(entidad)} WHERE id = ?`, [known.localId]);
+        await txn.execute(
+          'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = NULL ' +
+            'WHERE entidad = ? AND local_id = ?',
+          [version, entidad, known.localId],
+        );
+        page.agreed(entidad, id, null);
+      }
+    }
+    await page.flush(txn);
   }
 
   /**
@@ -268,12 +277,13 @@ export abstract class RemoteApply extends ChangeCapture {
    * not overwrite it: the next capture sends it on the old version and the service answers
    * with a conflict, so the user chooses.
    */
-  async _hasUncapturedEdit(txn: Executor, table: string, localId: number): Promise<boolean> {
-    const [meta] = await txn.query(
-      'SELECT ultimo_payload FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1',
-      [table, localId],
-    );
-    if (!meta || meta.ultimo_payload === null) return false;
+  async _hasUncapturedEdit(
+    txn: Executor,
+    table: string,
+    localId: number,
+    agreed: string | null,
+  ): Promise<boolean> {
+    if (agreed === null) return false;
     const [row] = await txn.query(`SELECT * FROM ${quoteIdentifier(table)} WHERE id = ?`, [
       localId,
     ]);
@@ -285,7 +295,7 @@ export abstract class RemoteApply extends ChangeCapture {
       // A record the capture cannot encode either is left to the change, as before.
       return false;
     }
-    return encoded !== meta.ultimo_payload;
+    return encoded !== agreed;
   }
 
   /**
@@ -296,6 +306,7 @@ export abstract class RemoteApply extends ChangeCapture {
     txn: Executor,
     table: string,
     datos: JsonObject,
+    page?: PageRows,
   ): Promise<Record<string, SqlValue>> {
     const columns = new Set((await tableColumns(txn, table)).map((column) => column.name));
     for (const name of Object.keys(datos)) {
@@ -309,7 +320,7 @@ export abstract class RemoteApply extends ChangeCapture {
     // no text fails as a relation whatever its form.
     const relation = relationOf(table);
     const relationId = relation
-      ? await this._localId(txn, relation.target(datos), datos[relation.member])
+      ? await this._localId(txn, relation.target(datos), datos[relation.member], page)
       : null;
     const values: Record<string, SqlValue> = {};
     for (const [name, value] of Object.entries(datos)) {
@@ -319,16 +330,18 @@ export abstract class RemoteApply extends ChangeCapture {
     return values;
   }
 
-  async _localId(txn: Executor, table: string, value: JsonValue | undefined): Promise<number> {
+  async _localId(
+    txn: Executor,
+    table: string,
+    value: JsonValue | undefined,
+    page?: PageRows,
+  ): Promise<number> {
     if (typeof value !== 'string') {
       throw new AuthException('El servidor devolvió una relación inválida.');
     }
-    const [row] = await txn.query(
-      'SELECT local_id FROM sync_registros WHERE entidad = ? AND registro_id = ? LIMIT 1',
-      [table, value],
-    );
-    if (!row) throw new AuthException(`No se encontró el registro relacionado de ${table}.`);
-    return Number(row.local_id);
+    const found = await (page ?? new PageRows()).find(txn, table, value);
+    if (!found) throw new AuthException(`No se encontró el registro relacionado de ${table}.`);
+    return found.localId;
   }
 
   /** Settles a stored conflict with the local version or the service's copy. */
@@ -372,4 +385,75 @@ export abstract class RemoteApply extends ChangeCapture {
       await forgetRefusal(txn, registroId);
     });
   }
+}
+
+/** Checks a received change, as each one must be before anything is applied. */
+function checkChange(change: JsonObject): void {
+  const { entidad, id, operacion } = change;
+  if (
+    !isTrackedTable(entidad) ||
+    typeof id !== 'string' ||
+    jsonInteger(change.version) === undefined ||
+    (operacion !== 'upsert' && operacion !== 'delete')
+  ) {
+    throw new AuthException('El servidor devolvió un registro de sincronización inválido.');
+  }
+}
+
+/** The remote ids a page names, by table: its records and the parents they refer to. */
+function remoteIdsOf(changes: JsonObject[]): Map<string, Set<string>> {
+  const ids = new Map<string, Set<string>>();
+  const add = (table: string, id: unknown) => {
+    if (typeof id !== 'string') return;
+    let set = ids.get(table);
+    if (!set) ids.set(table, (set = new Set()));
+    set.add(id);
+  };
+  for (const change of changes) {
+    add(change.entidad as string, change.id);
+    const relation = relationOf(change.entidad as string);
+    if (!relation || !isJsonObject(change.datos)) continue;
+    try {
+      add(relation.target(change.datos), change.datos[relation.member]);
+    } catch {
+      // An unknown alert kind fails when its record is applied.
+    }
+  }
+  return ids;
+}
+
+/** The stored conflicts of the page's records, by remote id. */
+async function heldConflicts(txn: Executor, changes: JsonObject[]): Promise<Map<string, Row>> {
+  const rows = await txn.query(
+    'SELECT registro_id, entidad, local_id, version_remota FROM sync_conflictos ' +
+      'WHERE registro_id IN (SELECT value FROM json_each(?))',
+    [JSON.stringify([...new Set(changes.map((change) => change.id as string))])],
+  );
+  return new Map(rows.map((row) => [String(row.registro_id), row]));
+}
+
+/** The page's known records that have a waiting mutation, as "table NUL local id". */
+async function waitingMutations(
+  txn: Executor,
+  page: PageRows,
+  changes: JsonObject[],
+): Promise<Set<string>> {
+  const byTable = new Map<string, number[]>();
+  for (const change of changes) {
+    const table = change.entidad as string;
+    const known = await page.find(txn, table, change.id as string);
+    if (!known || known.pending) continue;
+    let list = byTable.get(table);
+    if (!list) byTable.set(table, (list = []));
+    list.push(known.localId);
+  }
+  const waiting = new Set<string>();
+  for (const [table, localIds] of byTable) {
+    const rows = await txn.query(
+      'SELECT local_id FROM sync_outbox WHERE entidad = ? AND local_id IN (SELECT value FROM json_each(?))',
+      [table, JSON.stringify(localIds)],
+    );
+    for (const row of rows) waiting.add(`${table}\u0000${Number(row.local_id)}`);
+  }
+  return waiting;
 }

@@ -1,0 +1,169 @@
+import type { Executor } from '../../database/connection';
+import { quoteIdentifier } from '../../database/connection';
+import type { SqlValue } from '../../platform';
+import { insertRows } from './records';
+
+/** A registered record as a page of changes sees it. */
+export interface KnownRecord {
+  localId: number;
+  ultimoPayload: string | null;
+  /** Registered by this page: its row and registration are still to be written. */
+  pending: boolean;
+}
+
+interface NewRecord {
+  table: string;
+  localId: number;
+  registroId: string;
+  version: number;
+  payload: string | null;
+  /** null once a later change of the page deleted it. */
+  values: Record<string, SqlValue> | null;
+}
+
+const key = (table: string, registroId: string): string => `${table}\u0000${registroId}`;
+
+/**
+ * The registrations a page of changes touches, read with one statement per table, and the
+ * records it creates, written with a few multi-row statements at the end. New rows get
+ * their ids here, after the highest the table ever gave, so a record can refer to a parent
+ * created earlier in the same page before anything is written.
+ */
+export class PageRows {
+  private readonly known = new Map<string, KnownRecord>();
+  /** Remote ids already looked up: absent from `known` means not registered. */
+  private readonly looked = new Set<string>();
+  private readonly created = new Map<string, NewRecord>();
+  private readonly nextIds = new Map<string, number>();
+  /** Tables where an id given out by this page will have no row. */
+  private readonly skipped = new Set<string>();
+
+  /** Reads the registrations of `ids` (remote ids by table). */
+  async load(txn: Executor, ids: Map<string, Set<string>>): Promise<void> {
+    for (const [table, wanted] of ids) {
+      for (const id of wanted) this.looked.add(key(table, id));
+      const rows = await txn.query(
+        'SELECT registro_id, local_id, ultimo_payload FROM sync_registros ' +
+          'WHERE entidad = ? AND registro_id IN (SELECT value FROM json_each(?))',
+        [table, JSON.stringify([...wanted])],
+      );
+      for (const row of rows) {
+        this.known.set(key(table, String(row.registro_id)), {
+          localId: Number(row.local_id),
+          ultimoPayload: row.ultimo_payload === null ? null : String(row.ultimo_payload),
+          pending: false,
+        });
+      }
+    }
+  }
+
+  /** The record's registration, from the page or the database. */
+  async find(txn: Executor, table: string, registroId: string): Promise<KnownRecord | undefined> {
+    const k = key(table, registroId);
+    const found = this.known.get(k);
+    if (found || this.looked.has(k)) return found;
+    this.looked.add(k);
+    const [row] = await txn.query(
+      'SELECT local_id, ultimo_payload FROM sync_registros WHERE entidad = ? AND registro_id = ? LIMIT 1',
+      [table, registroId],
+    );
+    if (!row) return undefined;
+    const record: KnownRecord = {
+      localId: Number(row.local_id),
+      ultimoPayload: row.ultimo_payload === null ? null : String(row.ultimo_payload),
+      pending: false,
+    };
+    this.known.set(k, record);
+    return record;
+  }
+
+  /** Registers a new record of the page with the next free id of its table. */
+  async create(
+    txn: Executor,
+    table: string,
+    registroId: string,
+    version: number,
+    payload: string,
+    values: Record<string, SqlValue>,
+  ): Promise<number> {
+    let next = this.nextIds.get(table);
+    if (next === undefined) {
+      const [{ top }] = await txn.query(
+        `SELECT MAX(COALESCE((SELECT MAX(id) FROM ${quoteIdentifier(table)}), 0), ` +
+          'COALESCE((SELECT seq FROM sqlite_sequence WHERE name = ?), 0)) AS top',
+        [table],
+      );
+      next = Number(top) + 1;
+    }
+    this.nextIds.set(table, next + 1);
+    const k = key(table, registroId);
+    this.created.set(k, { table, localId: next, registroId, version, payload, values });
+    this.known.set(k, { localId: next, ultimoPayload: payload, pending: true });
+    return next;
+  }
+
+  /** A later change of a record created by this page: new values, or none once deleted. */
+  replace(
+    table: string,
+    registroId: string,
+    version: number,
+    payload: string | null,
+    values: Record<string, SqlValue> | null,
+  ): void {
+    const k = key(table, registroId);
+    const record = this.created.get(k)!;
+    Object.assign(record, { version, payload, values });
+    if (!values) this.skipped.add(table);
+    this.known.get(k)!.ultimoPayload = payload;
+  }
+
+  /** Notes the agreed text of an existing record changed by the page. */
+  agreed(table: string, registroId: string, payload: string | null): void {
+    const record = this.known.get(key(table, registroId));
+    if (record) record.ultimoPayload = payload;
+  }
+
+  /** Writes the rows and registrations of the records the page created. */
+  async flush(txn: Executor): Promise<void> {
+    const groups = new Map<string, { table: string; columns: string[]; rows: SqlValue[][] }>();
+    for (const record of this.created.values()) {
+      if (!record.values) continue;
+      const names = Object.keys(record.values);
+      const signature = `${record.table}\u0000${names.join('\u0000')}`;
+      let group = groups.get(signature);
+      if (!group) {
+        group = { table: record.table, columns: ['id', ...names], rows: [] };
+        groups.set(signature, group);
+      }
+      group.rows.push([record.localId, ...names.map((n) => record.values![n])]);
+    }
+    for (const group of groups.values()) {
+      await insertRows(txn, group.table, group.columns, group.rows);
+    }
+    await insertRows(
+      txn,
+      'sync_registros',
+      ['entidad', 'local_id', 'registro_id', 'version_servidor', 'ultimo_payload'],
+      [...this.created.values()].map((r) => [
+        r.table,
+        r.localId,
+        r.registroId,
+        r.version,
+        r.payload,
+      ]),
+    );
+    // An id given out must never come back, also when its row was not written.
+    for (const table of this.skipped) {
+      const top = this.nextIds.get(table)! - 1;
+      const { changes } = await txn.execute(
+        'UPDATE sqlite_sequence SET seq = MAX(seq, ?) WHERE name = ?',
+        [top, table],
+      );
+      if (changes === 0) {
+        await txn.execute('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', [table, top]);
+      }
+    }
+    this.created.clear();
+    this.skipped.clear();
+  }
+}
