@@ -95,9 +95,28 @@ export function encodeStoredValue(value: SqlValue, realColumn: boolean): JsonVal
   throw new FormatException('Un campo del registro no es un valor simple.');
 }
 
+/** Random bytes drawn a batch at a time: one call of the source per 256 ids. */
+let pool = new Uint8Array(0);
+let poolAt = 0;
+let poolSource: unknown = null;
+
+function randomSixteen(): Uint8Array {
+  const source = platform().randomBytes;
+  if (poolAt + 16 > pool.length || poolSource !== source) {
+    pool = Uint8Array.from(source(16 * 256));
+    poolAt = 0;
+    poolSource = source;
+  }
+  const bytes = pool.slice(poolAt, poolAt + 16);
+  // Bytes handed out are not kept.
+  pool.fill(0, poolAt, poolAt + 16);
+  poolAt += 16;
+  return bytes;
+}
+
 /** A random version-4 UUID in lower-case hexadecimal. */
 export function newUuid(): string {
-  const bytes = Uint8Array.from(platform().randomBytes(16));
+  const bytes = randomSixteen();
   bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
   const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
