@@ -23,57 +23,61 @@ export async function readLedger(peer: Peer): Promise<Ledger | string> {
   }
 }
 
-/** Counting queries that must each give 0 on a device. */
-const MUST_BE_ZERO: [string, string][] = [
-  ['rows waiting in the outbox', 'SELECT COUNT(*) FROM sync_outbox'],
-  ['conflicts held', 'SELECT COUNT(*) FROM sync_conflictos'],
+/** Queries that must find no row on a device: what they find, and the query. */
+const MUST_FIND_NOTHING: [string, string][] = [
+  ['rows waiting in the outbox', 'SELECT entidad, registro_id, operacion FROM sync_outbox'],
+  ['conflicts held', 'SELECT entidad, registro_id FROM sync_conflictos'],
   [
     'instalments whose credit is gone',
-    'SELECT COUNT(*) FROM cronograma_cuotas WHERE credito_id NOT IN (SELECT id FROM creditos_bancarios)',
+    'SELECT id, credito_id FROM cronograma_cuotas ' +
+      'WHERE credito_id NOT IN (SELECT id FROM creditos_bancarios)',
   ],
   [
     'loan instalments whose loan is gone',
-    'SELECT COUNT(*) FROM cuotas_prestamos_personales ' +
+    'SELECT id, prestamo_id FROM cuotas_prestamos_personales ' +
       'WHERE prestamo_id NOT IN (SELECT id FROM prestamos_personales)',
   ],
   [
     'credit alerts whose credit is gone',
-    "SELECT COUNT(*) FROM alertas_pagos WHERE tipo_obligacion = 'credito' " +
+    "SELECT id, referencia_id FROM alertas_pagos WHERE tipo_obligacion = 'credito' " +
       'AND referencia_id NOT IN (SELECT id FROM creditos_bancarios)',
   ],
   [
     'fixed-expense alerts whose expense is gone',
-    "SELECT COUNT(*) FROM alertas_pagos WHERE tipo_obligacion = 'gasto_fijo' " +
+    "SELECT id, referencia_id FROM alertas_pagos WHERE tipo_obligacion = 'gasto_fijo' " +
       'AND referencia_id NOT IN (SELECT id FROM gastos_fijos)',
   ],
   [
     'loan alerts whose loan is gone',
-    "SELECT COUNT(*) FROM alertas_pagos WHERE tipo_obligacion IN ('prestamo_personal', " +
-      "'cobro_prestamo_personal') AND referencia_id NOT IN (SELECT id FROM prestamos_personales)",
+    'SELECT id, referencia_id FROM alertas_pagos ' +
+      "WHERE tipo_obligacion IN ('prestamo_personal', 'cobro_prestamo_personal') " +
+      'AND referencia_id NOT IN (SELECT id FROM prestamos_personales)',
   ],
   [
     'alerts of an unknown kind',
-    'SELECT COUNT(*) FROM alertas_pagos WHERE tipo_obligacion NOT IN ' +
+    'SELECT id, tipo_obligacion FROM alertas_pagos WHERE tipo_obligacion NOT IN ' +
       "('credito', 'gasto_fijo', 'prestamo_personal', 'cobro_prestamo_personal')",
   ],
   [
     'pending instalments of one credit due on one day',
-    "SELECT COUNT(*) FROM (SELECT 1 FROM cronograma_cuotas WHERE estado = 'pendiente' " +
-      'GROUP BY credito_id, fecha_vencimiento HAVING COUNT(*) > 1)',
+    'SELECT credito_id, fecha_vencimiento, COUNT(*) AS n FROM cronograma_cuotas ' +
+      "WHERE estado = 'pendiente' GROUP BY credito_id, fecha_vencimiento HAVING COUNT(*) > 1",
   ],
   [
     'instalments of one loan with one number',
-    'SELECT COUNT(*) FROM (SELECT 1 FROM cuotas_prestamos_personales ' +
-      'GROUP BY prestamo_id, numero_cuota HAVING COUNT(*) > 1)',
+    'SELECT prestamo_id, numero_cuota, COUNT(*) AS n FROM cuotas_prestamos_personales ' +
+      'GROUP BY prestamo_id, numero_cuota HAVING COUNT(*) > 1',
   ],
   [
     'alerts of one fixed expense due on one day',
-    "SELECT COUNT(*) FROM (SELECT 1 FROM alertas_pagos WHERE tipo_obligacion = 'gasto_fijo' " +
-      'GROUP BY referencia_id, fecha_vencimiento HAVING COUNT(*) > 1)',
+    'SELECT referencia_id, fecha_vencimiento, group_concat(r.registro_id) AS registros ' +
+      'FROM alertas_pagos a LEFT JOIN sync_registros r ' +
+      "ON r.entidad = 'alertas_pagos' AND r.local_id = a.id WHERE tipo_obligacion = 'gasto_fijo' " +
+      'GROUP BY referencia_id, fecha_vencimiento HAVING COUNT(*) > 1',
   ],
   ...TRACKED_TABLES.map((table): [string, string] => [
     `${table} rows without a registration`,
-    `SELECT COUNT(*) FROM ${table} WHERE id NOT IN ` +
+    `SELECT id FROM ${table} WHERE id NOT IN ` +
       `(SELECT local_id FROM sync_registros WHERE entidad = '${table}')`,
   ]),
 ];
@@ -85,9 +89,10 @@ export async function integrityProblems(peer: Peer, ledger: Ledger | null): Prom
     const [row] = await peer.device.rows('PRAGMA integrity_check');
     const verdict = String(Object.values(row)[0]);
     if (verdict !== 'ok') problems.push(`${peer.name}: integrity_check says ${verdict}`);
-    for (const [what, sql] of MUST_BE_ZERO) {
-      const n = await peer.device.count(sql);
-      if (n !== 0) problems.push(`${peer.name}: ${n} ${what}`);
+    for (const [what, sql] of MUST_FIND_NOTHING) {
+      const rows = await peer.device.rows(sql);
+      if (rows.length === 0) continue;
+      problems.push(`${peer.name}: ${rows.length} ${what}, e.g. ${JSON.stringify(rows[0])}`);
     }
   } catch (error) {
     problems.push(`${peer.name}: checks could not run: ${errorMessage(error)}`);
@@ -192,8 +197,8 @@ export async function movementIds(journal: Journal): Promise<Set<string>> {
 }
 
 /**
- * Each settled row has exactly one payment movement left however many devices settled it,
- * and a row that is no longer settled has at most one.
+ * In `ledger` (the service's live records), each settled row has exactly one payment
+ * movement left however many devices settled it, and a row no longer settled at most one.
  */
 export async function paymentProblems(journal: Journal, ledger: Ledger): Promise<string[]> {
   interface Settled {

@@ -54,6 +54,13 @@ const KINDS: Kind[] = ['credit', 'loan', 'fixed'];
 const round2 = (value: number) => Math.round(value * 100) / 100;
 const byId = (rows: Row[]) => rows.sort((a, b) => Number(a.id) - Number(b.id));
 
+/** What one sync run did: acknowledgements, changes received, conflicts received. */
+export interface SyncCounts {
+  sent: number;
+  got: number;
+  conflicts: number;
+}
+
 export class Actions {
   constructor(
     readonly rng: Random,
@@ -64,10 +71,7 @@ export class Actions {
   // Syncs and conflicts
 
   /** One sync; failures are recorded except the answer dropped on purpose. */
-  async sync(
-    peer: Peer,
-    dropAnswer = false,
-  ): Promise<{ sent: number; got: number; conflicts: number } | null> {
+  async sync(peer: Peer, dropAnswer = false): Promise<SyncCounts | null> {
     const { figures } = this.journal;
     figures.syncs += 1;
     peer.device.dropNextSyncAnswer = dropAnswer;
@@ -803,8 +807,8 @@ const OPERATION_WEIGHTS: [OperationName, number][] = [
   ['addExpense', 4],
   ['editTransaction', 4],
   ['deleteTransaction', 3],
-  ['settleTithe', 2],
-  ['deleteTithe', 2],
+  ['settleTithe', 3],
+  ['deleteTithe', 3],
   ['addCredit', 3],
   ['payCreditInstalment', 5],
   ['editCredit', 3],
@@ -812,10 +816,10 @@ const OPERATION_WEIGHTS: [OperationName, number][] = [
   ['deleteCredit', 2],
   ['addLoan', 3],
   ['payLoanInstalment', 4],
-  ['editLoan', 2],
+  ['editLoan', 3],
   ['deleteLoan', 2],
   ['addFixed', 2],
-  ['editFixed', 2],
+  ['editFixed', 3],
   ['settleFixedAlert', 4],
   ['postponeAlert', 3],
   ['dismissAlert', 3],
@@ -823,5 +827,5 @@ const OPERATION_WEIGHTS: [OperationName, number][] = [
   ['deleteFixed', 2],
   ['addSaving', 3],
   ['editSaving', 4],
-  ['deleteSaving', 2],
+  ['deleteSaving', 3],
 ];

@@ -1,7 +1,17 @@
 /**
  * One convergence run: devices on one shared account make random changes and sync at
  * random; then they sync and resolve conflicts until a whole round is quiet, a fresh device
- * joins, and the checks compare everyone with everyone and with the service.
+ * joins, and the checks run. A run converged when:
+ * - no sync or resolution failed (other than the answers dropped on purpose) and the quiet
+ *   phase ended quiet within its rounds; the fresh device's first sync worked, its second
+ *   was quiet;
+ * - on every device: outbox and conflicts empty, integrity_check ok, every child row's
+ *   parent present, every ledger row registered, no remote id on two rows, no schedule
+ *   entry twice (checks.ts);
+ * - every device's ledger equals the first one's, and the service's live records too;
+ * - each settled instalment or alert has exactly one payment movement on the service;
+ * - every record a device held a service version of is on the service, and a top-level
+ *   record deleted there was deleted by some device.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -122,8 +132,8 @@ export async function runConvergence(options: RunOptions): Promise<Outcome> {
         if (diff.length === 0)
           diff.push(...ledgerDiff(reference, onService, first.name, 'service'));
       }
-      problems.push(...(await paymentProblems(journal, reference)));
     }
+    problems.push(...(await paymentProblems(journal, onService)));
     problems.push(...serviceProblems(journal, records, await movementIds(journal)));
   } finally {
     await world.close();
