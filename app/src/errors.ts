@@ -41,9 +41,32 @@ export class AuthException extends Error {
   }
 }
 
+/** What every screen says when the service could not be reached or did not answer in time. */
+export const CONNECTION_FAILED = 'No se pudo contactar el servicio. Revisa tu conexión.';
+
+// The descriptions fetch gives a request that got no answer, by engine: Chromium, Firefox,
+// Safari, React Native, Node.
+const NETWORK_FAILURES = new Set([
+  'Failed to fetch',
+  'NetworkError when attempting to fetch resource.',
+  'Load failed',
+  'Network request failed',
+  'fetch failed',
+]);
+
+/** Whether a failure is a request that got no answer: no connection, or a time-out. */
+export function isConnectionFailure(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  // By name: an aborted fetch's DOMException need not be an Error of this realm.
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  if (name === 'TimeoutException' || name === 'AbortError') return true;
+  return name === 'TypeError' && typeof message === 'string' && NETWORK_FAILURES.has(message);
+}
+
 /** The text a notice shows for a failure. */
 export function errorText(error: unknown): string {
   if (error instanceof AuthException) return error.message;
+  if (isConnectionFailure(error)) return CONNECTION_FAILED;
   if (error instanceof Error) return error.toString();
   return String(error);
 }

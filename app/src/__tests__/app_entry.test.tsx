@@ -145,7 +145,7 @@ describe('background synchronisation notice', () => {
       async () => {
         throw new TypeError('Network request failed');
       },
-      'Sincronización pendiente: TypeError: Network request failed',
+      'Sincronización pendiente: No se pudo contactar el servicio. Revisa tu conexión.',
     ],
     [
       'a rejected session',

@@ -203,7 +203,7 @@ describe('opening an account', () => {
     [
       'no connection',
       new TypeError('Network request failed'),
-      'Se abrió la cuenta en modo local. Sincronización pendiente: TypeError: Network request failed',
+      'Se abrió la cuenta en modo local. Sincronización pendiente: No se pudo contactar el servicio. Revisa tu conexión.',
     ],
     [
       'a refusal of the service',

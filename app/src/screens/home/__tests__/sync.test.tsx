@@ -99,7 +99,7 @@ describe('Sincronizar ahora', () => {
     [
       'a network failure',
       new TypeError('Failed to fetch'),
-      'No se pudo sincronizar: TypeError: Failed to fetch',
+      'No se pudo sincronizar: No se pudo contactar el servicio. Revisa tu conexión.',
     ],
   ])('reports %s and frees the button', async (_name, failure, text) => {
     if (failure === null) await new AuthService().clearActiveAccount();
