@@ -2,22 +2,17 @@
  * What the browser flows run on: the exported web app, the sync service in this process on
  * a loopback port with a fresh SQLite file, and Debian's Chromium driven by playwright-core.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { exportWebApp } from '../app/scripts/export_web.ts';
 import { buildServer } from '../server/src/app.ts';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const APP_DIR = path.join(ROOT, 'app');
 
 export const VIEWPORT = { width: 412, height: 915 };
 
@@ -28,18 +23,13 @@ export function tempDir(prefix: string): string {
   return dir;
 }
 
-/** Exports the web app once, as the service serves it (talking to its own origin). */
+/**
+ * Exports the web app once, as `npm start` does (service worker included) but talking to
+ * the origin it is served from.
+ */
 export async function buildWebApp(): Promise<string> {
   const out = tempDir('monaval-web-');
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
-  delete env.EXPO_PUBLIC_SERVICE_URL;
-  // --clear: Metro's cache keeps inlined EXPO_PUBLIC_* values from an earlier build.
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'];
-  await promisify(execFile)('npx', args, {
-    cwd: APP_DIR,
-    env,
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  await exportWebApp(out, { env: { CI: '1', EXPO_PUBLIC_SERVICE_URL: undefined }, quiet: true });
   return out;
 }
 

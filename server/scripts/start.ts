@@ -1,6 +1,7 @@
 /**
- * `npm start`: exports the web app with the service's address built in, then runs the
- * service on 127.0.0.1 serving that build at "/" and the API at /v1.
+ * `npm start`: exports the web app (with its service worker, so that it also starts offline)
+ * with the service's address built in, then runs the service on 127.0.0.1 serving that build
+ * at "/" and the API at /v1.
  * Environment: PORT (8787), DATA_DIR, DATABASE_URL as for the service.
  */
 import path from 'node:path';
@@ -18,11 +19,9 @@ async function main(): Promise<void> {
   const origin = `http://${options.host}:${options.port}`;
 
   console.log(`Construyendo la aplicación web para ${origin} …`);
-  // --clear: Metro's transform cache would otherwise keep an earlier build's inlined address.
-  const build = runInApp(
-    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
-    { EXPO_PUBLIC_SERVICE_URL: origin },
-  );
+  const build = runInApp(['tsx', 'scripts/export_web.ts', 'dist'], {
+    EXPO_PUBLIC_SERVICE_URL: origin,
+  });
   const code = await build.exited;
   if (code !== 0) throw new Error(`La construcción de la aplicación web falló (código ${code}).`);
 

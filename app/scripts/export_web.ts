@@ -1,0 +1,95 @@
+/**
+ * The web build: `expo export` for the web, then the service worker that lets the exported
+ * app start without a network.
+ *
+ *   npx tsx scripts/export_web.ts <output folder>
+ *
+ * EXPO_PUBLIC_SERVICE_URL, when set, is built in as the service's address; without it the app
+ * talks to the origin it is served from.
+ */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { generateSW, type GetManifestOptions } from 'workbox-build';
+
+const APP_DIR = path.resolve(__dirname, '..');
+
+export const SERVICE_WORKER = 'sw.js';
+
+/**
+ * What the worker precaches: the page, the bundles (the SQLite worker among them), the
+ * SQLite WebAssembly, the icon font, the icons and the manifest. The API is never cached:
+ * it is no file of the export, and navigations under /v1 are not answered with the page.
+ */
+export function precacheOptions(outDir: string): GetManifestOptions {
+  return {
+    globDirectory: outDir,
+    globPatterns: ['**/*.{html,js,wasm,ttf,png,ico,json}'],
+    globIgnores: ['metadata.json', SERVICE_WORKER],
+    // Metro names bundles and assets by their content hash: they need no revision of their own.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{32}(@\dx)?\.\w+$/,
+    // The main bundle and the icon font are larger than workbox's default limit of 2 MiB.
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+  };
+}
+
+/** Writes `sw.js` into an exported build; returns the number of files it precaches. */
+export async function writeServiceWorker(outDir: string): Promise<number> {
+  const { count, warnings } = await generateSW({
+    ...precacheOptions(outDir),
+    swDest: path.join(outDir, SERVICE_WORKER),
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/v1(\/|$)/],
+    cleanupOutdatedCaches: true,
+    // The first worker takes the open page at once; a newer one waits until the user
+    // accepts the reload the app offers (it answers the message "SKIP_WAITING").
+    clientsClaim: true,
+    skipWaiting: false,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+  });
+  if (warnings.length > 0) throw new Error(`service worker: ${warnings.join('; ')}`);
+  return count;
+}
+
+export interface ExportOptions {
+  /** Changes to the environment of the export (undefined removes a variable). */
+  env?: NodeJS.ProcessEnv;
+  /** Keeps Expo's output to show it only when the export fails. */
+  quiet?: boolean;
+}
+
+/** Exports the web app into `outDir` with its service worker. */
+export async function exportWebApp(outDir: string, options: ExportOptions = {}): Promise<void> {
+  // --clear: Metro's transform cache would otherwise keep an earlier build's inlined address.
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  const child = spawn('npx', args, {
+    cwd: APP_DIR,
+    env: { ...process.env, ...options.env },
+    stdio: options.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
+  });
+  if (code !== 0) {
+    throw new Error(`La construcción de la aplicación web falló (código ${code}).\n${output}`);
+  }
+  await writeServiceWorker(outDir);
+}
+
+if (require.main === module) {
+  const outDir = process.argv[2];
+  if (!outDir) {
+    console.error('Uso: tsx scripts/export_web.ts <carpeta de salida>');
+    process.exit(2);
+  }
+  exportWebApp(path.resolve(outDir)).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
