@@ -13,6 +13,7 @@ import { HomeScreen } from './screens/home_screen';
 import { AuthException, AuthService } from './services/auth_service';
 import { SyncService } from './services/sync_service';
 import { appTheme } from './theme';
+import { useAppUpdate } from './ui/app_update';
 import './ui/locale';
 import { NoticeHost, useNotice } from './ui/notices';
 import { useMounted } from './ui/use_mounted';
@@ -244,13 +245,17 @@ function OfflineScreen({ message, onRetry, onSignOut }: OfflineScreenProps) {
   );
 }
 
-/** The application: title, theme, one notice host and the entry as its only root screen. */
+/**
+ * The application: title, theme, one notice host (which also offers a newer version of the
+ * web app) and the entry as its only root screen.
+ */
 export function MyApp() {
+  const update = useAppUpdate();
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
         <StatusBar style="dark" />
-        <NoticeHost>
+        <NoticeHost standing={update}>
           <AppEntry />
         </NoticeHost>
       </PaperProvider>

@@ -1,5 +1,6 @@
 import { CryptoDigestAlgorithm, digestStringAsync, getRandomBytes } from 'expo-crypto';
 
+import { databaseActivity, trackedDriver } from './database_activity';
 import { ExpoSqliteDriver } from './expo_sqlite';
 import type { Platform } from './types';
 import { WebSecureStore } from './web_secure_store';
@@ -7,7 +8,8 @@ import { WebSecureStore } from './web_secure_store';
 /** The browser's platform services. */
 export function createAppPlatform(): Platform {
   return {
-    sqlite: new ExpoSqliteDriver(),
+    // Counted, so that reloading into a new version waits for a save under way.
+    sqlite: trackedDriver(new ExpoSqliteDriver(), databaseActivity),
     secureStore: new WebSecureStore(),
     fetch: (...args) => fetch(...args),
     now: () => new Date(),

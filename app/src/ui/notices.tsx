@@ -24,8 +24,25 @@ const NoticeContext = createContext<NoticeApi>({
   setBottomInset: () => undefined,
 });
 
-/** One short notice at a time for the whole app; a new one replaces the one shown. */
-export function NoticeHost({ children }: { children: ReactNode }) {
+/** A notice that stays until acted on or closed, such as a newer version to reload into. */
+export interface StandingNotice {
+  text: string;
+  actionLabel: string;
+  onAction(): void;
+  onClose(): void;
+}
+
+/**
+ * One short notice at a time for the whole app; a new one replaces the one shown. A standing
+ * notice shows in the same place whenever no short one does.
+ */
+export function NoticeHost({
+  children,
+  standing = null,
+}: {
+  children: ReactNode;
+  standing?: StandingNotice | null;
+}) {
   const [notice, setNotice] = useState<{ text: string; key: number } | null>(null);
   const [bottomInset, setBottomInset] = useState(0);
   const show = useCallback<ShowNotice>((text) => {
@@ -45,6 +62,22 @@ export function NoticeHost({ children }: { children: ReactNode }) {
           testID="notice"
         >
           {notice?.text ?? ''}
+        </Snackbar>
+      </Portal>
+      <Portal>
+        <Snackbar
+          visible={standing !== null && notice === null}
+          duration={Number.POSITIVE_INFINITY}
+          onDismiss={() => undefined}
+          action={
+            standing ? { label: standing.actionLabel, onPress: standing.onAction } : undefined
+          }
+          onIconPress={standing?.onClose}
+          iconAccessibilityLabel="Cerrar aviso"
+          wrapperStyle={{ bottom: bottomInset }}
+          testID="standing-notice"
+        >
+          {standing?.text ?? ''}
         </Snackbar>
       </Portal>
     </NoticeContext.Provider>
