@@ -5,12 +5,13 @@ import { ActivityIndicator, Appbar, Button, Icon, PaperProvider, Text } from 're
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DBHelper } from './database/db_helper';
+import { DeviceAccounts } from './device_accounts';
 import { errorText } from './errors';
 import { DatabaseInUseError } from './platform/database_in_use';
 import { AccountSelectionScreen } from './screens/account_selection_screen';
 import { AuthScreen } from './screens/auth_screen';
 import { HomeScreen } from './screens/home_screen';
-import { AuthException, AuthService } from './services/auth_service';
+import { AuthException, AuthService, type RemoteAccount } from './services/auth_service';
 import { SyncService } from './services/sync_service';
 import { appTheme } from './theme';
 import { useAppUpdate } from './ui/app_update';
@@ -87,10 +88,22 @@ export function AppEntry() {
       }
     };
 
+    // What the account chooser offers without a connection; losing it loses no data.
+    const _rememberOnDevice = async (
+      usuarioId: string,
+      listed: RemoteAccount[],
+      opened: RemoteAccount,
+    ) => {
+      const device = new DeviceAccounts();
+      await device.followList(usuarioId, listed).catch(() => undefined);
+      await device.addOpened(usuarioId, opened).catch(() => undefined);
+    };
+
     const _verifyAndOpen = async (usuarioId: string, cuentaId: string) => {
       try {
         const accounts = await authService.listAccounts();
-        if (!accounts.some((account) => account.id === cuentaId)) {
+        const active = accounts.find((account) => account.id === cuentaId);
+        if (!active) {
           await authService.clearActiveAccount();
           if (isMounted()) update({ route: _AppRoute.accounts });
           return;
@@ -99,6 +112,7 @@ export function AppEntry() {
         // A verified opening leaves nothing to tell; after "Reintentar" the offline screen's
         // failure text would otherwise reach home as a notice.
         if (isMounted()) update({ route: _AppRoute.home, message: null });
+        void _rememberOnDevice(usuarioId, accounts, active);
         void _syncInBackground(cuentaId);
       } catch (failure) {
         if (is401(failure)) {

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { DBHelper } from '../database/db_helper';
+import { DeviceAccounts } from '../device_accounts';
 import { AuthException } from '../errors';
 import { AppEntry } from '../main';
 import { DatabaseInUseError } from '../platform/database_in_use';
@@ -82,12 +83,15 @@ describe('start-up routing', () => {
     expect(activar).not.toHaveBeenCalled();
   });
 
-  it('a listed account opens at home and synchronises in the background', async () => {
+  it('a listed account opens at home, synchronises in the background and is kept on the device', async () => {
+    service.accounts = [SHARED, PERSONAL];
     await storeSession({ token: true, user: true, account: true });
     await start();
     expect(onHome()).toBe(true);
     expect(activar).toHaveBeenCalledWith(PERSONAL_ID, false, USER_ID);
     expect(sincronizar).toHaveBeenCalledWith(PERSONAL_ID);
+    // Only the account opened here is offered by the chooser without a connection.
+    expect(await new DeviceAccounts().list(USER_ID)).toEqual([PERSONAL]);
   });
 
   it('an account no longer listed is forgotten and the chooser shown', async () => {

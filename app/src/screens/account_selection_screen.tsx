@@ -17,6 +17,7 @@ import {
 } from 'react-native-paper';
 
 import { DBHelper } from '../database/db_helper';
+import { DeviceAccounts } from '../device_accounts';
 import { errorText } from '../errors';
 import { AuthException, AuthService, type RemoteAccount } from '../services/auth_service';
 import { SyncService } from '../services/sync_service';
@@ -32,6 +33,8 @@ const NO_USER = 'La sesión no tiene un usuario válido.';
 const LOCAL_MODE = 'Se abrió la cuenta en modo local. Sincronización pendiente: ';
 const OPEN_FAILED = 'No se pudo abrir la cuenta en este dispositivo: ';
 const ACCEPTED = 'Invitación aceptada. Ya puedes abrir la cuenta compartida.';
+export const DEVICE_ACCOUNTS_NOTE =
+  'No se pudo actualizar la lista. Estas son las cuentas que ya abriste en este dispositivo: se abren con los datos guardados aquí.';
 
 export interface AccountSelectionScreenProps {
   onAccountSelected: (notice: string) => void;
@@ -72,7 +75,11 @@ export function AccountSelectionScreen({
   const showNotice = useNotice();
   const [authService] = useState(() => new AuthService());
   const [syncService] = useState(() => new SyncService());
+  const [deviceAccounts] = useState(() => new DeviceAccounts());
   const [accounts, setAccounts] = useState<RemoteAccount[]>([]);
+  const received = useRef(false);
+  // Shown while no list could be loaded yet: the accounts this device opened before.
+  const [stored, setStored] = useState<RemoteAccount[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [opening, setOpening] = useState<string | null>(null);
@@ -88,7 +95,14 @@ export function AccountSelectionScreen({
     setError(null);
     try {
       const list = await authService.listAccounts();
-      if (isMounted()) setAccounts(list);
+      if (isMounted()) {
+        received.current = true;
+        setAccounts(list);
+        setStored([]);
+      }
+      // Bookkeeping for a later offline visit; a failure here must not hide the list.
+      const userId = await authService.userId.catch(() => null);
+      if (userId) await deviceAccounts.followList(userId, list).catch(() => undefined);
     } catch (failure) {
       if (is401(failure)) {
         await authService.signOut().catch(() => undefined);
@@ -98,10 +112,15 @@ export function AccountSelectionScreen({
       if (isMounted()) {
         setError(failure instanceof AuthException ? failure.message : LOAD_FAILED);
       }
+      if (!received.current) {
+        const userId = await authService.userId.catch(() => null);
+        const known = userId ? await deviceAccounts.list(userId).catch(() => []) : [];
+        if (isMounted() && !received.current) setStored(known);
+      }
     } finally {
       if (isMounted()) setLoading(false);
     }
-  }, [authService, isMounted]);
+  }, [authService, deviceAccounts, isMounted]);
 
   useEffect(() => {
     void _loadAccounts();
@@ -122,6 +141,8 @@ export function AccountSelectionScreen({
         account.tipo === 'personal' && !(await authService.hasImportedLegacyData);
       await new DBHelper().activarCuenta(account.id, importarLegado, userId);
       opened = true;
+      // Only lets a later visit without a connection offer it; the opening goes on regardless.
+      await deviceAccounts.addOpened(userId, account).catch(() => undefined);
       if (importarLegado) await authService.markLegacyDataImported();
       await authService.saveActiveAccount(account.id);
       const result = await syncService.sincronizar(account.id);
@@ -208,6 +229,8 @@ export function AccountSelectionScreen({
 
   const busy = opening !== null;
   const colors = theme.colors;
+  const fromDevice = accounts.length === 0 && stored.length > 0;
+  const shown = fromDevice ? stored : accounts;
 
   return (
     <View style={[styles.fill, { backgroundColor: colors.background }]}>
@@ -255,7 +278,21 @@ export function AccountSelectionScreen({
               </View>
             ) : null}
 
-            {accounts.length === 0 ? (
+            {fromDevice ? (
+              <View style={styles.deviceNote} testID="accounts-device-note">
+                <Icon source="cellphone-check" size={22} color={colors.primary} />
+                <View style={styles.deviceNoteText}>
+                  <Text variant="titleSmall" style={{ color: colors.primary }}>
+                    En este dispositivo
+                  </Text>
+                  <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+                    {DEVICE_ACCOUNTS_NOTE}
+                  </Text>
+                </View>
+              </View>
+            ) : null}
+
+            {shown.length === 0 ? (
               <Text
                 variant="bodyLarge"
                 style={[styles.empty, { color: colors.onSurfaceVariant }]}
@@ -265,10 +302,11 @@ export function AccountSelectionScreen({
               </Text>
             ) : null}
 
-            {accounts.map((account) => (
+            {shown.map((account) => (
               <AccountCard
                 key={account.id}
                 account={account}
+                fromDevice={fromDevice}
                 opening={opening === account.id}
                 disabled={busy}
                 onPress={() => void _selectAccount(account)}
@@ -319,16 +357,25 @@ export function AccountSelectionScreen({
 
 interface AccountCardProps {
   account: RemoteAccount;
+  /** Kept on the device, not confirmed by the service: offers no invitation. */
+  fromDevice: boolean;
   opening: boolean;
   disabled: boolean;
   onPress: () => void;
   onInvite: () => void;
 }
 
-function AccountCard({ account, opening, disabled, onPress, onInvite }: AccountCardProps) {
+function AccountCard({
+  account,
+  fromDevice,
+  opening,
+  disabled,
+  onPress,
+  onInvite,
+}: AccountCardProps) {
   const theme = useTheme();
   const shared = account.tipo === 'compartida';
-  const canInvite = shared && account.rol === 'admin';
+  const canInvite = shared && account.rol === 'admin' && !fromDevice;
   return (
     <Card
       mode="elevated"
@@ -457,6 +504,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   bannerText: { flex: 1 },
+  deviceNote: { flexDirection: 'row', gap: 12, paddingHorizontal: 4, paddingVertical: 4 },
+  deviceNoteText: { flex: 1, gap: 2 },
   empty: { textAlign: 'center', paddingVertical: 24 },
   card: { borderRadius: 16 },
   cardRow: {

@@ -14,11 +14,17 @@ import {
 } from '../../__tests__/fake_service';
 import { renderScreen } from '../../__tests__/render_screen';
 import { DBHelper } from '../../database/db_helper';
+import { DeviceAccounts } from '../../device_accounts';
 import { AuthException } from '../../errors';
 import type { TestPlatform } from '../../platform/testing';
+import { RemoteAccount } from '../../services/auth_service';
 import { SyncService, type SyncResult } from '../../services/sync_service';
 import { setUpTestPlatform } from '../../test_support';
-import { AccountSelectionScreen, syncNotice } from '../account_selection_screen';
+import {
+  AccountSelectionScreen,
+  DEVICE_ACCOUNTS_NOTE,
+  syncNotice,
+} from '../account_selection_screen';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
@@ -236,6 +242,84 @@ describe('opening an account', () => {
     expect(onAccountSelected).not.toHaveBeenCalled();
     expect(sincronizar).not.toHaveBeenCalled();
     expect(screen.getByTestId(`account-${PERSONAL_ID}`)).toBeEnabled();
+  });
+});
+
+describe('without the list of the service', () => {
+  const NO_NETWORK = new TypeError('Failed to fetch');
+  const remote = ({ id, nombre, tipo, rol }: typeof SHARED) =>
+    new RemoteAccount(id, nombre, tipo, rol);
+  const stored = () => new DeviceAccounts().list(USER_ID);
+
+  beforeEach(async () => {
+    const device = new DeviceAccounts();
+    await device.addOpened(USER_ID, remote(PERSONAL));
+    await device.addOpened(USER_ID, remote(SHARED));
+  });
+
+  it('offers the accounts opened on this device, and opens one from its local data', async () => {
+    service.on('GET /v1/accounts', NO_NETWORK);
+    sincronizar.mockRejectedValue(NO_NETWORK);
+    await show();
+
+    expect(screen.getByTestId('accounts-error')).toHaveTextContent(
+      'No se pudieron cargar las cuentas. Revisa tu conexión.',
+    );
+    expect(
+      within(screen.getByTestId('accounts-device-note')).getByText(DEVICE_ACCOUNTS_NOTE),
+    ).toBeTruthy();
+    expect(screen.getByText('Personal')).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`account-${SHARED_ID}`)).getByText('Compartida · admin'),
+    ).toBeTruthy();
+    expect(screen.queryByTestId(`account-${SHARED_ID}-invite`)).toBeNull();
+    expect(screen.queryByTestId('accounts-empty')).toBeNull();
+
+    await press(`account-${SHARED_ID}`);
+    expect(onAccountSelected).toHaveBeenCalledWith(
+      'Se abrió la cuenta en modo local. Sincronización pendiente: No se pudo contactar el servicio. Revisa tu conexión.',
+    );
+    expect(testPlatform.secureStore.entries.get('active_account_id')).toBe(SHARED_ID);
+  });
+
+  it('a list received once stays in place when a reload fails', async () => {
+    service.accounts = [SHARED];
+    await show();
+    service.on('GET /v1/accounts', NO_NETWORK);
+    await press('accounts-reload');
+    expect(screen.getByTestId('accounts-error')).toBeTruthy();
+    expect(screen.queryByTestId('accounts-device-note')).toBeNull();
+    expect(screen.queryByText('Personal')).toBeNull();
+    expect(screen.getByTestId(`account-${SHARED_ID}-invite`)).toBeTruthy();
+  });
+
+  it('the next list that loads takes their place', async () => {
+    service.on('GET /v1/accounts', NO_NETWORK);
+    await show();
+    service.on('GET /v1/accounts', { body: { cuentas: [SHARED] } });
+    await press('accounts-reload');
+    expect(screen.queryByTestId('accounts-device-note')).toBeNull();
+    expect(screen.queryByText('Personal')).toBeNull();
+    expect(screen.getByText('Casa')).toBeTruthy();
+  });
+
+  it('with nothing opened here before, only the empty text shows', async () => {
+    await testPlatform.secureStore.delete(`device_accounts_${USER_ID}`);
+    service.on('GET /v1/accounts', NO_NETWORK);
+    await show();
+    expect(screen.getByTestId('accounts-empty')).toBeTruthy();
+    expect(screen.queryByTestId('accounts-device-note')).toBeNull();
+  });
+
+  it('a loaded list and each opening keep the device list up to date', async () => {
+    const viaje = { ...SHARED, id: '44444444-4444-4444-8444-444444444444', nombre: 'Viaje' };
+    service.accounts = [{ ...SHARED, nombre: 'Hogar' }, viaje];
+    await show();
+    // Renamed on the service; the personal account is no longer listed.
+    expect(await stored()).toEqual([remote({ ...SHARED, nombre: 'Hogar' })]);
+
+    await press(`account-${viaje.id}`);
+    expect(await stored()).toEqual([remote({ ...SHARED, nombre: 'Hogar' }), remote(viaje)]);
   });
 });
 
