@@ -257,9 +257,8 @@ export class Actions {
       : this.rng.pick(['Comida', 'Servicios', 'Transporte', 'Ocio']);
     const subtipo = income ? this.rng.pick(['fijo', 'ocasional']) : null;
     return this.attempt(peer, `add ${tipo} ${monto}`, 'transacciones +', async () => {
-      await (
-        await peer.device.store()
-      ).insertarTransaccion(titulo, monto, tipo, categoria, subtipo);
+      const store = await peer.device.store();
+      await store.insertarTransaccion(titulo, monto, tipo, categoria, subtipo);
       if (income) this.journal.hit('diezmos +');
     });
   }
@@ -273,9 +272,8 @@ export class Actions {
       : this.rng.label(income ? WORDS.income : WORDS.expense);
     const monto = this.rng.amount(1, income ? 5000 : 800);
     return this.attempt(peer, `edit transaction ${String(row.id)}`, 'transacciones ~', async () => {
-      await (
-        await peer.device.store()
-      ).actualizarTransaccion(
+      const store = await peer.device.store();
+      await store.actualizarTransaccion(
         Number(row.id),
         titulo,
         monto,
@@ -313,9 +311,8 @@ export class Actions {
       `add credit ${entidad} ${monto}`,
       'creditos_bancarios +',
       async () => {
-        await (
-          await peer.device.store()
-        ).insertarCreditoConCronograma(entidad, monto, tasa, plazo, cuota, dia);
+        const store = await peer.device.store();
+        await store.insertarCreditoConCronograma(entidad, monto, tasa, plazo, cuota, dia);
         this.journal.hit('cronograma_cuotas +');
       },
     );
@@ -392,9 +389,8 @@ export class Actions {
       `edit credit ${String(credit.id)}`,
       'creditos_bancarios ~',
       async () => {
-        await (
-          await peer.device.store()
-        ).actualizarCreditoConCronograma(
+        const store = await peer.device.store();
+        await store.actualizarCreditoConCronograma(
           Number(credit.id),
           entidad,
           saldo,
@@ -423,9 +419,8 @@ export class Actions {
       `prepay credit ${String(credit.id)} ${monto} (${estrategia})`,
       'capital prepayment',
       async () => {
-        await (
-          await peer.device.store()
-        ).abonarCapitalCredito(Number(credit.id), monto, estrategia);
+        const store = await peer.device.store();
+        await store.abonarCapitalCredito(Number(credit.id), monto, estrategia);
       },
     );
   }
@@ -444,9 +439,16 @@ export class Actions {
       `add loan ${persona} ${monto}`,
       'prestamos_personales +',
       async () => {
-        await (
-          await peer.device.store()
-        ).insertarPrestamoPersonal(persona, monto, tipo, descripcion, cuotas, adicional, primera);
+        const store = await peer.device.store();
+        await store.insertarPrestamoPersonal(
+          persona,
+          monto,
+          tipo,
+          descripcion,
+          cuotas,
+          adicional,
+          primera,
+        );
         this.journal.hit('cuotas_prestamos_personales +');
       },
     );
@@ -467,9 +469,8 @@ export class Actions {
       cuotaId,
       `pay loan instalment ${cuotaId}`,
       async () => {
-        await (
-          await peer.device.store()
-        ).marcarCuotaPrestamoPagada(
+        const store = await peer.device.store();
+        await store.marcarCuotaPrestamoPagada(
           cuotaId,
           Number(cuota.prestamo_id),
           String(cuota.fecha_vencimiento),
@@ -486,9 +487,8 @@ export class Actions {
     if (!row) return false;
     const descripcion = this.rng.label(WORDS.note);
     return this.attempt(peer, `edit loan ${String(row.id)}`, 'prestamos_personales ~', async () => {
-      await (
-        await peer.device.db()
-      ).execute('UPDATE prestamos_personales SET descripcion = ? WHERE id = ?', [
+      const db = await peer.device.db();
+      await db.execute('UPDATE prestamos_personales SET descripcion = ? WHERE id = ?', [
         descripcion,
         Number(row.id),
       ]);
@@ -502,9 +502,8 @@ export class Actions {
     const dia = this.rng.int(1, 28);
     const recordatorio = this.rng.int(1, 5);
     return this.attempt(peer, `add fixed expense ${titulo}`, 'gastos_fijos +', async () => {
-      await (
-        await peer.device.store()
-      ).insertarGastoFijo(titulo, monto, 'Vivienda', dia, recordatorio);
+      const store = await peer.device.store();
+      await store.insertarGastoFijo(titulo, monto, 'Vivienda', dia, recordatorio);
       this.journal.hit('alertas_pagos +');
     });
   }
@@ -520,9 +519,8 @@ export class Actions {
       `edit fixed expense ${String(row.id)}`,
       'gastos_fijos ~',
       async () => {
-        await (
-          await peer.device.db()
-        ).execute('UPDATE gastos_fijos SET monto = ?, titulo = ? WHERE id = ?', [
+        const db = await peer.device.db();
+        await db.execute('UPDATE gastos_fijos SET monto = ?, titulo = ? WHERE id = ?', [
           monto,
           titulo,
           Number(row.id),
@@ -574,23 +572,27 @@ export class Actions {
     const objetivo = this.rng.amount(500, 50000);
     const limite = this.rng.chance(0.5) ? null : `2027-0${this.rng.int(1, 9)}-15T00:00:00.000`;
     return this.attempt(peer, `add saving ${meta}`, 'ahorros +', async () => {
-      await (
-        await peer.device.db()
-      ).execute(
+      const db = await peer.device.db();
+      await db.execute(
         'INSERT INTO ahorros (meta_nombre, monto_actual, monto_meta, fecha_limite) VALUES (?, ?, ?, ?)',
         [meta, actual, objetivo, limite],
       );
     });
   }
 
-  private async editSaving(peer: Peer): Promise<boolean> {
-    const row = await this.pick(peer, 'SELECT id FROM ahorros');
+  private async editSaving(peer: Peer, id?: number): Promise<boolean> {
+    const row = await this.pick(
+      peer,
+      `SELECT id FROM ahorros${id === undefined ? '' : ` WHERE id = ${id}`}`,
+    );
     if (!row) return false;
     const actual = this.rng.amount(0, 5000);
     return this.attempt(peer, `edit saving ${String(row.id)} ${actual}`, 'ahorros ~', async () => {
-      await (
-        await peer.device.db()
-      ).execute('UPDATE ahorros SET monto_actual = ? WHERE id = ?', [actual, Number(row.id)]);
+      const db = await peer.device.db();
+      await db.execute('UPDATE ahorros SET monto_actual = ? WHERE id = ?', [
+        actual,
+        Number(row.id),
+      ]);
     });
   }
 
@@ -743,17 +745,8 @@ export class Actions {
     const [a, b] = this.pair();
     const rows = await this.shared(a, b, 'ahorros', '1 = 1', () => this.addSaving(a));
     if (!rows) return;
-    for (const [peer, row] of [
-      [a, rows[0]],
-      [b, rows[1]],
-    ] as const) {
-      const actual = this.rng.amount(0, 5000);
-      await this.attempt(peer, `edit saving ${String(row.id)} ${actual}`, 'ahorros ~', async () => {
-        await (
-          await peer.device.db()
-        ).execute('UPDATE ahorros SET monto_actual = ? WHERE id = ?', [actual, Number(row.id)]);
-      });
-    }
+    await this.editSaving(a, Number(rows[0].id));
+    await this.editSaving(b, Number(rows[1].id));
     this.journal.hit('same record edited on two devices');
     await this.maybeSyncBoth(a, b);
   }
