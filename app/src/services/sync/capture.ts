@@ -29,6 +29,15 @@ import { holdRefused } from './refused_records';
 
 const TRACKED_TABLES = DBHelper._trackedTables;
 
+/**
+ * Tables in the order their new records get ids: a payment movement's id comes from the
+ * instalment or alert it settles, so movements come last.
+ */
+const REGISTRATION_ORDER = [
+  ...TRACKED_TABLES.filter((table) => table !== 'transacciones'),
+  'transacciones',
+];
+
 const RECORD_TOO_LARGE = `El registro es demasiado grande para sincronizarse (más de ${
   MAX_RECORD_BYTES / 1024
 } KB).`;
@@ -82,7 +91,7 @@ export class ChangeCapture {
 
       const existing = new Map<string, Set<number>>();
       const queued: SqlValue[][] = [];
-      for (const table of TRACKED_TABLES) {
+      for (const table of REGISTRATION_ORDER) {
         const { where, params } = scope.rowFilter(table);
         const rows = await txn.query(
           `SELECT id FROM ${quoteIdentifier(table)}${where} ORDER BY id ASC`,
@@ -90,13 +99,25 @@ export class ChangeCapture {
         );
         const ids = new Set(rows.map((row) => Number(row.id)));
         existing.set(table, ids);
-        const fresh = [...ids].filter((id) => !snapshot.registro(table, id));
+        let fresh = [...ids].filter((id) => !snapshot.registro(table, id));
         const derived = await derivedRegistroIds(txn, table, fresh, (t, id) =>
           snapshot.lookup(txn, t, id),
         );
+        if (derived.superseded.length > 0) {
+          const gone = new Set(derived.superseded);
+          for (const id of gone) {
+            await txn.execute(`DELETE FROM ${quoteIdentifier(table)} WHERE id = ?`, [id]);
+            ids.delete(id);
+          }
+          fresh = fresh.filter((id) => !gone.has(id));
+        }
         const registered: SqlValue[][] = [];
         for (const id of fresh) {
-          const registroId = derived.get(id) ?? this._newUuid();
+          const found = derived.ids.get(id);
+          if (found?.holder && (await this._adopt(txn, snapshot, table, id, found.holder))) {
+            continue;
+          }
+          const registroId = found && !found.holder ? found.registroId : this._newUuid();
           registered.push([table, id, registroId]);
           snapshot.register(table, id, registroId);
         }
@@ -152,6 +173,62 @@ export class ChangeCapture {
       await insertRows(txn, 'sync_outbox', OUTBOX_COLUMNS, queued);
       await scope.close(txn);
     });
+  }
+
+  /**
+   * Gives a new record the derived id another local record holds, so that one thing stays
+   * one record. A holder whose row is gone gives its place to the new record. A live
+   * holder not sent yet is an earlier local copy of the same thing (an instalment paid
+   * again after a synchronisation set it back to pending, say): the new record replaces
+   * it. A live holder agreed with the service was received from elsewhere: the two become
+   * one record in conflict, and the user keeps either copy; a holder already in conflict
+   * leaves that conflict to the new record.
+   */
+  private async _adopt(
+    txn: Executor,
+    snapshot: CaptureSnapshot,
+    table: string,
+    localId: number,
+    holder: Row,
+  ): Promise<boolean> {
+    const holderId = Number(holder.local_id);
+    if (Number(holder.conflicto_pendiente) === 1) {
+      // The conflict stays, now between the service's copy and the new record.
+      await txn.execute(`DELETE FROM ${quoteIdentifier(table)} WHERE id = ?`, [holderId]);
+      await txn.execute('UPDATE sync_conflictos SET local_id = ? WHERE registro_id = ?', [
+        localId,
+        holder.registro_id,
+      ]);
+      await txn.execute(
+        'UPDATE sync_registros SET local_id = ? WHERE entidad = ? AND local_id = ?',
+        [localId, table, holderId],
+      );
+      snapshot.adopt(holder, localId, true);
+      return true;
+    }
+    const { changes: waiting } = await txn.execute(
+      'DELETE FROM sync_outbox WHERE entidad = ? AND local_id = ?',
+      [table, holderId],
+    );
+    const { changes: live } = await txn.execute(
+      `DELETE FROM ${quoteIdentifier(table)} WHERE id = ?`,
+      [holderId],
+    );
+    const conflict = live > 0 && waiting === 0 && holder.ultimo_payload !== null;
+    await txn.execute(
+      'UPDATE sync_registros SET local_id = ?, conflicto_pendiente = ? ' +
+        'WHERE entidad = ? AND local_id = ?',
+      [localId, conflict ? 1 : 0, table, holderId],
+    );
+    if (conflict) {
+      await txn.execute(
+        'INSERT OR REPLACE INTO sync_conflictos (registro_id, entidad, local_id, ' +
+          'version_remota, datos_remotos, eliminado_remoto) VALUES (?, ?, ?, ?, ?, 0)',
+        [holder.registro_id, table, localId, holder.version_servidor, holder.ultimo_payload],
+      );
+    }
+    snapshot.adopt(holder, localId, conflict);
+    return true;
   }
 
   /** The outbox row of a new mutation of the record. */

@@ -91,6 +91,16 @@ export class CaptureSnapshot {
     });
   }
 
+  /** A registration moved from another local record to `localId`. */
+  adopt(meta: Row, localId: number, conflict: boolean): void {
+    this.byRecord.delete(key(String(meta.entidad), Number(meta.local_id)));
+    this.byRecord.set(key(String(meta.entidad), localId), {
+      ...meta,
+      local_id: localId,
+      conflicto_pendiente: conflict ? 1 : Number(meta.conflicto_pendiente),
+    });
+  }
+
   hasOutboxItem(table: string, localId: number): boolean {
     return this.outbox.has(key(table, localId));
   }

@@ -1,6 +1,7 @@
 import type { Executor } from '../../database/connection';
 import { platform } from '../../platform';
 import type { Row } from '../../platform';
+import { alertReferenceEntity, isAlertKind } from './records';
 
 /** Most ids bound in one statement. */
 const CHUNK = 500;
@@ -39,7 +40,10 @@ async function inChunks(
   return rows;
 }
 
-/** Origin id and kind of each new record that two devices can make for the same thing. */
+/**
+ * Origin id and kind of each new record that two devices can make for the same thing, or
+ * one device again in place of a record it removed.
+ */
 async function origins(
   txn: Executor,
   table: string,
@@ -59,23 +63,42 @@ async function origins(
       const origin = await lookup(String(link.tabla), Number(link.cuota_id));
       if (origin) found.set(Number(link.transaccion_id), [String(origin.registro_id), 'pago']);
     }
+  } else if (table === 'cronograma_cuotas') {
+    // A credit's instalment by its number: an edit or a prepayment writes the pending ones
+    // again, on whichever device it is made.
+    const cuotas = await inChunks(
+      txn,
+      (ids) => `SELECT id, credito_id, numero_cuota FROM cronograma_cuotas WHERE id IN (${ids})`,
+      newIds,
+    );
+    for (const cuota of cuotas) {
+      if (typeof cuota.credito_id !== 'number') continue;
+      const origin = await lookup('creditos_bancarios', cuota.credito_id);
+      if (origin) {
+        found.set(Number(cuota.id), [
+          String(origin.registro_id),
+          `cuota|${String(cuota.numero_cuota)}`,
+        ]);
+      }
+    }
   } else if (table === 'alertas_pagos') {
-    // A fixed expense's alert for one due date, which every device's top-up makes.
+    // An obligation's alert for one due date: every device's fixed-expense top-up makes
+    // them, and a credit's are written again with its schedule.
     const alerts = await inChunks(
       txn,
       (ids) =>
-        'SELECT id, referencia_id, fecha_vencimiento FROM alertas_pagos ' +
-        `WHERE tipo_obligacion = 'gasto_fijo' AND id IN (${ids})`,
+        'SELECT id, tipo_obligacion, referencia_id, fecha_vencimiento FROM alertas_pagos ' +
+        `WHERE id IN (${ids})`,
       newIds,
     );
     for (const alert of alerts) {
-      const expense = alert.referencia_id;
-      if (typeof expense !== 'number') continue;
-      const origin = await lookup('gastos_fijos', expense);
+      const kind = String(alert.tipo_obligacion);
+      if (typeof alert.referencia_id !== 'number' || !isAlertKind(kind)) continue;
+      const origin = await lookup(alertReferenceEntity(kind), alert.referencia_id);
       if (origin) {
         found.set(Number(alert.id), [
           String(origin.registro_id),
-          `alerta|${String(alert.fecha_vencimiento)}`,
+          `alerta|${kind}|${String(alert.fecha_vencimiento)}`,
         ]);
       }
     }
@@ -83,32 +106,49 @@ async function origins(
   return found;
 }
 
+/** A derived id for a new record, and the registration that already holds it, if any. */
+export interface DerivedId {
+  registroId: string;
+  /** The "sync_registros" row of another local record with this id. */
+  holder?: Row;
+}
+
+export interface DerivedIds {
+  ids: Map<number, DerivedId>;
+  /** New records that stand for the same thing as a newer one: the newer one replaces them. */
+  superseded: number[];
+}
+
 /**
  * Remote ids for new records of `table` that stand for something another device may have
- * recorded too; every other new record gets a random id. An id already taken falls back to
- * a random one.
+ * recorded too; every other new record gets a random id.
  */
 export async function derivedRegistroIds(
   txn: Executor,
   table: string,
   newIds: number[],
   lookup: RegistroLookup,
-): Promise<Map<number, string>> {
-  const ids = new Map<number, string>();
-  if (newIds.length === 0) return ids;
-  const taken = new Set<string>();
+): Promise<DerivedIds> {
+  const ids = new Map<number, DerivedId>();
+  const superseded: number[] = [];
+  if (newIds.length === 0) return { ids, superseded };
+  const newest = new Map<string, number>();
   for (const [localId, [originId, kind]] of await origins(txn, table, newIds, lookup)) {
-    const id = await derivedId(originId, kind);
-    if (taken.has(id)) continue;
-    const existing = await txn.query(
-      'SELECT local_id FROM sync_registros WHERE entidad = ? AND registro_id = ? LIMIT 1',
-      [table, id],
+    const registroId = await derivedId(originId, kind);
+    const other = newest.get(registroId);
+    if (other !== undefined) {
+      superseded.push(Math.min(other, localId));
+      if (other > localId) continue;
+      ids.delete(other);
+    }
+    newest.set(registroId, localId);
+    const [holder] = await txn.query(
+      'SELECT * FROM sync_registros WHERE entidad = ? AND registro_id = ? LIMIT 1',
+      [table, registroId],
     );
-    if (existing.length > 0) continue;
-    taken.add(id);
-    ids.set(localId, id);
+    ids.set(localId, holder ? { registroId, holder } : { registroId });
   }
-  return ids;
+  return { ids, superseded };
 }
 
 /** Forgets the payment notes of movements that are registered or gone. */

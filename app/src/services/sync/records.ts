@@ -17,6 +17,11 @@ const ALERT_REFERENCES: Record<string, string> = {
   cobro_prestamo_personal: 'prestamos_personales',
 };
 
+/** Whether the text is one of the alert kinds. */
+export function isAlertKind(kind: string): boolean {
+  return hasOwn(ALERT_REFERENCES, kind);
+}
+
 /** The table an alert kind refers to. */
 export function alertReferenceEntity(kind: string): string {
   const table = hasOwn(ALERT_REFERENCES, kind) ? ALERT_REFERENCES[kind] : undefined;
