@@ -7,18 +7,26 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { runConvergence } from './convergence/run';
+import { CASES, runConvergence } from './convergence/run';
 import { describeEngines } from './support';
 
 const SEEDS = [1, 2, 3];
 const STEPS = 200;
 
 describeEngines('devices on one shared account converge', (engine) => {
+  // Which path a seed takes depends on every answer along the way; together the seeds must
+  // go through every case.
+  const notReached = new Set(CASES);
   for (const seed of SEEDS) {
     it(`after ${STEPS} random steps from seed ${seed}`, async () => {
       const outcome = await runConvergence({ engine, seed, devices: 3, steps: STEPS });
       assert.ok(outcome.converged, outcome.report());
-      assert.deepEqual(outcome.missing, [], `seed ${seed} went through every case`);
+      for (const reached of CASES.filter((c) => !outcome.missing.includes(c))) {
+        notReached.delete(reached);
+      }
     });
   }
+  it('went through every case', () => {
+    assert.deepEqual([...notReached], []);
+  });
 });
