@@ -17,7 +17,7 @@ async function agreedCredit() {
       fixture.db,
       'SELECT c.id, c.numero_cuota, c.estado, r.registro_id, r.version_servidor ' +
         'FROM cronograma_cuotas c JOIN sync_registros r ' +
-        "ON r.entidad = 'cronograma_cuotas' AND r.local_id = c.id ORDER BY c.numero_cuota",
+        "ON r.entidad = 'cronograma_cuotas' AND r.local_id = c.id ORDER BY c.numero_cuota, c.estado",
     );
   const [credit] = await rows(fixture.db, 'SELECT id FROM creditos_bancarios');
   return { ...fixture, store, schedule, creditId: Number(credit.id) };
@@ -100,26 +100,21 @@ describe('ids derived from what a record stands for', () => {
     expect((await capture(f)).filter((m) => m.entidad === 'transacciones')).toEqual([]);
   });
 
-  it('replace an earlier copy of the same thing made here and not sent yet', async () => {
+  it('leave a paid instalment beside a rebuilt one of the same number', async () => {
     const f = await agreedCredit();
-    await f.store.actualizarCreditoConCronograma(f.creditId, 'Banco', 2500, 1.2, 3, 870, 10);
-    // The same instalment written twice before a capture: the newer one stays.
-    const [last] = await rows(
-      f.db,
-      'SELECT * FROM cronograma_cuotas ORDER BY numero_cuota DESC LIMIT 1',
-    );
-    const { id: _id, ...copy } = last;
-    const names = Object.keys(copy);
-    await f.db.execute(
-      `INSERT INTO cronograma_cuotas (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-      names.map((n) => copy[n]),
-    );
+    const [first] = await f.schedule();
+    await f.store.marcarCuotaCreditoPagada(Number(first.id));
+    await f.sync.sincronizar(TEST_ACCOUNT);
+    await f.store.actualizarCreditoConCronograma(f.creditId, 'Banco', 2000, 1.2, 2, 1010, 10);
     await capture(f);
-    const numbers = await rows(
-      f.db,
-      'SELECT numero_cuota, COUNT(*) AS n FROM cronograma_cuotas GROUP BY numero_cuota',
-    );
-    expect(numbers.every((r) => r.n === 1)).toBe(true);
+    const schedule = await f.schedule();
+    expect(schedule.map((r) => [r.numero_cuota, r.estado])).toEqual([
+      [1, 'pagado'],
+      [1, 'pendiente'],
+      [2, 'pendiente'],
+    ]);
+    expect(schedule[0]).toMatchObject({ id: first.id, registro_id: first.registro_id });
+    expect(new Set(schedule.map((r) => r.registro_id)).size).toBe(3);
     expect(await rows(f.db, 'SELECT * FROM sync_conflictos')).toEqual([]);
   });
 });

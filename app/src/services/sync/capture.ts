@@ -177,12 +177,12 @@ export class ChangeCapture {
 
   /**
    * Gives a new record the derived id another local record holds, so that one thing stays
-   * one record. A holder whose row is gone gives its place to the new record. A live
-   * holder not sent yet is an earlier local copy of the same thing (an instalment paid
-   * again after a synchronisation set it back to pending, say): the new record replaces
-   * it. A live holder agreed with the service was received from elsewhere: the two become
-   * one record in conflict, and the user keeps either copy; a holder already in conflict
-   * leaves that conflict to the new record.
+   * one record. A holder whose row is gone gives its place to the new record (a schedule
+   * written again). A live holder is only ever replaced by a payment movement, as the
+   * earlier payment of the same settlement (paid again after a synchronisation set it
+   * back to pending): one not sent yet goes; one agreed with the service becomes, with the
+   * new one, one record in conflict, and the user keeps either copy; a holder already in
+   * conflict leaves that conflict to the new record.
    */
   private async _adopt(
     txn: Executor,
@@ -192,6 +192,11 @@ export class ChangeCapture {
     holder: Row,
   ): Promise<boolean> {
     const holderId = Number(holder.local_id);
+    const [live] = await txn.query(`SELECT id FROM ${quoteIdentifier(table)} WHERE id = ?`, [
+      holderId,
+    ]);
+    // Only a payment movement replaces a live record: instalments and alerts never go.
+    if (live && table !== 'transacciones') return false;
     if (Number(holder.conflicto_pendiente) === 1) {
       // The conflict stays, now between the service's copy and the new record.
       await txn.execute(`DELETE FROM ${quoteIdentifier(table)} WHERE id = ?`, [holderId]);
@@ -210,11 +215,8 @@ export class ChangeCapture {
       'DELETE FROM sync_outbox WHERE entidad = ? AND local_id = ?',
       [table, holderId],
     );
-    const { changes: live } = await txn.execute(
-      `DELETE FROM ${quoteIdentifier(table)} WHERE id = ?`,
-      [holderId],
-    );
-    const conflict = live > 0 && waiting === 0 && holder.ultimo_payload !== null;
+    if (live) await txn.execute(`DELETE FROM ${quoteIdentifier(table)} WHERE id = ?`, [holderId]);
+    const conflict = live !== undefined && waiting === 0 && holder.ultimo_payload !== null;
     await txn.execute(
       'UPDATE sync_registros SET local_id = ?, conflicto_pendiente = ? ' +
         'WHERE entidad = ? AND local_id = ?',

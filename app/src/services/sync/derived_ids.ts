@@ -64,11 +64,14 @@ async function origins(
       if (origin) found.set(Number(link.transaccion_id), [String(origin.registro_id), 'pago']);
     }
   } else if (table === 'cronograma_cuotas') {
-    // A credit's instalment by its number: an edit or a prepayment writes the pending ones
-    // again, on whichever device it is made.
+    // A credit's instalment by its number and due date: an edit or a prepayment writes the
+    // pending ones again, on whichever device it is made. (Numbers alone repeat: a rebuilt
+    // schedule counts from 1 again beside the paid instalments.)
     const cuotas = await inChunks(
       txn,
-      (ids) => `SELECT id, credito_id, numero_cuota FROM cronograma_cuotas WHERE id IN (${ids})`,
+      (ids) =>
+        'SELECT id, credito_id, numero_cuota, fecha_vencimiento FROM cronograma_cuotas ' +
+        `WHERE id IN (${ids})`,
       newIds,
     );
     for (const cuota of cuotas) {
@@ -77,7 +80,7 @@ async function origins(
       if (origin) {
         found.set(Number(cuota.id), [
           String(origin.registro_id),
-          `cuota|${String(cuota.numero_cuota)}`,
+          `cuota|${String(cuota.numero_cuota)}|${String(cuota.fecha_vencimiento)}`,
         ]);
       }
     }
@@ -115,7 +118,7 @@ export interface DerivedId {
 
 export interface DerivedIds {
   ids: Map<number, DerivedId>;
-  /** New records that stand for the same thing as a newer one: the newer one replaces them. */
+  /** Payment movements of a settlement paid again before a capture: the newest one stays. */
   superseded: number[];
 }
 
@@ -136,6 +139,7 @@ export async function derivedRegistroIds(
   for (const [localId, [originId, kind]] of await origins(txn, table, newIds, lookup)) {
     const registroId = await derivedId(originId, kind);
     const other = newest.get(registroId);
+    if (other !== undefined && table !== 'transacciones') continue;
     if (other !== undefined) {
       superseded.push(Math.min(other, localId));
       if (other > localId) continue;
