@@ -1,7 +1,8 @@
-import { CryptoDigestAlgorithm, digestStringAsync, getRandomBytes } from 'expo-crypto';
+import { CryptoDigestAlgorithm, digestStringAsync } from 'expo-crypto';
 
 import { ExpoSqliteDriver } from './expo_sqlite';
 import { nativeSecureStore } from './native_secure_store';
+import { secureRandomBytes } from './random_bytes';
 import type { Platform } from './types';
 
 /** The phone's platform services. */
@@ -11,7 +12,7 @@ export function createAppPlatform(): Platform {
     secureStore: nativeSecureStore,
     fetch: (...args) => fetch(...args),
     now: () => new Date(),
-    randomBytes: (n) => getRandomBytes(n),
+    randomBytes: secureRandomBytes,
     sha256: (text) => digestStringAsync(CryptoDigestAlgorithm.SHA256, text),
     serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_URL ?? '',
   };

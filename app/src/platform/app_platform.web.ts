@@ -1,7 +1,8 @@
-import { CryptoDigestAlgorithm, digestStringAsync, getRandomBytes } from 'expo-crypto';
+import { CryptoDigestAlgorithm, digestStringAsync } from 'expo-crypto';
 
 import { databaseActivity, trackedDriver } from './database_activity';
 import { ExpoSqliteDriver } from './expo_sqlite';
+import { secureRandomBytes } from './random_bytes';
 import type { Platform } from './types';
 import { WebSecureStore } from './web_secure_store';
 
@@ -13,7 +14,7 @@ export function createAppPlatform(): Platform {
     secureStore: new WebSecureStore(),
     fetch: (...args) => fetch(...args),
     now: () => new Date(),
-    randomBytes: (n) => getRandomBytes(n),
+    randomBytes: secureRandomBytes,
     sha256: (text) => digestStringAsync(CryptoDigestAlgorithm.SHA256, text),
     serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_URL || window.location.origin,
   };
