@@ -12,7 +12,9 @@ import path from 'node:path';
 
 import { generateSW, type GetManifestOptions } from 'workbox-build';
 
-const APP_DIR = path.resolve(__dirname, '..');
+// __filename rather than __dirname: loaded from an ES module (the browser flows), tsx sets only
+// the former correctly.
+const APP_DIR = path.resolve(path.dirname(__filename), '..');
 
 export const SERVICE_WORKER = 'sw.js';
 

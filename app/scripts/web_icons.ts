@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import sharp, { type Sharp } from 'sharp';
 
-const APP_DIR = path.resolve(__dirname, '..');
+const APP_DIR = path.resolve(path.dirname(__filename), '..');
 const asset = (name: string) => path.join(APP_DIR, 'assets', name);
 const out = (name: string) => path.join(APP_DIR, 'public', 'icons', name);
 
