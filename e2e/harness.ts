@@ -49,7 +49,7 @@ function findOnPath(names: string[]): string | null {
 }
 
 /** Debian's Chromium (CHROMIUM_PATH, or `chromium` on PATH); never a downloaded browser. */
-export async function launchChromium(): Promise<Browser> {
+function chromiumPath(): string {
   const executablePath =
     process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser']) || null;
   if (!executablePath) {
@@ -57,10 +57,26 @@ export async function launchChromium(): Promise<Browser> {
       'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
     );
   }
-  return chromium.launch({
-    executablePath,
+  return executablePath;
+}
+
+const browserArgs = () => (process.env.E2E_BROWSER_LOG ? ['--enable-logging=stderr', '--v=0'] : []);
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs() });
+}
+
+/**
+ * A second Chromium with a profile on disk, as a browser someone uses has: Chromium never
+ * offers to install a web app from an in-memory (incognito-like) profile such as `newPhone`'s.
+ */
+export async function launchProfileBrowser(): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(tempDir('monaval-profile-'), {
+    executablePath: chromiumPath(),
     headless: true,
-    args: process.env.E2E_BROWSER_LOG ? ['--enable-logging=stderr', '--v=0'] : [],
+    args: browserArgs(),
+    viewport: VIEWPORT,
+    locale: 'es-CO',
   });
 }
 
@@ -77,7 +93,7 @@ export class Service {
   private readonly dataDir = tempDir('monaval-service-');
   private generation = 0;
 
-  constructor(private readonly webRoot: string) {
+  constructor(readonly webRoot: string) {
     this.sqliteFile = this.newDatabaseFile();
   }
 
@@ -193,6 +209,16 @@ export class Screenshots {
     this.count += 1;
     const file = `${String(this.count).padStart(2, '0')}-${name}.png`;
     await page.screenshot({ path: path.join(this.dir, file) });
+  }
+
+  /** One screenshot at each phone width (360 and 412 px), then back to the usual size. */
+  async takeAtWidths(page: Page, name: string): Promise<void> {
+    // Away from any button, so that no tooltip shows.
+    await page.mouse.move(0, 0);
+    for (const width of [360, VIEWPORT.width]) {
+      await page.setViewportSize({ width, height: VIEWPORT.height });
+      await this.take(page, `${name}-${width}`);
+    }
   }
 }
 

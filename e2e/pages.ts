@@ -76,3 +76,10 @@ export async function userAtHome(name: string) {
   await see(phone.page, 'La cuenta ya está sincronizada.');
   return { ...phone, email };
 }
+
+/** Waits until the service worker controls the page, its files precached: it can start offline. */
+export async function offlineReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+    timeout: 30_000,
+  });
+}
