@@ -91,7 +91,7 @@ async function writeElsewhere(fixture: SyncFixture, sql: string, params: SqlValu
   }
 }
 
-/** A capture that looks at every record (forced by a write from elsewhere) adds nothing. */
+/** A capture that looks at every record (forced through the tracking's flag) adds nothing. */
 async function expectFullScanAgrees(fixture: SyncFixture): Promise<void> {
   const { db, sync } = fixture;
   const state = async () => ({
@@ -100,10 +100,8 @@ async function expectFullScanAgrees(fixture: SyncFixture): Promise<void> {
     alertas: await rows(db, 'SELECT id FROM alertas_pagos ORDER BY id'),
   });
   const before = await state();
-  await writeElsewhere(
-    fixture,
-    "INSERT OR REPLACE INTO sync_estado (clave, valor) VALUES ('prueba', ?)",
-    [String(Math.random())],
+  await db.execute(
+    "INSERT OR REPLACE INTO sync_captura_estado (clave, valor) VALUES ('incompleta', 1)",
   );
   await sync._encolarCambiosLocales(db);
   expect(lastScanWasFull()).toBe(true);
@@ -183,12 +181,12 @@ describe('incremental change capture', () => {
     await db.execute("UPDATE transacciones SET titulo = 'Local 2' WHERE id = ?", [id]);
     expect(await capture()).toEqual([]);
     if (restart) {
-      // A new connection scans everything once; the frozen record is not noted by it.
+      // The notes live in the file: a new connection goes on from them.
       await new DBHelper().activarCuenta(TEST_ACCOUNT, false, TEST_USER);
       db = await new DBHelper().database;
     }
     expect(await capture()).toEqual([]);
-    expect(lastScanWasFull()).toBe(restart);
+    expect(lastScanWasFull()).toBe(false);
 
     await sync.resolverConflicto(String(sent.registro_id), conservarLocal);
     const queued = await capture();
@@ -308,7 +306,7 @@ describe('incremental change capture', () => {
     await expectFullScanAgrees(fixture);
   });
 
-  it('starts with a full scan on every newly opened account file, and leaves the file as it was', async () => {
+  it('scans a newly opened account file once, and goes on from its notes after reopening', async () => {
     const fixture = await tracked();
     const { db, capture, agreed } = fixture;
     const [id] = await agreed(['transacciones', transaccion()]);
@@ -323,37 +321,27 @@ describe('incremental change capture', () => {
     expect(lastScanWasFull()).toBe(true);
     expect(await outbox(other)).toMatchObject([{ operacion: 'upsert' }]);
 
-    // Back to the first account: an edit made before its first capture is found.
+    // Back to the first account: an edit made while it was closed is noted all the same.
+    await writeElsewhere(fixture, "UPDATE transacciones SET titulo = 'Fuera' WHERE id = ?", [id]);
     await helper.activarCuenta(TEST_ACCOUNT, false, TEST_USER);
     const reopened = await helper.database;
     expect(reopened).not.toBe(db);
-    await reopened.execute("UPDATE transacciones SET titulo = 'Reabierta' WHERE id = ?", [id]);
     await fixture.sync._encolarCambiosLocales(reopened);
-    expect(lastScanWasFull()).toBe(true);
+    expect(lastScanWasFull()).toBe(false);
     expect(await outbox(reopened)).toMatchObject([{ local_id: id, operacion: 'upsert' }]);
-
-    const file = await platform().sqlite.open(reopened.path);
-    try {
-      expect(
-        await file.query("SELECT name FROM sqlite_master WHERE name LIKE 'sync_captura%'"),
-      ).toEqual([]);
-      expect(await file.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
-    } finally {
-      await file.close();
-    }
+    expect(await reopened.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    await expectFullScanAgrees({ ...fixture, db: reopened });
   });
 
-  it('looks at every record again after another connection wrote to the file', async () => {
+  it('scans everything again after the schema changed', async () => {
     const fixture = await tracked();
-    const { capture } = fixture;
+    const { db, capture } = fixture;
     await capture();
-    await writeElsewhere(
-      fixture,
-      'INSERT INTO transacciones (titulo, monto, tipo, categoria, fecha) VALUES (?, ?, ?, ?, ?)',
-      ['Fuera', 10, 'gasto', 'Varios', '2026-03-01T00:00:00.000'],
-    );
-    expect(await capture()).toMatchObject([{ entidad: 'transacciones', operacion: 'upsert' }]);
+    await db.execute('CREATE INDEX IF NOT EXISTS prueba_idx ON ahorros (meta_nombre)');
+    await capture();
     expect(lastScanWasFull()).toBe(true);
+    await capture();
+    expect(lastScanWasFull()).toBe(false);
   });
 
   it('re-encodes the dependents of a record whose remote id changed', async () => {

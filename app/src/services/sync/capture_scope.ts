@@ -7,15 +7,15 @@ import type { Row, SqlValue } from '../../platform';
 /**
  * Which records a capture has to look at.
  *
- * On the connection it runs on, the capture keeps TEMP triggers that note every record
- * whose outcome can change: a ledger row written or deleted, its "sync_registros" row
- * written, its outbox row removed (acknowledged or turned into a conflict). TEMP objects
- * live in the connection only, never in the file, and vanish with it, so a new connection
- * (another account opened) starts with a full scan. A capture looks only at the noted
- * records when the notes are known to be complete: the triggers were already there when it
- * began, no other connection wrote to the file since the last capture (PRAGMA
- * data_version), the schema did not change, and no registration was removed or re-keyed
- * (that would change how other records encode). Otherwise it scans every record.
+ * The account file keeps triggers that note every record whose outcome can change: a
+ * ledger row written or deleted, its "sync_registros" row written, its outbox row removed
+ * (acknowledged or turned into a conflict). They live in the file (created IF NOT EXISTS,
+ * outside the versioned schema), so every connection's writes are noted and the notes
+ * survive closing and reopening the account: the first capture after opening looks only at
+ * what changed. A capture looks only at the noted records when the notes are known to be
+ * complete: the triggers were already there when it began, the schema did not change since
+ * the last capture, and no registration was removed or re-keyed (that would change how
+ * other records encode). Otherwise it scans every record.
  *
  * Everything here runs in the capture's transaction: if the capture fails, the notes, the
  * state and triggers created by it are rolled back with it.
@@ -23,7 +23,7 @@ import type { Row, SqlValue } from '../../platform';
 
 /** The records to look at again, by table and local id. */
 const MARKS = 'sync_captura_pendientes';
-/** What the last capture on this connection left: file and schema versions, and flags. */
+/** What the last capture left: the schema version, and flags. */
 const STATE = 'sync_captura_estado';
 
 /** Set by a trigger when the notes alone no longer tell what a capture must look at. */
@@ -51,8 +51,8 @@ function trigger(
   return {
     name,
     sql:
-      `CREATE TEMP TRIGGER IF NOT EXISTS ${quoteIdentifier(name)} ${event} ` +
-      `ON main.${quoteIdentifier(table)}${when ? ` WHEN ${when}` : ''} BEGIN ${body.join(' ')} END`,
+      `CREATE TRIGGER IF NOT EXISTS ${quoteIdentifier(name)} ${event} ` +
+      `ON ${quoteIdentifier(table)}${when ? ` WHEN ${when}` : ''} BEGIN ${body.join(' ')} END`,
   };
 }
 
@@ -61,12 +61,12 @@ function trackingObjects(): TempObject[] {
     {
       name: MARKS,
       sql:
-        `CREATE TEMP TABLE IF NOT EXISTS ${MARKS} (entidad TEXT NOT NULL, ` +
+        `CREATE TABLE IF NOT EXISTS ${MARKS} (entidad TEXT NOT NULL, ` +
         'local_id INTEGER NOT NULL, PRIMARY KEY (entidad, local_id)) WITHOUT ROWID',
     },
     {
       name: STATE,
-      sql: `CREATE TEMP TABLE IF NOT EXISTS ${STATE} (clave TEXT PRIMARY KEY, valor INTEGER NOT NULL)`,
+      sql: `CREATE TABLE IF NOT EXISTS ${STATE} (clave TEXT PRIMARY KEY, valor INTEGER NOT NULL)`,
     },
   ];
   for (const table of TRACKED_TABLES) {
@@ -133,16 +133,14 @@ export class CaptureScope {
     private readonly installed: boolean,
     /** The records noted since the last capture, after the orphaned alerts went. */
     private marks: Set<string>,
-    private readonly dataVersion: number,
     private readonly schemaVersion: number,
   ) {}
 
-  /** Sets the tracking up on this connection if needed and decides how much to look at. */
+  /** Sets the tracking up in the file if needed and decides how much to look at. */
   static async open(txn: Executor): Promise<CaptureScope> {
-    const dataVersion = await pragmaValue(txn, 'data_version', 'data_version');
     const schemaVersion = await pragmaValue(txn, 'main.schema_version', 'schema_version');
     const present = await txn.query(
-      `SELECT name FROM sqlite_temp_master WHERE name IN (${OBJECTS.map(() => '?').join(', ')})`,
+      `SELECT name FROM sqlite_master WHERE name IN (${OBJECTS.map(() => '?').join(', ')})`,
       OBJECTS.map((object) => object.name),
     );
     const installed = present.length === OBJECTS.length;
@@ -156,12 +154,9 @@ export class CaptureScope {
       for (const row of await txn.query(`SELECT clave, valor FROM ${STATE}`)) {
         state.set(String(row.clave), row.valor);
       }
-      full =
-        state.has(INCOMPLETE) ||
-        Number(state.get('data_version')) !== dataVersion ||
-        Number(state.get('schema_version')) !== schemaVersion;
+      full = state.has(INCOMPLETE) || Number(state.get('schema_version')) !== schemaVersion;
     }
-    return new CaptureScope(full, installed, new Set(), dataVersion, schemaVersion);
+    return new CaptureScope(full, installed, new Set(), schemaVersion);
   }
 
   /** Reads the noted records; called once the capture's own deletions are done. */
@@ -212,18 +207,20 @@ export class CaptureScope {
     );
   }
 
-  /** Ends the capture: the notes are cleared and the versions it started from remembered. */
+  /** Ends the capture: the notes are cleared and the schema version remembered. */
   async close(txn: Executor): Promise<void> {
     await txn.execute(`DELETE FROM ${MARKS}`);
-    await txn.execute(`DELETE FROM ${STATE}`);
-    await txn.execute(`INSERT INTO ${STATE} (clave, valor) VALUES (?, ?), (?, ?)`, [
-      'data_version',
-      this.dataVersion,
-      'schema_version',
-      this.schemaVersion,
-    ]);
     if (!this.installed) {
       for (const object of OBJECTS.slice(TABLE_COUNT)) await txn.execute(object.sql);
     }
+    // Read again: setting the tracking up changed it.
+    const schemaVersion = this.installed
+      ? this.schemaVersion
+      : await pragmaValue(txn, 'main.schema_version', 'schema_version');
+    await txn.execute(`DELETE FROM ${STATE}`);
+    await txn.execute(`INSERT INTO ${STATE} (clave, valor) VALUES (?, ?)`, [
+      'schema_version',
+      schemaVersion,
+    ]);
   }
 }
