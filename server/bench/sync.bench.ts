@@ -1,7 +1,8 @@
 /**
  * End-to-end sync throughput on loopback: the app's SyncService over better-sqlite3 against
  * a running service. Two figures per engine: a device pushing 10,000 new local records, and
- * the first sync of a fresh device downloading them. PostgreSQL runs when DATABASE_URL is
+ * the first sync of a fresh device downloading them, each beside a raw insert of the same
+ * rows (one statement each, in one transaction). PostgreSQL runs when DATABASE_URL is
  * set. Usage: npm run bench [-- <records>]
  */
 import { performance } from 'node:perf_hooks';
@@ -17,6 +18,8 @@ interface Figure {
   engine: Engine;
   scenario: string;
   seconds: number;
+  /** The same rows written straight into the ledger tables, one statement each. */
+  rawSeconds: number;
   exchanges: number;
   /** Of `seconds`, the time spent waiting for the service's answers. */
   serviceSeconds: number;
@@ -61,7 +64,7 @@ async function measure(engine: Engine): Promise<Figure[]> {
     await pusher.open(account.id);
     await fresh.open(account.id);
 
-    await seed(pusher, RECORDS);
+    const rawSeconds = await timed(() => seed(pusher, RECORDS));
     const pushSeconds = await timed(() => pusher.sync());
     const pullSeconds = await timed(() => fresh.sync());
     const got = await fresh.count(
@@ -75,6 +78,7 @@ async function measure(engine: Engine): Promise<Figure[]> {
         engine,
         scenario: `push ${RECORDS} new local records`,
         seconds: pushSeconds,
+        rawSeconds,
         exchanges: pusher.exchanges.length,
         serviceSeconds: waited(pusher),
       },
@@ -82,6 +86,7 @@ async function measure(engine: Engine): Promise<Figure[]> {
         engine,
         scenario: `first sync downloading ${RECORDS}`,
         seconds: pullSeconds,
+        rawSeconds,
         exchanges: fresh.exchanges.length,
         serviceSeconds: waited(fresh),
       },
@@ -98,14 +103,16 @@ async function main(): Promise<void> {
   for (const engine of engines) figures.push(...(await measure(engine)));
   if (!process.env.DATABASE_URL) console.log('(PostgreSQL skipped: DATABASE_URL is not set)');
   console.log(
-    'engine     scenario                               seconds  records/s  exchanges  waiting on service',
+    'engine     scenario                               seconds  records/s  × raw  exchanges  waiting on service',
   );
   for (const f of figures) {
     console.log(
       `${f.engine.padEnd(10)} ${f.scenario.padEnd(38)} ${f.seconds.toFixed(2).padStart(7)}  ` +
         `${Math.round(RECORDS / f.seconds)
           .toString()
-          .padStart(9)}  ${String(f.exchanges).padStart(9)}  ` +
+          .padStart(
+            9,
+          )}  ${(f.seconds / f.rawSeconds).toFixed(1).padStart(5)}  ${String(f.exchanges).padStart(9)}  ` +
         `${f.serviceSeconds.toFixed(2).padStart(8)} s`,
     );
   }
