@@ -100,7 +100,7 @@ export function encodeStoredValue(value: SqlValue, realColumn: boolean): JsonVal
   throw new FormatException('Un campo del registro no es un valor simple.');
 }
 
-/** Random bytes drawn a batch at a time: one call of the source per 256 ids. */
+/** Random bytes drawn a batch at a time: one call of the source per 64 ids (1 KiB, the most expo-crypto gives at once). */
 let pool = new Uint8Array(0);
 let poolAt = 0;
 let poolSource: unknown = null;
@@ -108,7 +108,7 @@ let poolSource: unknown = null;
 function randomSixteen(): Uint8Array {
   const source = platform().randomBytes;
   if (poolAt + 16 > pool.length || poolSource !== source) {
-    pool = Uint8Array.from(source(16 * 256));
+    pool = Uint8Array.from(source(16 * 64));
     poolAt = 0;
     poolSource = source;
   }
