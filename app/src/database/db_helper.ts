@@ -44,6 +44,8 @@ import {
   insertarTransaccion,
   marcarDiezmoEntregado,
   obtenerDiezmos,
+  obtenerPaginaDiezmos,
+  obtenerPaginaTransacciones,
   obtenerTransacciones,
 } from './transactions';
 
@@ -204,6 +206,21 @@ export class DBHelper {
   async obtenerDiezmos(): Promise<Row[]> {
     const db = await this.database;
     return obtenerDiezmos(db);
+  }
+
+  /**
+   * Up to `limite` transactions that follow `despues` (the last row already read, none for
+   * the newest), in the order of `obtenerTransacciones`, ties by id, highest first.
+   */
+  async obtenerPaginaTransacciones(despues: Row | null, limite: number): Promise<Row[]> {
+    const db = await this.database;
+    return obtenerPaginaTransacciones(db, despues, limite);
+  }
+
+  /** Up to `limite` tithes that follow `despues`, as `obtenerPaginaTransacciones`. */
+  async obtenerPaginaDiezmos(despues: Row | null, limite: number): Promise<Row[]> {
+    const db = await this.database;
+    return obtenerPaginaDiezmos(db, despues, limite);
   }
 
   async marcarDiezmoEntregado(id: number): Promise<void> {

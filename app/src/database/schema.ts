@@ -162,8 +162,10 @@ export const INDEXES: string[] = [
   // referencia_id makes the planner pick it for the top-up's GROUP BY: much slower.)
   'CREATE INDEX IF NOT EXISTS idx_alertas_vencimiento ' +
     'ON alertas_pagos (tipo_obligacion, fecha_vencimiento, referencia_id, fecha_recordatorio)',
-  // The month's movements and the newest-first list.
+  // The month's movements and the newest-first list, read a page at a time.
   'CREATE INDEX IF NOT EXISTS idx_transacciones_fecha ON transacciones (fecha)',
+  // The newest-first tithes, a page at a time.
+  'CREATE INDEX IF NOT EXISTS idx_diezmos_fecha ON diezmos (fecha)',
   // Instalment counts per credit and a credit's pending schedule.
   'CREATE INDEX IF NOT EXISTS idx_cronograma_credito ON cronograma_cuotas (credito_id, estado)',
   // The oldest waiting mutations first, a batch at a time, without sorting the outbox.

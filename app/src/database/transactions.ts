@@ -53,6 +53,43 @@ export function obtenerDiezmos(db: Executor): Promise<Row[]> {
   return db.query('SELECT * FROM diezmos ORDER BY fecha DESC');
 }
 
+/**
+ * One page of a newest-first list: up to `limite` rows that follow `despues` (the last row
+ * already shown; none for the first page). Rows of the same date go by id, highest first,
+ * so the pages neither skip nor repeat a row; the (fecha) index serves both the order and
+ * the start, since it holds the rowid too.
+ */
+function pagina(
+  db: Executor,
+  tabla: 'transacciones' | 'diezmos',
+  despues: Row | null,
+  limite: number,
+): Promise<Row[]> {
+  const orden = 'ORDER BY fecha DESC, id DESC LIMIT ?';
+  if (despues === null) return db.query(`SELECT * FROM ${tabla} ${orden}`, [limite]);
+  return db.query(`SELECT * FROM ${tabla} WHERE (fecha, id) < (?, ?) ${orden}`, [
+    despues.fecha ?? null,
+    despues.id ?? null,
+    limite,
+  ]);
+}
+
+export function obtenerPaginaTransacciones(
+  db: Executor,
+  despues: Row | null,
+  limite: number,
+): Promise<Row[]> {
+  return pagina(db, 'transacciones', despues, limite);
+}
+
+export function obtenerPaginaDiezmos(
+  db: Executor,
+  despues: Row | null,
+  limite: number,
+): Promise<Row[]> {
+  return pagina(db, 'diezmos', despues, limite);
+}
+
 export async function marcarDiezmoEntregado(db: Executor, id: number): Promise<void> {
   await db.execute("UPDATE diezmos SET estado = 'entregado' WHERE id = ?", [id]);
 }
