@@ -28,6 +28,24 @@ export async function seeTestId(page: Page, testId: string, timeout = 15_000): P
   await page.getByTestId(testId).first().waitFor({ state: 'visible', timeout });
 }
 
+/**
+ * Opens a pop-up menu and waits for one of its items. A press that lands while the screen
+ * redraws (the background synchronisation after start-up finishing, say) can leave the
+ * menu closed, as a person would see and press again; so does this, a few times.
+ */
+export async function openMenu(page: Page, buttonTestId: string, itemTestId: string) {
+  const item = page.getByTestId(itemTestId).first();
+  for (let attempt = 1; ; attempt++) {
+    await page.getByTestId(buttonTestId).click();
+    try {
+      await item.waitFor({ state: 'visible', timeout: 3_000 });
+      return;
+    } catch (error) {
+      if (attempt === 4) throw error;
+    }
+  }
+}
+
 /** A phone with the app open at its first screen. */
 export async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhone(run.browser, run.service.origin);

@@ -10,6 +10,7 @@ import {
   notSeen,
   openAccount,
   openApp,
+  openMenu,
   register,
   see,
   seeTestId,
@@ -56,7 +57,7 @@ flow(
       await homeReady(page);
       await notSeen(page, 'Tus cuentas');
 
-      await page.getByTestId('home-session-menu').click();
+      await openMenu(page, 'home-session-menu', 'home-sign-out');
       await page.getByTestId('home-sign-out').click();
       await see(page, 'Bienvenido');
       await signIn(page, email);
