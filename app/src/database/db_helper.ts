@@ -182,7 +182,10 @@ export class DBHelper {
   ): Promise<number> {
     comprobarValores(titulo, monto, tipo, categoria, subtipoIngreso);
     const db = await this.database;
-    return insertarTransaccion(db, titulo, monto, tipo, categoria, subtipoIngreso);
+    // An income and its tithe are saved together or not at all.
+    return db.transaction((txn) =>
+      insertarTransaccion(txn, titulo, monto, tipo, categoria, subtipoIngreso),
+    );
   }
 
   async actualizarTransaccion(

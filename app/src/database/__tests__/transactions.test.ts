@@ -180,6 +180,21 @@ describe('eliminarRegistro', () => {
   });
 });
 
+it('saves nothing of an income whose tithe cannot be written', async () => {
+  const db = await l.db.database;
+  await db.execute(
+    "CREATE TEMP TRIGGER sin_diezmos BEFORE INSERT ON diezmos BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+  );
+  await expect(
+    l.db.insertarTransaccion('Salario', 100, 'ingreso', 'Trabajo', 'fijo'),
+  ).rejects.toThrow('disco lleno');
+  expect(await l.db.obtenerTransacciones()).toEqual([]);
+  await db.execute('DROP TRIGGER sin_diezmos');
+  await l.db.insertarTransaccion('Salario', 100, 'ingreso', 'Trabajo', 'fijo');
+  expect(await l.db.obtenerTransacciones()).toHaveLength(1);
+  expect(await l.db.obtenerDiezmos()).toHaveLength(1);
+});
+
 describe('values no record may hold', () => {
   const long = 'x'.repeat(501);
   const FINITOS = 'Invalid argument(s): Los importes y cantidades deben ser números finitos.';
