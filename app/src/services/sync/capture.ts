@@ -86,11 +86,15 @@ export class ChangeCapture {
       await scope.readMarks(txn);
       const snapshot = await CaptureSnapshot.readScope(txn, scope);
       captureSnapshots.set(txn, snapshot);
-      // A record held back by a waiting mutation or a conflict is noted again when that
-      // ends: its outbox row goes, or its registration is written.
+      // A record held back by a conflict is noted again when it is settled (its registration
+      // is written); one held back by a waiting mutation stays noted only when it changed
+      // since (the acknowledgement leaves unchanged ones alone).
 
       const existing = new Map<string, Set<number>>();
       const queued: SqlValue[][] = [];
+      // Records changed after their waiting mutation was queued: looked at again once it is
+      // settled.
+      const edited: Array<[string, number]> = [];
       for (const table of REGISTRATION_ORDER) {
         const { where, params } = scope.rowFilter(table);
         const rows = await txn.query(
@@ -134,10 +138,9 @@ export class ChangeCapture {
         for (const row of rows) {
           const id = Number(row.id);
           const meta = await this._readRecordMetadata(txn, table, id);
-          if (
-            Number(meta.conflicto_pendiente) === 1 ||
-            (await this._hasOutboxItem(txn, table, id))
-          ) {
+          if (Number(meta.conflicto_pendiente) === 1) continue;
+          if (await this._hasOutboxItem(txn, table, id)) {
+            if (await this._changedSinceQueued(txn, table, row)) edited.push([table, id]);
             continue;
           }
           let payload: string;
@@ -163,7 +166,9 @@ export class ChangeCapture {
         const id = Number(meta.local_id);
         if (!isTrackedTable(table)) continue;
         if (existing.get(table)?.has(id)) continue;
-        if (Number(meta.conflicto_pendiente) === 1 || (await this._hasOutboxItem(txn, table, id))) {
+        if (Number(meta.conflicto_pendiente) === 1) continue;
+        if (await this._hasOutboxItem(txn, table, id)) {
+          if (await this._changedSinceQueued(txn, table, null, id)) edited.push([table, id]);
           continue;
         }
         if (meta.ultimo_payload === null) continue;
@@ -171,7 +176,7 @@ export class ChangeCapture {
       }
 
       await insertRows(txn, 'sync_outbox', OUTBOX_COLUMNS, queued);
-      await scope.close(txn);
+      await scope.close(txn, edited);
     });
   }
 
@@ -231,6 +236,30 @@ export class ChangeCapture {
     }
     snapshot.adopt(holder, localId, conflict);
     return true;
+  }
+
+  /**
+   * Whether a record with a waiting mutation is no longer what that mutation carries
+   * (`row` none: the record is gone).
+   */
+  private async _changedSinceQueued(
+    txn: Executor,
+    table: string,
+    row: Row | null,
+    localId = Number(row?.id),
+  ): Promise<boolean> {
+    const [waiting] = await txn.query(
+      'SELECT operacion, payload FROM sync_outbox WHERE entidad = ? AND local_id = ? LIMIT 1',
+      [table, localId],
+    );
+    if (!waiting) return false;
+    if (row === null) return waiting.operacion !== 'delete';
+    if (waiting.operacion === 'delete') return true;
+    try {
+      return stringifyJson(await this._encodeLocalRecord(txn, table, row)) !== waiting.payload;
+    } catch {
+      return true;
+    }
   }
 
   /** The outbox row of a new mutation of the record. */

@@ -207,9 +207,19 @@ export class CaptureScope {
     );
   }
 
-  /** Ends the capture: the notes are cleared and the schema version remembered. */
-  async close(txn: Executor): Promise<void> {
+  /**
+   * Ends the capture: the notes are cleared but for `keep` (records to look at again), and
+   * the schema version is remembered.
+   */
+  async close(txn: Executor, keep: ReadonlyArray<readonly [string, number]>): Promise<void> {
     await txn.execute(`DELETE FROM ${MARKS}`);
+    if (keep.length > 0) {
+      await txn.execute(
+        `INSERT OR IGNORE INTO ${MARKS} (entidad, local_id) SELECT json_extract(value, '$[0]'), ` +
+          "json_extract(value, '$[1]') FROM json_each(?)",
+        [JSON.stringify(keep)],
+      );
+    }
     if (!this.installed) {
       for (const object of OBJECTS.slice(TABLE_COUNT)) await txn.execute(object.sql);
     }
@@ -222,5 +232,38 @@ export class CaptureScope {
       'schema_version',
       schemaVersion,
     ]);
+  }
+
+  /**
+   * The records of the waiting mutations `mutationIds` ([id, …] pairs as JSON) that nothing
+   * has noted, as [table, local id]; none when the tracking is not set up.
+   */
+  static async unnotedMutations(
+    txn: Executor,
+    mutationIds: string,
+  ): Promise<Array<[string, number]>> {
+    const [tracking] = await txn.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+      [MARKS],
+    );
+    if (!tracking) return [];
+    const rows = await txn.query(
+      'SELECT o.entidad, o.local_id FROM json_each(?) AS a ' +
+        "JOIN sync_outbox AS o ON o.mutation_id = json_extract(a.value, '$[0]') " +
+        `WHERE NOT EXISTS (SELECT 1 FROM ${MARKS} AS m ` +
+        'WHERE m.entidad = o.entidad AND m.local_id = o.local_id)',
+      [mutationIds],
+    );
+    return rows.map((row) => [String(row.entidad), Number(row.local_id)]);
+  }
+
+  /** Drops the notes of `records`, [table, local id] each. */
+  static async unnote(txn: Executor, records: Array<[string, number]>): Promise<void> {
+    if (records.length === 0) return;
+    await txn.execute(
+      `DELETE FROM ${MARKS} WHERE (entidad, local_id) IN (SELECT json_extract(value, '$[0]'), ` +
+        "json_extract(value, '$[1]') FROM json_each(?))",
+      [JSON.stringify(records)],
+    );
   }
 }

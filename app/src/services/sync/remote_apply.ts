@@ -14,6 +14,7 @@ import type { DBHelper } from '../../database/db_helper';
 import { AuthException } from '../../errors';
 import type { Row, SqlValue } from '../../platform';
 import { ChangeCapture } from './capture';
+import { CaptureScope } from './capture_scope';
 import { PageRows } from './page_rows';
 import { relationOf, tableColumns, writeRow } from './records';
 import { forgetRefusal, holdRefused } from './refused_records';
@@ -40,6 +41,9 @@ export abstract class RemoteApply extends ChangeCapture {
     await db.transaction(async (txn) => {
       if (versions.size === 0) return;
       const list = JSON.stringify([...versions]);
+      // A record acknowledged as it was queued now agrees with the service: the notes these
+      // writes leave need no second look. One changed since its capture was noted then.
+      const unchanged = await CaptureScope.unnotedMutations(txn, list);
       await txn.execute(
         'UPDATE sync_registros SET version_servidor = a.version, ultimo_payload = ' +
           "CASE WHEN o.operacion = 'upsert' THEN o.payload END " +
@@ -54,6 +58,7 @@ export abstract class RemoteApply extends ChangeCapture {
           'FROM json_each(?))',
         [list],
       );
+      await CaptureScope.unnote(txn, unchanged);
     });
   }
 
