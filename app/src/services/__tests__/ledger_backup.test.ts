@@ -1,0 +1,190 @@
+import { TRACKED_TABLES } from '@monaval/protocol';
+
+import { openLedger, type Ledger } from '../../database/__tests__/ledger_fixture';
+import { DBHelper } from '../../database/db_helper';
+import { FormatException, StateError } from '../../errors';
+import {
+  CUENTA_CON_DATOS,
+  NO_ES_RESPALDO,
+  RESPALDO_NUEVO,
+  contarFilas,
+  controlDe,
+  crearRespaldo,
+  leerRespaldo,
+  restaurarRespaldo,
+  textoRespaldo,
+} from '../ledger_backup';
+
+/** A backup file's JSON, loosely, for spoiling it. */
+interface Archivo {
+  version?: unknown;
+  control?: unknown;
+  tablas: Record<string, { columnas: string[]; filas: unknown[][] }>;
+}
+
+/** A ledger with a row in every table, relations included. */
+async function llenar(l: Ledger): Promise<void> {
+  await l.db.insertarTransaccion('Sueldo', 1500000.5, 'ingreso', 'Salario', 'fijo');
+  await l.db.insertarTransaccion('Pan', 4500, 'gasto', 'Comida', null);
+  await l.db.insertarCreditoConCronograma('Banco', 1200000, 12, 3, 420000, 5);
+  await l.execute(
+    "INSERT INTO ahorros (meta_nombre, monto_actual, monto_meta, fecha_limite) VALUES ('Viaje', 10.5, 100, NULL)",
+  );
+  await l.execute(
+    "INSERT INTO prestamos_personales (persona_nombre, monto, tipo, descripcion, fecha_prestamo, fecha_limite_pago, pagado, numero_cuotas, adicional_total, monto_cuota) VALUES ('Ana', 300, 'me_deben', NULL, '2026-03-01T00:00:00.000', '2026-05-01T00:00:00.000', 0, 2, 0, 150)",
+  );
+  await l.execute(
+    "INSERT INTO cuotas_prestamos_personales (prestamo_id, numero_cuota, monto_cuota, fecha_vencimiento, estado) VALUES (1, 1, 150, '2026-04-01T00:00:00.000', 'pendiente')",
+  );
+  await l.execute(
+    "INSERT INTO gastos_fijos (titulo, monto, categoria, dia_pago, recordatorio_dias, fecha_inicio, activo) VALUES ('Renta', 900, 'Servicios', 3, 3, '2026-03-01T00:00:00.000', 1)",
+  );
+  // A deleted row leaves a gap in the ids, which the restore keeps.
+  await l.db.eliminarRegistro('transacciones', 1);
+  await l.db.insertarTransaccion('Venta', 0.1, 'ingreso', 'Otro', 'ocasional');
+}
+
+describe('backup', () => {
+  let l: Ledger;
+  beforeEach(async () => {
+    l = await openLedger(2026, 3, 10, 9, 30);
+  });
+
+  const respaldo = async () =>
+    crearRespaldo(await new DBHelper().database, '2026-03-10T09:30:00.000');
+
+  it('backup then restore into an empty account gives back every ledger row', async () => {
+    await llenar(l);
+    const original = await l.snapshot();
+    for (const table of TRACKED_TABLES) expect(original[table].length).toBeGreaterThan(0);
+    const texto = textoRespaldo(await respaldo());
+
+    const otra = await openLedger(2026, 4, 1);
+    const leido = leerRespaldo(texto);
+    expect(contarFilas(leido)).toEqual(
+      Object.fromEntries(TRACKED_TABLES.map((t) => [t, original[t].length])),
+    );
+    await (await new DBHelper().database).transaction((txn) => restaurarRespaldo(txn, leido));
+    expect(await otra.snapshot()).toEqual(original);
+    // Restored reals stay reals, so the records encode as before.
+    const [tipo] = await otra.query('SELECT typeof(monto_total) AS t FROM creditos_bancarios');
+    expect(tipo.t).toBe('real');
+    // New rows continue after the restored ids.
+    expect(await otra.db.insertarTransaccion('Nueva', 1, 'gasto', 'General', null)).toBe(4);
+  });
+
+  it('leaves the synchronisation tables out', async () => {
+    await llenar(l);
+    await l.execute("INSERT INTO sync_estado (clave, valor) VALUES ('cursor', '7')");
+    expect(Object.keys((await respaldo()).tablas)).toEqual([...TRACKED_TABLES]);
+  });
+
+  it('refuses an account that holds rows or registered records, and writes nothing', async () => {
+    await llenar(l);
+    const leido = leerRespaldo(textoRespaldo(await respaldo()));
+    const db = await new DBHelper().database;
+    await expect(db.transaction((txn) => restaurarRespaldo(txn, leido))).rejects.toEqual(
+      new StateError(CUENTA_CON_DATOS),
+    );
+
+    const otra = await openLedger(2026, 4, 1);
+    await otra.execute(
+      "INSERT INTO sync_registros (entidad, local_id, registro_id) VALUES ('transacciones', 9, 'x')",
+    );
+    const otraDb = await new DBHelper().database;
+    await expect(otraDb.transaction((txn) => restaurarRespaldo(txn, leido))).rejects.toThrow(
+      CUENTA_CON_DATOS,
+    );
+    expect(Object.values(await otra.snapshot()).flat()).toEqual([]);
+  });
+
+  it('rolls back every table when a row fails to go in', async () => {
+    await llenar(l);
+    const leido = leerRespaldo(textoRespaldo(await respaldo()));
+    const otra = await openLedger(2026, 4, 1);
+    await otra.failInserts('alertas_pagos');
+    const db = await new DBHelper().database;
+    await expect(db.transaction((txn) => restaurarRespaldo(txn, leido))).rejects.toThrow(
+      'fallo forzado',
+    );
+    expect(Object.values(await otra.snapshot()).flat()).toEqual([]);
+  });
+
+  describe('leerRespaldo refuses', () => {
+    let bueno: string;
+    beforeEach(async () => {
+      await llenar(l);
+      bueno = textoRespaldo(await respaldo());
+    });
+
+    const cambiar = (fn: (datos: Archivo) => void, recontrolar = false) => {
+      const datos = JSON.parse(bueno) as Archivo;
+      fn(datos);
+      // A matching check value reaches the checks behind it.
+      if (recontrolar) datos.control = controlDe(datos.tablas);
+      return JSON.stringify(datos);
+    };
+
+    it.each<[string, () => string, string | RegExp]>([
+      ['any other JSON', () => '{"a":1}', NO_ES_RESPALDO],
+      ['a CSV file', () => 'Fecha;Monto\n01/02/2026;5', NO_ES_RESPALDO],
+      ['an empty file', () => '', NO_ES_RESPALDO],
+      ['a newer layout', () => cambiar((d) => (d.version = 2)), RESPALDO_NUEVO],
+      [
+        'a file cut short',
+        () => bueno.slice(0, bueno.length / 2),
+        /dañada: el archivo está incompleto/,
+      ],
+      [
+        'a changed amount',
+        () => bueno.replace('1500000.5', '1500001.5'),
+        /dañada: su contenido no coincide/,
+      ],
+      ['no check value', () => cambiar((d) => delete d.control), /dañada/],
+      ['a bad version', () => cambiar((d) => (d.version = 'uno')), /dañada: su versión/],
+      [
+        'a missing table',
+        () => cambiar((d) => delete d.tablas.diezmos, true),
+        /falta la tabla diezmos/,
+      ],
+      [
+        'other columns',
+        () => cambiar((d) => d.tablas.ahorros.columnas.reverse(), true),
+        /columnas de ahorros/,
+      ],
+      [
+        'a null where a value is required',
+        () => cambiar((d) => (d.tablas.transacciones.filas[0][1] = null), true),
+        /falta un valor en transacciones, fila 1, «titulo»/,
+      ],
+      [
+        'text in an amount',
+        () => cambiar((d) => (d.tablas.transacciones.filas[0][2] = '5'), true),
+        /valor no válido en transacciones, fila 1, «monto»/,
+      ],
+      [
+        'a repeated id',
+        () =>
+          cambiar(
+            (d) => (d.tablas.transacciones.filas[1][0] = d.tablas.transacciones.filas[0][0]),
+            true,
+          ),
+        /fila 2 de transacciones tiene un id no válido o repetido/,
+      ],
+      [
+        'a short row',
+        () => cambiar((d) => d.tablas.diezmos.filas[0].pop(), true),
+        /fila 1 de diezmos no tiene sus columnas/,
+      ],
+    ])('%s', (_name, texto, mensaje) => {
+      let error: unknown;
+      try {
+        leerRespaldo(texto());
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(FormatException);
+      expect((error as Error).message).toMatch(mensaje);
+    });
+  });
+});
