@@ -17,6 +17,7 @@ export const formLinking: LinkingOptions<FormStackParamList> = {
       AddCredit: 'credito',
       AddPersonalLoan: 'prestamo',
       AddFixedExpense: 'gasto-fijo',
+      ImportMovements: 'importar',
     },
   },
   getStateFromPath: () => ({ routes: [{ name: 'Home' }] }),

@@ -9,6 +9,7 @@ export interface FormArgs {
   AddCredit: { credito?: Row };
   AddPersonalLoan: Record<never, never>;
   AddFixedExpense: Record<never, never>;
+  ImportMovements: Record<never, never>;
 }
 
 export type FormName = keyof FormArgs;

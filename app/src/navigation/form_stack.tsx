@@ -18,6 +18,7 @@ import { AddCreditScreen } from '../screens/add_credit_screen';
 import { AddFixedExpenseScreen } from '../screens/add_fixed_expense_screen';
 import { AddPersonalLoanScreen } from '../screens/add_personal_loan_screen';
 import { AddTransactionScreen } from '../screens/add_transaction_screen';
+import { ImportMovementsScreen } from '../screens/import_screen';
 import { formLinking } from './form_linking';
 import {
   FormRequests,
@@ -43,7 +44,7 @@ function CreditPage({ route }: PageProps<'AddCredit'>) {
 }
 
 /**
- * The page stack of the home screen: `home()` at the bottom, the four forms as full pages
+ * The page stack of the home screen: `home()` at the bottom, the forms as full pages
  * above it. Inside it, `useOpenForm()` opens a form and waits for its result.
  */
 export function FormStack({ home }: { home: () => ReactElement }) {
@@ -113,6 +114,7 @@ export function FormStack({ home }: { home: () => ReactElement }) {
             <Stack.Screen name="AddCredit" component={CreditPage} />
             <Stack.Screen name="AddPersonalLoan" component={AddPersonalLoanScreen} />
             <Stack.Screen name="AddFixedExpense" component={AddFixedExpenseScreen} />
+            <Stack.Screen name="ImportMovements" component={ImportMovementsScreen} />
           </Stack.Navigator>
         </NavigationContainer>
       </NavigationIndependentTree>

@@ -2,8 +2,10 @@ import { TRACKED_TABLES, type TrackedTable } from '@monaval/protocol';
 
 import type { Executor } from '../database/connection';
 import { quoteIdentifier } from '../database/connection';
+import { DBHelper } from '../database/db_helper';
 import { FormatException, StateError } from '../errors';
-import type { Row, SqlValue } from '../platform';
+import { platform, type Row, type SqlValue } from '../platform';
+import { toLocalDateTimeText } from '../utils/date_time';
 
 /** What the file says it is, and the newest layout this build reads. */
 export const FORMATO_RESPALDO = 'monaval-respaldo';
@@ -292,4 +294,18 @@ export function filasComoObjetos(tabla: TablaRespaldo): Row[] {
   return tabla.filas.map((fila) =>
     Object.fromEntries(tabla.columnas.map((c, i) => [c, fila[i]] as const)),
   );
+}
+
+/** Restores a checked backup into the active account, all of it or nothing. */
+export async function restaurarEnCuentaActiva(
+  respaldo: Respaldo,
+): Promise<Record<TrackedTable, number>> {
+  const db = await new DBHelper().database;
+  return db.transaction((txn) => restaurarRespaldo(txn, respaldo));
+}
+
+/** The active account's backup, stamped with the current local date-time. */
+export async function respaldoDeCuentaActiva(): Promise<Respaldo> {
+  const db = await new DBHelper().database;
+  return db.transaction((txn) => crearRespaldo(txn, toLocalDateTimeText(platform().now())));
 }

@@ -3,6 +3,7 @@ import { DBHelper } from '../database/db_helper';
 import { comprobarValores } from '../database/input_limits';
 import { insertarTransaccion } from '../database/transactions';
 import type { Row } from '../platform';
+import { toLocalDateTimeText } from '../utils/date_time';
 import type { MovimientoCsv } from './ledger_csv';
 
 /** Imported incomes are "ocasional": a file says nothing of whether an income recurs. */
@@ -11,6 +12,21 @@ const SUBTIPO_INGRESO = 'ocasional';
 export interface ResultadoImportacion {
   movimientos: number;
   diezmos: number;
+}
+
+/**
+ * The movements to export, oldest first: all of them, or those of the month that starts
+ * at `mes` (local midnight of its first day).
+ */
+export async function movimientosParaExportar(mes?: Date): Promise<Row[]> {
+  const db = await new DBHelper().database;
+  if (mes === undefined) return db.query('SELECT * FROM transacciones ORDER BY fecha, id');
+  const desde = toLocalDateTimeText(new Date(mes.getFullYear(), mes.getMonth(), 1));
+  const hasta = toLocalDateTimeText(new Date(mes.getFullYear(), mes.getMonth() + 1, 1));
+  return db.query(
+    'SELECT * FROM transacciones WHERE fecha >= ? AND fecha < ? ORDER BY fecha, id',
+    [desde, hasta],
+  );
 }
 
 /** Every movement of the ledger, enough of each to spot a duplicate. */

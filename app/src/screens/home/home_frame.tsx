@@ -6,6 +6,7 @@ import {
   Badge,
   BottomNavigation,
   Button,
+  Divider,
   FAB,
   Menu,
   Text,
@@ -18,6 +19,7 @@ import { errorText } from '../../errors';
 import { useOpenForm } from '../../navigation/form_stack';
 import type { Row } from '../../platform';
 import { useNoticeBottomInset } from '../../ui/notices';
+import { nombreMes, useDataActions } from '../data_actions';
 import { useAbonoCapital, CreditsTab } from './credits_tab';
 import { DashboardTab } from './dashboard_tab';
 import { FixedExpensesTab } from './fixed_expenses_tab';
@@ -54,6 +56,11 @@ export function HomeFrame(props: HomeScreenProps) {
   const loans = useLoanInstalments(home);
   const sync = useSyncActions(home);
   const abono = useAbonoCapital(home);
+  const datos = useDataActions({
+    notice: home.notice,
+    mounted: home.mounted,
+    recargar: () => void home.cargarDatos(),
+  });
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [menuAbierto, setMenuAbierto] = useState(false);
   const [notificaciones, setNotificaciones] = useState<readonly Row[] | null>(null);
@@ -85,6 +92,17 @@ export function HomeFrame(props: HomeScreenProps) {
     if (!tab.agregar) return;
     const saved = await openForm(tab.agregar.form);
     if (saved === true) void cargarDatos();
+  };
+
+  const importar = async () => {
+    const saved = await openForm('ImportMovements');
+    if (saved === true) void cargarDatos();
+  };
+
+  /** Closes the menu, then runs one of its entries. */
+  const delMenu = (accion: () => unknown) => () => {
+    setMenuAbierto(false);
+    void accion();
   };
 
   const editarTransaccion = async (transaccion: Row) => {
@@ -196,6 +214,37 @@ export function HomeFrame(props: HomeScreenProps) {
           }
         >
           <Menu.Item
+            leadingIcon="file-delimited-outline"
+            title="Exportar todos los movimientos"
+            testID="home-export-all"
+            onPress={delMenu(() => datos.exportarCsv())}
+          />
+          <Menu.Item
+            leadingIcon="calendar-export"
+            title={`Exportar ${nombreMes(home.mesSeleccionado)}`}
+            testID="home-export-month"
+            onPress={delMenu(() => datos.exportarCsv(home.mesSeleccionado))}
+          />
+          <Menu.Item
+            leadingIcon="file-upload-outline"
+            title="Importar movimientos"
+            testID="home-import"
+            onPress={delMenu(importar)}
+          />
+          <Menu.Item
+            leadingIcon="database-export"
+            title="Crear copia de seguridad"
+            testID="home-backup"
+            onPress={delMenu(datos.crearCopia)}
+          />
+          <Menu.Item
+            leadingIcon="database-import"
+            title="Restaurar copia de seguridad"
+            testID="home-restore"
+            onPress={delMenu(datos.restaurarCopia)}
+          />
+          <Divider />
+          <Menu.Item
             leadingIcon="logout"
             title="Cerrar sesión"
             testID="home-sign-out"
@@ -298,6 +347,7 @@ export function HomeFrame(props: HomeScreenProps) {
       ) : null}
       {abono.dialog}
       {sync.dialog}
+      {datos.dialog}
     </View>
   );
 }

@@ -1,0 +1,110 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { DBHelper } from '../../database/db_helper';
+import { renderFormStack, type FormHarness } from '../../navigation/__tests__/form_harness';
+import type { Row } from '../../platform';
+import { elegirArchivo } from '../../platform/files';
+import { openTestAccount } from '../../test_support';
+
+jest.mock('../../platform/files', () => ({
+  elegirArchivo: jest.fn(),
+  entregarArchivo: jest.fn(),
+}));
+
+const elegir = elegirArchivo as jest.MockedFunction<typeof elegirArchivo>;
+
+let stack: FormHarness;
+
+const CSV =
+  'Fecha;Concepto;Importe\n' +
+  '01/03/2026;Sueldo;1.500.000,50\n' +
+  '02/03/2026;Pan;-4.500\n' +
+  '31/02/2026;Roto;-1\n' +
+  '03/03/2026;Taxi;-25.000\n';
+
+async function query(sql: string): Promise<Row[]> {
+  return (await new DBHelper().database).query(sql);
+}
+
+function archivo(texto: string) {
+  elegir.mockResolvedValueOnce({ nombre: 'banco.csv', bytes: new TextEncoder().encode(texto) });
+}
+
+const text = (testID: string) => screen.getByTestId(testID, { includeHiddenElements: true });
+
+beforeEach(async () => {
+  await openTestAccount({ now: () => new Date(2026, 2, 15, 10, 0) });
+  // Already in the ledger: the bread of the 2nd.
+  const db = await new DBHelper().database;
+  await db.execute(
+    "INSERT INTO transacciones (titulo, monto, tipo, categoria, subtipo_ingreso, fecha) VALUES ('Pan', 4500, 'gasto', 'Comida', NULL, '2026-03-02T08:00:00.000')",
+  );
+  stack = renderFormStack();
+  await stack.open('ImportMovements');
+});
+
+afterEach(() => jest.clearAllMocks());
+
+it('shows the file, the preview, duplicates and bad rows, and writes nothing before the confirmation', async () => {
+  archivo(CSV);
+  await stack.press('import-pick');
+  expect(screen.getByTestId('import-file')).toHaveTextContent(
+    /banco\.csv.*4 filas · separador «;» · UTF-8/,
+  );
+  expect(text('import-preview-0')).toHaveTextContent(
+    /Sueldo.*01\/03\/2026 · Otro.*\+\$1\.500\.000/,
+  );
+  expect(text('import-preview-2')).toHaveTextContent(
+    'Línea 4: La fecha «31/02/2026» no es válida.',
+  );
+  expect(text('import-summary')).toHaveTextContent(
+    '2 movimientos nuevos, 1 duplicado y 1 fila con errores.',
+  );
+  expect(text('import-duplicates')).toHaveTextContent(/Línea 3.*Pan/);
+  expect(text('import-bad-rows')).toHaveTextContent(/^Línea 4: /);
+  expect(text('import-confirm')).toHaveTextContent('Importar 2 movimientos');
+  expect(await query('SELECT titulo FROM transacciones')).toEqual([{ titulo: 'Pan' }]);
+});
+
+it.each([
+  ['as they come', [], ['Pan', 'Sueldo', 'Taxi'], 1],
+  [
+    'keeping the duplicates, without tithes',
+    ['import-keep-duplicates-row', 'import-tithes-row'],
+    ['Pan', 'Sueldo', 'Pan', 'Taxi'],
+    0,
+  ],
+])('imports %s and closes with true', async (_name, toques, titulos, diezmos) => {
+  archivo(CSV);
+  await stack.press('import-pick');
+  for (const id of toques) await stack.press(id);
+  await stack.press('import-confirm');
+  await stack.flush();
+  expect(
+    (await query('SELECT titulo FROM transacciones ORDER BY id')).map((r) => r.titulo),
+  ).toEqual(titulos);
+  expect(await query('SELECT monto_diezmo FROM diezmos')).toHaveLength(diezmos);
+  expect(stack.results).toEqual([true]);
+});
+
+it('lets the user map the columns, and says what is missing', async () => {
+  archivo('Cuándo,Texto,Valor\n2026-03-05,Libro,"-30.000"\n');
+  await stack.press('import-pick');
+  expect(text('import-mapping-missing')).toHaveTextContent('Elige la columna de la fecha.');
+  await stack.pick('import-map-fecha', '0');
+  await stack.pick('import-map-descripcion', '1');
+  await stack.pick('import-map-monto', '2');
+  expect(screen.queryByTestId('import-mapping-missing')).toBeNull();
+  expect(text('import-preview-0')).toHaveTextContent(/Libro.*05\/03\/2026 · General.*-\$30\.000/);
+  expect(screen.queryByTestId('import-tithes')).toBeNull();
+});
+
+it('refuses a file without rows and stays open', async () => {
+  archivo('Fecha;Concepto;Importe\n');
+  await stack.press('import-pick');
+  expect(text('import-error')).toHaveTextContent('«banco.csv» no tiene filas de movimientos.');
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('import-pick'));
+  });
+  expect(stack.results).toEqual([]);
+});
