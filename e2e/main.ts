@@ -5,6 +5,7 @@ import { endRun, run, startRun } from './harness.ts';
 import './shell.flows.ts';
 import './home.flows.ts';
 import './offline.flows.ts';
+import './data.flows.ts';
 
 before(startRun, { timeout: 240_000 });
 // A flow that stopped the service and failed before starting it again leaves it stopped.

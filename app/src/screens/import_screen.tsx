@@ -158,9 +158,9 @@ export function ImportMovementsScreen() {
     <FormPage title="Importar movimientos">
       {archivo === null ? (
         <Text variant="bodyMedium" style={muted}>
-          Elige un archivo CSV con una fila de encabezados y columnas de fecha, descripción y
-          monto (o de ingresos y gastos). Se aceptan fechas como 15/03/2026, 5/3/26 o 2026-03-15 y
-          montos como 1.500.000,50, 1500.50, -25.000 o $ 25.000; los montos negativos son gastos.
+          Elige un archivo CSV con una fila de encabezados y columnas de fecha, descripción y monto
+          (o de ingresos y gastos). Se aceptan fechas como 15/03/2026, 5/3/26 o 2026-03-15 y montos
+          como 1.500.000,50, 1500.50, -25.000 o $ 25.000; los montos negativos son gastos.
         </Text>
       ) : (
         <Card mode="outlined" testID="import-file">
@@ -265,7 +265,10 @@ export function ImportMovementsScreen() {
           {aEscribir.some((m) => m.tipo === 'ingreso') ? (
             <SwitchRow
               titulo={`Generar el diezmo de ${plural(ingresos, 'ingreso', 'ingresos')}`}
-              detalle="Cada ingreso deja su diezmo del 10 % pendiente, como al registrarlo a mano. Desactívalo si esos diezmos ya se entregaron."
+              detalle={
+                'Cada ingreso deja su diezmo del 10\u00A0% pendiente, como al registrarlo a mano. ' +
+                'Desactívalo si esos diezmos ya se entregaron.'
+              }
               valor={conDiezmo}
               onCambio={setConDiezmo}
               testID="import-tithes"
