@@ -6,6 +6,7 @@ import { DBHelper } from '../database/db_helper';
 import { FormatException, StateError } from '../errors';
 import { platform, type Row, type SqlValue } from '../platform';
 import { toLocalDateTimeText } from '../utils/date_time';
+import { insertarEnLotes } from './batch_insert';
 
 /** What the file says it is, and the newest layout this build reads. */
 export const FORMATO_RESPALDO = 'monaval-respaldo';
@@ -281,10 +282,7 @@ export async function restaurarRespaldo(
   if (!(await cuentaVacia(txn))) throw new StateError(CUENTA_CON_DATOS);
   for (const tabla of TRACKED_TABLES) {
     const { columnas, filas } = respaldo.tablas[tabla];
-    const sql =
-      `INSERT INTO ${quoteIdentifier(tabla)} (${columnas.map(quoteIdentifier).join(', ')}) ` +
-      `VALUES (${columnas.map(() => '?').join(', ')})`;
-    for (const fila of filas) await txn.execute(sql, fila);
+    await insertarEnLotes(txn, tabla, columnas, filas);
   }
   return contarFilas(respaldo);
 }

@@ -1,13 +1,18 @@
-import type { Executor } from '../database/connection';
 import { DBHelper } from '../database/db_helper';
 import { comprobarValores } from '../database/input_limits';
-import { insertarTransaccion } from '../database/transactions';
-import type { Row } from '../platform';
+import type { Row, SqlValue } from '../platform';
 import { toLocalDateTimeText } from '../utils/date_time';
+import { insertarEnLotes } from './batch_insert';
 import type { MovimientoCsv } from './ledger_csv';
 
 /** Imported incomes are "ocasional": a file says nothing of whether an income recurs. */
 const SUBTIPO_INGRESO = 'ocasional';
+
+/** The ledger's tithe of every income: a tenth, a plain product (insertarTransaccion's). */
+export const TASA_DIEZMO = 0.1;
+
+const COLUMNAS_TRANSACCION = ['titulo', 'monto', 'tipo', 'categoria', 'subtipo_ingreso', 'fecha'];
+const COLUMNAS_DIEZMO = ['monto_ingreso', 'monto_diezmo', 'estado', 'fecha'];
 
 export interface ResultadoImportacion {
   movimientos: number;
@@ -23,10 +28,10 @@ export async function movimientosParaExportar(mes?: Date): Promise<Row[]> {
   if (mes === undefined) return db.query('SELECT * FROM transacciones ORDER BY fecha, id');
   const desde = toLocalDateTimeText(new Date(mes.getFullYear(), mes.getMonth(), 1));
   const hasta = toLocalDateTimeText(new Date(mes.getFullYear(), mes.getMonth() + 1, 1));
-  return db.query(
-    'SELECT * FROM transacciones WHERE fecha >= ? AND fecha < ? ORDER BY fecha, id',
-    [desde, hasta],
-  );
+  return db.query('SELECT * FROM transacciones WHERE fecha >= ? AND fecha < ? ORDER BY fecha, id', [
+    desde,
+    hasta,
+  ]);
 }
 
 /** Every movement of the ledger, enough of each to spot a duplicate. */
@@ -36,39 +41,37 @@ export async function movimientosExistentes(): Promise<Row[]> {
 }
 
 /**
- * Writes one movement as the transaction form does (an income gets its pending tithe),
- * then dates it on its own day; the tithe takes that day too. Without `conDiezmo` an
- * income is written on its own.
+ * Writes the movements in one transaction, all of them or none. Each income gets its
+ * pending tithe as insertarTransaccion gives it, unless `conDiezmo` is off; the rows go in
+ * a batch per statement rather than through insertarTransaccion, which dates a row now and
+ * costs two statements a row.
  */
-async function escribir(txn: Executor, m: MovimientoCsv, conDiezmo: boolean): Promise<boolean> {
-  const subtipo = m.tipo === 'ingreso' ? SUBTIPO_INGRESO : null;
-  comprobarValores(m.titulo, m.monto, m.tipo, m.categoria);
-  if (m.tipo === 'ingreso' && !conDiezmo) {
-    await txn.execute(
-      'INSERT INTO transacciones (titulo, monto, tipo, categoria, subtipo_ingreso, fecha) ' +
-        'VALUES (?, ?, ?, ?, ?, ?)',
-      [m.titulo, m.monto, m.tipo, m.categoria, subtipo, m.fecha],
-    );
-    return false;
-  }
-  const id = await insertarTransaccion(txn, m.titulo, m.monto, m.tipo, m.categoria, subtipo);
-  await txn.execute('UPDATE transacciones SET fecha = ? WHERE id = ?', [m.fecha, id]);
-  if (m.tipo !== 'ingreso') return false;
-  await txn.execute('UPDATE diezmos SET fecha = ? WHERE id = last_insert_rowid()', [m.fecha]);
-  return true;
-}
-
-/** Writes the movements in one transaction: all of them, or none when any fails. */
 export async function importarMovimientos(
   movimientos: readonly MovimientoCsv[],
   opciones: { conDiezmo: boolean },
 ): Promise<ResultadoImportacion> {
   const db = await new DBHelper().database;
-  return db.transaction(async (txn) => {
-    let diezmos = 0;
-    for (const m of movimientos) {
-      if (await escribir(txn, m, opciones.conDiezmo)) diezmos += 1;
+  const transacciones: SqlValue[][] = [];
+  const diezmos: SqlValue[][] = [];
+  for (const m of movimientos) {
+    comprobarValores(m.titulo, m.monto, m.tipo, m.categoria);
+    const ingreso = m.tipo === 'ingreso';
+    transacciones.push([
+      m.titulo,
+      m.monto,
+      m.tipo,
+      m.categoria,
+      ingreso ? SUBTIPO_INGRESO : null,
+      m.fecha,
+    ]);
+    // The tithe of an income recorded by hand, dated on the income's day.
+    if (ingreso && opciones.conDiezmo) {
+      diezmos.push([m.monto, m.monto * TASA_DIEZMO, 'pendiente', m.fecha]);
     }
-    return { movimientos: movimientos.length, diezmos };
+  }
+  return db.transaction(async (txn) => {
+    await insertarEnLotes(txn, 'transacciones', COLUMNAS_TRANSACCION, transacciones);
+    await insertarEnLotes(txn, 'diezmos', COLUMNAS_DIEZMO, diezmos);
+    return { movimientos: transacciones.length, diezmos: diezmos.length };
   });
 }

@@ -282,6 +282,24 @@ describe('writing an import', () => {
     },
   );
 
+  it('makes the tithe insertarTransaccion makes for the same income', async () => {
+    await l.db.insertarTransaccion('A mano', 1234.56, 'ingreso', 'Otro', 'ocasional');
+    await importarMovimientos(movimientos().slice(2), { conDiezmo: true });
+    const [aMano, importado] = (await l.snapshot()).diezmos;
+    expect({ ...importado, id: 0, fecha: '' }).toEqual({ ...aMano, id: 0, fecha: '' });
+  });
+
+  it('writes a long file in its order, across statement batches', async () => {
+    const filas = Array.from({ length: 401 }, (_, i) => `01/02/2026;Fila ${i};-${i + 1}`);
+    const leido = leerCsv(utf8(`Fecha;Concepto;Importe\n${filas.join('\n')}\n`));
+    const { nuevos } = revisarImportacion(leido, sugerirMapeo(leido.encabezados), []);
+    await importarMovimientos(nuevos, { conDiezmo: true });
+    const escritas = await l.query('SELECT id, titulo, monto FROM transacciones ORDER BY id');
+    expect(escritas).toEqual(
+      filas.map((_, i) => ({ id: i + 1, titulo: `Fila ${i}`, monto: i + 1 })),
+    );
+  });
+
   it('writes nothing when one row fails', async () => {
     await l.failInserts('transacciones', "NEW.titulo = 'Venta'");
     await expect(importarMovimientos(movimientos(), { conDiezmo: true })).rejects.toThrow(
