@@ -74,6 +74,10 @@ export function leerFecha(texto: string): string | null {
   return `${String(y).padStart(4, '0')}-${pad(m)}-${pad(d)}T00:00:00.000`;
 }
 
+/** A currency sign or code before or after the digits ("$", "COP", "US$", "€"…). */
+const MONEDA_INICIAL = /^(?:US\$|COP\$?|USD|EUR|MXN|ARS|CLP|PEN|€|\$)/i;
+const MONEDA_FINAL = /(?:COP|USD|EUR|MXN|ARS|CLP|PEN|€|\$)$/i;
+
 /**
  * An amount as written in spreadsheets and bank statements: "1.500.000,50", "1500.50",
  * "-25.000", "$ 25.000", "(25.000)". With both "." and "," the later one is the decimal
@@ -94,11 +98,12 @@ export function leerMonto(texto: string): number | null {
   } else if (t.startsWith('+')) {
     t = t.slice(1);
   }
-  if (t.startsWith('$')) t = t.slice(1);
+  t = t.replace(MONEDA_INICIAL, '');
   if (t.startsWith('-')) {
     negativo = !negativo;
     t = t.slice(1);
   }
+  t = t.replace(MONEDA_FINAL, '');
   if (t.endsWith('-')) {
     negativo = !negativo;
     t = t.slice(0, -1);
