@@ -2,8 +2,7 @@ import { StyleSheet } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { palette } from './palette';
-import { NO_SE_PUDO_ELIMINAR, cambiarYRecargar } from './store_action';
-import type { HomeData } from './use_home_data';
+import { NO_SE_PUDO_ELIMINAR, cambiarYRecargar, type HomeActions } from './store_action';
 
 /** The bin button of a list row: deletes the record with its dependents, then reloads. */
 export function DeleteButton({
@@ -13,7 +12,7 @@ export function DeleteButton({
   testID,
   label = 'Eliminar',
 }: {
-  home: HomeData;
+  home: HomeActions;
   tabla: string;
   id: number;
   testID: string;

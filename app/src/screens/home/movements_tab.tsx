@@ -1,12 +1,15 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { signo } from './format';
 import { DeleteButton } from './delete_button';
+import { LongList, useStableHandler } from './long_list';
 import { colorTipo } from './palette';
 import { EmptyText, Heading, tabStyles } from './parts';
+import { useHomeActions, type HomeActions } from './store_action';
 import type { HomeData } from './use_home_data';
 import { asNumber, asText, rowId } from './values';
 
@@ -21,65 +24,86 @@ export interface MovementsTabProps {
   onEditar(transaccion: Row): void;
 }
 
-/** Tab 1: every transaction, newest first. */
+const HEADER = <Heading>Historial de Ingresos y Gastos</Heading>;
+const EMPTY = <EmptyText testID="movements-empty">No hay transacciones registradas.</EmptyText>;
+
+/** Tab 1: every transaction, newest first, read a page at a time as the list scrolls. */
 export function MovementsTab({ home, onEditar }: MovementsTabProps) {
-  const rows = home.lists.transacciones;
+  const acciones = useHomeActions(home);
+  const onEditarFila = useStableHandler(onEditar);
+  const renderRow = useCallback(
+    (t: Row) => <MovementCard t={t} acciones={acciones} onEditar={onEditarFila} />,
+    [acciones, onEditarFila],
+  );
+  const { cargarMas } = home;
+  const onMas = useCallback(() => void cargarMas('transacciones'), [cargarMas]);
   return (
-    <ScrollView
-      style={tabStyles.scroll}
-      contentContainerStyle={tabStyles.content}
+    <LongList
+      rows={home.lists.transacciones}
+      renderRow={renderRow}
+      header={HEADER}
+      empty={EMPTY}
+      paginado={{
+        completa: home.lists.completas.transacciones,
+        estado: home.paginas.transacciones,
+        onMas,
+        prefijo: 'movements',
+      }}
       testID="tab-body-1"
-    >
-      <Heading>Historial de Ingresos y Gastos</Heading>
-      {rows.length === 0 ? (
-        <EmptyText testID="movements-empty">No hay transacciones registradas.</EmptyText>
-      ) : (
-        rows.map((t) => {
-          const id = rowId(t);
-          const ingreso = t.tipo === 'ingreso';
-          const color = colorTipo(t.tipo);
-          return (
-            <Card key={id} mode="elevated" style={tabStyles.card} testID={`movement-${id}`}>
-              <View style={[tabStyles.row, styles.content]}>
-                <Icon source={ingreso ? 'arrow-up' : 'arrow-down'} color={color} size={26} />
-                <View style={tabStyles.grow}>
-                  <Text variant="titleSmall" style={tabStyles.bold} numberOfLines={2}>
-                    {asText(t.titulo)}
-                  </Text>
-                  <Text variant="bodySmall" style={tabStyles.grey} numberOfLines={1}>
-                    {subtituloTransaccion(t)}
-                  </Text>
-                </View>
-                <Text variant="titleSmall" style={[tabStyles.bold, { color }]}>
-                  {`${signo(asText(t.tipo))}${formatCurrency(asNumber(t.monto))}`}
-                </Text>
-                <View style={tabStyles.trailing}>
-                  <Tooltip title="Editar">
-                    <IconButton
-                      icon="pencil"
-                      iconColor="#1E88E5"
-                      size={20}
-                      style={styles.icon}
-                      accessibilityLabel="Editar"
-                      testID={`movement-edit-${id}`}
-                      onPress={() => onEditar(t)}
-                    />
-                  </Tooltip>
-                  <DeleteButton
-                    home={home}
-                    tabla="transacciones"
-                    id={id}
-                    testID={`movement-delete-${id}`}
-                  />
-                </View>
-              </View>
-            </Card>
-          );
-        })
-      )}
-    </ScrollView>
+    />
   );
 }
+
+const MovementCard = memo(function MovementCard({
+  t,
+  acciones,
+  onEditar,
+}: {
+  t: Row;
+  acciones: HomeActions;
+  onEditar(t: Row): void;
+}) {
+  const id = rowId(t);
+  const ingreso = t.tipo === 'ingreso';
+  const color = colorTipo(t.tipo);
+  return (
+    <Card mode="elevated" style={tabStyles.card} testID={`movement-${id}`}>
+      <View style={[tabStyles.row, styles.content]}>
+        <Icon source={ingreso ? 'arrow-up' : 'arrow-down'} color={color} size={26} />
+        <View style={tabStyles.grow}>
+          <Text variant="titleSmall" style={tabStyles.bold} numberOfLines={2}>
+            {asText(t.titulo)}
+          </Text>
+          <Text variant="bodySmall" style={tabStyles.grey} numberOfLines={1}>
+            {subtituloTransaccion(t)}
+          </Text>
+        </View>
+        <Text variant="titleSmall" style={[tabStyles.bold, { color }]}>
+          {`${signo(asText(t.tipo))}${formatCurrency(asNumber(t.monto))}`}
+        </Text>
+        <View style={tabStyles.trailing}>
+          <Tooltip title="Editar">
+            <IconButton
+              icon="pencil"
+              iconColor="#1E88E5"
+              size={20}
+              style={styles.icon}
+              accessibilityLabel="Editar"
+              testID={`movement-edit-${id}`}
+              onPress={() => onEditar(t)}
+            />
+          </Tooltip>
+          <DeleteButton
+            home={acciones}
+            tabla="transacciones"
+            id={id}
+            testID={`movement-delete-${id}`}
+          />
+        </View>
+      </View>
+    </Card>
+  );
+});
 
 const styles = StyleSheet.create({
   content: { paddingLeft: 16, paddingRight: 4, paddingVertical: 8, gap: 10 },

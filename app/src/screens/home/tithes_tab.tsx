@@ -1,96 +1,97 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
+import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { DeleteButton } from './delete_button';
+import { LongList } from './long_list';
 import { palette } from './palette';
 import { EmptyText, Heading, IconCircle, tabStyles } from './parts';
-import { cambiarYRecargar } from './store_action';
+import { cambiarYRecargar, useHomeActions, type HomeActions } from './store_action';
 import type { HomeData } from './use_home_data';
 import { asNumber, rowId } from './values';
-
-/** Tab 4: the tithes, newest first. */
-export function TithesTab({ home }: { home: HomeData }) {
-  const rows = home.lists.diezmos;
-  return (
-    <ScrollView
-      style={tabStyles.scroll}
-      contentContainerStyle={tabStyles.content}
-      testID="tab-body-4"
-    >
-      <View>
-        <Heading>Cálculo Automático de Diezmos (10%)</Heading>
-        <Text variant="bodySmall" style={[tabStyles.grey, styles.note]}>
-          Se generan automáticamente cada vez que registras un nuevo ingreso.
-        </Text>
-      </View>
-      {rows.length === 0 ? (
-        <EmptyText testID="tithes-empty">No hay diezmos calculados aún.</EmptyText>
-      ) : (
-        rows.map((d) => {
-          const id = rowId(d);
-          const entregado = d.estado === 'entregado';
-          return (
-            <Card key={id} mode="elevated" style={tabStyles.card} testID={`tithe-${id}`}>
-              <View style={[tabStyles.row, styles.content]}>
-                {entregado ? (
-                  <IconCircle
-                    icon="check-circle"
-                    color={palette.income}
-                    background={palette.incomeBg}
-                  />
-                ) : (
-                  <IconCircle
-                    icon="clipboard-clock"
-                    color={palette.orange}
-                    background={palette.amberBg}
-                  />
-                )}
-                <View style={tabStyles.grow}>
-                  <Text variant="titleSmall" style={tabStyles.bold}>
-                    {`Diezmo: ${formatCurrency(asNumber(d.monto_diezmo))}`}
-                  </Text>
-                  <Text variant="bodySmall" style={tabStyles.grey}>
-                    {`Basado en ingreso de: ${formatCurrency(asNumber(d.monto_ingreso))}`}
-                  </Text>
-                </View>
-                {entregado ? (
-                  <Text
-                    variant="labelMedium"
-                    style={styles.delivered}
-                    testID={`tithe-delivered-${id}`}
-                  >
-                    Entregado
-                  </Text>
-                ) : (
-                  <Button
-                    mode="contained"
-                    compact
-                    labelStyle={styles.deliverLabel}
-                    testID={`tithe-deliver-${id}`}
-                    onPress={() =>
-                      void cambiarYRecargar(home, 'No se pudo marcar el diezmo: ', () =>
-                        home.db.marcarDiezmoEntregado(id),
-                      )
-                    }
-                  >
-                    Entregar
-                  </Button>
-                )}
-                <DeleteButton home={home} tabla="diezmos" id={id} testID={`tithe-delete-${id}`} />
-              </View>
-            </Card>
-          );
-        })
-      )}
-    </ScrollView>
-  );
-}
 
 const styles = StyleSheet.create({
   note: { marginTop: 4 },
   content: { paddingLeft: 16, paddingRight: 4, paddingVertical: 10 },
   delivered: { color: palette.income, fontWeight: '700' },
   deliverLabel: { fontSize: 12, marginVertical: 6, marginHorizontal: 12 },
-  icon: { margin: 0 },
+});
+
+const HEADER = (
+  <View>
+    <Heading>Cálculo Automático de Diezmos (10%)</Heading>
+    <Text variant="bodySmall" style={[tabStyles.grey, styles.note]}>
+      Se generan automáticamente cada vez que registras un nuevo ingreso.
+    </Text>
+  </View>
+);
+const EMPTY = <EmptyText testID="tithes-empty">No hay diezmos calculados aún.</EmptyText>;
+
+/** Tab 4: the tithes, newest first, read a page at a time as the list scrolls. */
+export function TithesTab({ home }: { home: HomeData }) {
+  const acciones = useHomeActions(home);
+  const renderRow = useCallback((d: Row) => <TitheCard d={d} acciones={acciones} />, [acciones]);
+  const { cargarMas } = home;
+  const onMas = useCallback(() => void cargarMas('diezmos'), [cargarMas]);
+  return (
+    <LongList
+      rows={home.lists.diezmos}
+      renderRow={renderRow}
+      header={HEADER}
+      empty={EMPTY}
+      paginado={{
+        completa: home.lists.completas.diezmos,
+        estado: home.paginas.diezmos,
+        onMas,
+        prefijo: 'tithes',
+      }}
+      testID="tab-body-4"
+    />
+  );
+}
+
+const TitheCard = memo(function TitheCard({ d, acciones }: { d: Row; acciones: HomeActions }) {
+  const id = rowId(d);
+  const entregado = d.estado === 'entregado';
+  return (
+    <Card mode="elevated" style={tabStyles.card} testID={`tithe-${id}`}>
+      <View style={[tabStyles.row, styles.content]}>
+        {entregado ? (
+          <IconCircle icon="check-circle" color={palette.income} background={palette.incomeBg} />
+        ) : (
+          <IconCircle icon="clipboard-clock" color={palette.orange} background={palette.amberBg} />
+        )}
+        <View style={tabStyles.grow}>
+          <Text variant="titleSmall" style={tabStyles.bold}>
+            {`Diezmo: ${formatCurrency(asNumber(d.monto_diezmo))}`}
+          </Text>
+          <Text variant="bodySmall" style={tabStyles.grey}>
+            {`Basado en ingreso de: ${formatCurrency(asNumber(d.monto_ingreso))}`}
+          </Text>
+        </View>
+        {entregado ? (
+          <Text variant="labelMedium" style={styles.delivered} testID={`tithe-delivered-${id}`}>
+            Entregado
+          </Text>
+        ) : (
+          <Button
+            mode="contained"
+            compact
+            labelStyle={styles.deliverLabel}
+            testID={`tithe-deliver-${id}`}
+            onPress={() =>
+              void cambiarYRecargar(acciones, 'No se pudo marcar el diezmo: ', () =>
+                acciones.db.marcarDiezmoEntregado(id),
+              )
+            }
+          >
+            Entregar
+          </Button>
+        )}
+        <DeleteButton home={acciones} tabla="diezmos" id={id} testID={`tithe-delete-${id}`} />
+      </View>
+    </Card>
+  );
 });

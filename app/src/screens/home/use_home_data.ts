@@ -6,8 +6,15 @@ import { platform, type Row } from '../../platform';
 import { useNotice } from '../../ui/notices';
 import { useMounted } from '../../ui/use_mounted';
 import { primerDiaDelMes } from './format';
+import { PAGINA, tamanoPagina } from './paging';
 
-/** Every list the home screen shows, replaced as a whole by each reload. */
+/** The lists that grow with the ledger: a reload reads their newest rows, scrolling the rest. */
+export type ListaLarga = 'transacciones' | 'diezmos';
+
+/**
+ * Every list the home screen shows, replaced as a whole by each reload. The long lists hold
+ * the rows read so far, newest first; `completas` says which of them holds its last row.
+ */
 export interface HomeLists {
   movimientosMes: Row[];
   alertas: Row[];
@@ -17,6 +24,7 @@ export interface HomeLists {
   diezmos: Row[];
   prestamosPersonales: Row[];
   conflictosSync: Row[];
+  completas: Readonly<Record<ListaLarga, boolean>>;
 }
 
 const EMPTY: HomeLists = {
@@ -28,7 +36,17 @@ const EMPTY: HomeLists = {
   diezmos: [],
   prestamosPersonales: [],
   conflictosSync: [],
+  completas: { transacciones: true, diezmos: true },
 };
+
+/** Where the read of a long list's next page stands. */
+export interface EstadoPagina {
+  cargando: boolean;
+  /** The text of the last failed read; null after a good one. */
+  error: string | null;
+}
+
+const SIN_LECTURA: EstadoPagina = { cargando: false, error: null };
 
 export interface HomeData {
   db: DBHelper;
@@ -45,6 +63,9 @@ export interface HomeData {
   cambiarMes(date: Date): Promise<void>;
   /** Drops the alert with this id from the list the bell counts. */
   quitarAlerta(id: number): void;
+  /** Reads the next page of a long list, unless it is complete or being read. */
+  cargarMas(lista: ListaLarga): Promise<void>;
+  paginas: Readonly<Record<ListaLarga, EstadoPagina>>;
   mounted(): boolean;
   notice(text: string): void;
 }
@@ -58,7 +79,21 @@ export function useHomeData(): HomeData {
   const [cargando, setCargando] = useState(true);
   const [errorCarga, setErrorCarga] = useState<string | null>(null);
   const [mesSeleccionado, setMesSeleccionado] = useState(() => primerDiaDelMes(platform().now()));
+  const [paginas, setPaginas] = useState<Record<ListaLarga, EstadoPagina>>({
+    transacciones: SIN_LECTURA,
+    diezmos: SIN_LECTURA,
+  });
   const mes = useRef(mesSeleccionado);
+  // The lists as last published, read at once by a page read that follows another, and
+  // the reloads published so far: a page read before the latest reload is dropped.
+  const actuales = useRef(lists);
+  const recargas = useRef(0);
+  const leyendo = useRef(new Set<ListaLarga>());
+
+  const publicar = useCallback((next: HomeLists) => {
+    actuales.current = next;
+    setLists(next);
+  }, []);
 
   const recargar = useCallback(async () => {
     setCargando(true);
@@ -66,23 +101,29 @@ export function useHomeData(): HomeData {
       await db.asegurarAlertasGastosFijos();
       const movimientosMes = await db.obtenerMovimientosPresupuestoMes(mes.current);
       const alertas = await db.obtenerAlertasProximas();
-      const transacciones = await db.obtenerTransacciones();
+      const transacciones = await db.obtenerPaginaTransacciones(null, PAGINA + 1);
       const creditos = await db.obtenerCreditosBancarios();
       const gastosFijos = await db.obtenerGastosFijos();
-      const diezmos = await db.obtenerDiezmos();
+      const diezmos = await db.obtenerPaginaDiezmos(null, PAGINA + 1);
       const prestamosPersonales = await db.obtenerPrestamosPersonales();
       const conflictosSync = await db.obtenerConflictosSync();
       if (!mounted()) return;
-      setLists({
+      recargas.current += 1;
+      publicar({
         movimientosMes,
         alertas,
-        transacciones,
+        transacciones: transacciones.slice(0, PAGINA),
         creditos,
         gastosFijos,
-        diezmos,
+        diezmos: diezmos.slice(0, PAGINA),
         prestamosPersonales,
         conflictosSync,
+        completas: {
+          transacciones: transacciones.length <= PAGINA,
+          diezmos: diezmos.length <= PAGINA,
+        },
       });
+      setPaginas({ transacciones: SIN_LECTURA, diezmos: SIN_LECTURA });
       setErrorCarga(null);
       setCargando(false);
     } catch (error) {
@@ -92,7 +133,44 @@ export function useHomeData(): HomeData {
       }
       throw error;
     }
-  }, [db, mounted]);
+  }, [db, mounted, publicar]);
+
+  const cargarMas = useCallback(
+    async (lista: ListaLarga) => {
+      const antes = actuales.current;
+      if (antes.completas[lista] || leyendo.current.has(lista)) return;
+      const recarga = recargas.current;
+      const leidas = antes[lista];
+      const limite = tamanoPagina(leidas.length);
+      const ultima = leidas[leidas.length - 1] ?? null;
+      leyendo.current.add(lista);
+      setPaginas((p) => ({ ...p, [lista]: { cargando: true, error: null } }));
+      let estado = SIN_LECTURA;
+      try {
+        const filas =
+          lista === 'transacciones'
+            ? await db.obtenerPaginaTransacciones(ultima, limite + 1)
+            : await db.obtenerPaginaDiezmos(ultima, limite + 1);
+        if (!mounted() || recarga !== recargas.current) return;
+        const ahora = actuales.current;
+        publicar({
+          ...ahora,
+          [lista]: [...ahora[lista], ...filas.slice(0, limite)],
+          completas: { ...ahora.completas, [lista]: filas.length <= limite },
+        });
+      } catch (error) {
+        if (!mounted() || recarga !== recargas.current) return;
+        estado = { cargando: false, error: errorText(error) };
+        notice(`No se pudieron cargar los datos: ${estado.error}`);
+      } finally {
+        leyendo.current.delete(lista);
+        if (mounted() && recarga === recargas.current) {
+          setPaginas((p) => ({ ...p, [lista]: estado }));
+        }
+      }
+    },
+    [db, mounted, notice, publicar],
+  );
 
   const cargarDatos = useCallback(async () => {
     try {
@@ -112,12 +190,13 @@ export function useHomeData(): HomeData {
     [cargarDatos],
   );
 
-  const quitarAlerta = useCallback((id: number) => {
-    setLists((current) => ({
-      ...current,
-      alertas: current.alertas.filter((a) => Number(a.id) !== id),
-    }));
-  }, []);
+  const quitarAlerta = useCallback(
+    (id: number) => {
+      const current = actuales.current;
+      publicar({ ...current, alertas: current.alertas.filter((a) => Number(a.id) !== id) });
+    },
+    [publicar],
+  );
 
   return {
     db,
@@ -129,6 +208,8 @@ export function useHomeData(): HomeData {
     recargar,
     cambiarMes,
     quitarAlerta,
+    cargarMas,
+    paginas,
     mounted,
     notice,
   };

@@ -137,7 +137,7 @@ describe('add button', () => {
     let close: (value: true | undefined) => void = () => undefined;
     mockOpenForm.mockImplementation(() => new Promise((resolve) => (close = resolve)));
     await renderHome();
-    const reads = jest.spyOn(DBHelper.prototype, 'obtenerTransacciones');
+    const reads = jest.spyOn(DBHelper.prototype, 'obtenerPaginaTransacciones');
     await pressAndSettle('home-add');
     expect(reads).not.toHaveBeenCalled();
     await act(async () => close(result));
@@ -181,10 +181,10 @@ describe('reload', () => {
       'asegurarAlertasGastosFijos',
       'obtenerMovimientosPresupuestoMes',
       'obtenerAlertasProximas',
-      'obtenerTransacciones',
+      'obtenerPaginaTransacciones',
       'obtenerCreditosBancarios',
       'obtenerGastosFijos',
-      'obtenerDiezmos',
+      'obtenerPaginaDiezmos',
       'obtenerPrestamosPersonales',
       'obtenerConflictosSync',
     ] as const;
@@ -201,7 +201,7 @@ describe('reload', () => {
 
   it('shows a failed reload as a notice and keeps the screen usable', async () => {
     jest
-      .spyOn(DBHelper.prototype, 'obtenerDiezmos')
+      .spyOn(DBHelper.prototype, 'obtenerPaginaDiezmos')
       .mockRejectedValueOnce(new Error('disco lleno'));
     await renderHome();
     await findText('No se pudieron cargar los datos: Error: disco lleno');

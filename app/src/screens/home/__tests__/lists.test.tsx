@@ -97,7 +97,7 @@ describe('movements tab', () => {
     expectIn(`movement-${id}`, 'Salario • fijo');
     expectIn(`movement-${id}`, '+$2.500.000');
 
-    const reads = jest.spyOn(DBHelper.prototype, 'obtenerTransacciones');
+    const reads = jest.spyOn(DBHelper.prototype, 'obtenerPaginaTransacciones');
     await pressAndSettle(`movement-edit-${id}`);
     expect(mockOpenForm).toHaveBeenLastCalledWith('AddTransaction', {
       transaccion: expect.objectContaining({ id, titulo: 'Sueldo' }),

@@ -1,0 +1,96 @@
+import { useCallback, useRef, type ReactElement, type ReactNode } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import type { Row } from '../../platform';
+import { tabStyles } from './parts';
+import type { EstadoPagina } from './use_home_data';
+import { rowId } from './values';
+
+/** A list read a page at a time as it scrolls. */
+export interface Paginado {
+  completa: boolean;
+  estado: EstadoPagina;
+  onMas(): void;
+  /** Prefix of the footer's test ids: `${prefix}-more` (reading) and `${prefix}-retry`. */
+  prefijo: string;
+}
+
+export interface LongListProps {
+  rows: readonly Row[];
+  /** One row's card; keep it memoised, it is drawn again only when its row changes. */
+  renderRow(row: Row): ReactElement;
+  /** What comes above the rows (the heading). */
+  header?: ReactElement;
+  /** Shown under the header when there are no rows. */
+  empty?: ReactElement;
+  paginado?: Paginado;
+  testID: string;
+}
+
+const keyOf = (row: Row) => String(rowId(row));
+
+/** A handler that keeps its identity and always runs the newest `fn` (for memoised rows). */
+export function useStableHandler<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(fn);
+  latest.current = fn;
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
+/**
+ * A tab's list of cards, drawn only around what is on screen (a virtualised list), under its
+ * heading and with the tab's spacing. A paged list asks for its next page well before the
+ * end and shows a progress indicator there while more rows are to come.
+ */
+export function LongList({ rows, renderRow, header, empty, paginado, testID }: LongListProps) {
+  const renderItem = useCallback<ListRenderItem<Row>>(
+    ({ item }) => <View style={styles.item}>{renderRow(item)}</View>,
+    [renderRow],
+  );
+  const onMas = paginado?.onMas;
+  const onEndReached = useCallback(() => onMas?.(), [onMas]);
+  return (
+    <FlatList
+      style={tabStyles.scroll}
+      contentContainerStyle={[styles.content, header ? null : styles.bare]}
+      data={rows}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      ListHeaderComponent={header}
+      ListEmptyComponent={empty ? <View style={styles.item}>{empty}</View> : null}
+      ListFooterComponent={paginado && !paginado.completa ? <Footer {...paginado} /> : null}
+      onEndReached={paginado ? onEndReached : undefined}
+      onEndReachedThreshold={2}
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={7}
+      testID={testID}
+    />
+  );
+}
+
+function Footer({ estado, onMas, prefijo }: Paginado): ReactNode {
+  if (estado.error !== null && !estado.cargando) {
+    return (
+      <View style={styles.footer}>
+        <Button mode="text" onPress={onMas} testID={`${prefijo}-retry`}>
+          Reintentar
+        </Button>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.footer}>
+      <ActivityIndicator accessibilityLabel="Cargando más" testID={`${prefijo}-more`} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The tab's padding; the rows' spacing comes from each row, not from a gap.
+  content: { padding: 16, paddingBottom: 104 },
+  // Without a heading the first row starts at the tab's padding.
+  bare: { paddingTop: 4 },
+  item: { paddingTop: 12 },
+  footer: { paddingTop: 16, alignItems: 'center' },
+});
