@@ -1,14 +1,16 @@
-import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Card, Divider, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { errorText } from '../../errors';
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { DeleteButton } from './delete_button';
+import { LongList, useStableHandler } from './long_list';
 import { palette } from './palette';
 import { EmptyText, Heading, tabStyles } from './parts';
 import { ABONO_INVALIDO, PrepaymentDialog, type Abono } from './prepayment_dialog';
+import { useHomeActions, type HomeActions } from './store_action';
 import { useAsyncDialog } from './use_async_dialog';
 import type { HomeData } from './use_home_data';
 import { asNumber, asText, rowId } from './values';
@@ -61,83 +63,99 @@ export interface CreditsTabProps {
   onAbonar(credito: Row): Promise<void>;
 }
 
+const HEADER = <Heading>Mis Créditos Bancarios</Heading>;
+const EMPTY = <EmptyText testID="credits-empty">No tienes créditos registrados.</EmptyText>;
+
 /** Tab 2: the bank credits, newest first, with edit, prepayment and deletion. */
 export function CreditsTab({ home, onEditar, onAbonar }: CreditsTabProps) {
-  const rows = home.lists.creditos;
+  const acciones = useHomeActions(home);
+  const editar = useStableHandler(onEditar);
+  const abonar = useStableHandler(onAbonar);
+  const renderRow = useCallback(
+    (c: Row) => <CreditCard c={c} acciones={acciones} onEditar={editar} onAbonar={abonar} />,
+    [acciones, editar, abonar],
+  );
   return (
-    <ScrollView
-      style={tabStyles.scroll}
-      contentContainerStyle={tabStyles.content}
+    <LongList
+      rows={home.lists.creditos}
+      renderRow={renderRow}
+      header={HEADER}
+      empty={EMPTY}
       testID="tab-body-2"
-    >
-      <Heading>Mis Créditos Bancarios</Heading>
-      {rows.length === 0 ? (
-        <EmptyText testID="credits-empty">No tienes créditos registrados.</EmptyText>
-      ) : (
-        rows.map((c) => {
-          const id = rowId(c);
-          return (
-            <Card key={id} mode="elevated" style={tabStyles.card} testID={`credit-${id}`}>
-              <View style={[tabStyles.row, styles.top]}>
-                <Text variant="titleMedium" style={[tabStyles.bold, tabStyles.grow]}>
-                  {asText(c.entidad)}
-                </Text>
-                <Tooltip title="Editar crédito">
-                  <IconButton
-                    icon="pencil"
-                    iconColor="#1E88E5"
-                    size={20}
-                    style={styles.icon}
-                    accessibilityLabel="Editar crédito"
-                    testID={`credit-edit-${id}`}
-                    onPress={() => void onEditar(c)}
-                  />
-                </Tooltip>
-                <Tooltip title="Abonar a capital">
-                  <IconButton
-                    icon="cash-plus"
-                    iconColor={palette.income}
-                    size={20}
-                    style={styles.icon}
-                    accessibilityLabel="Abonar a capital"
-                    disabled={!(asNumber(c.saldo_pendiente) > 0)}
-                    testID={`credit-prepay-${id}`}
-                    onPress={() => void onAbonar(c)}
-                  />
-                </Tooltip>
-                <DeleteButton
-                  home={home}
-                  tabla="creditos_bancarios"
-                  id={id}
-                  testID={`credit-delete-${id}`}
-                  label="Eliminar crédito"
-                />
-              </View>
-              <Divider />
-              <View style={styles.details}>
-                <Text variant="bodyMedium" testID={`credit-balance-${id}`}>
-                  {`Saldo pendiente: ${formatCurrency(asNumber(c.saldo_pendiente))}`}
-                </Text>
-                <Text variant="bodyMedium" testID={`credit-instalment-${id}`}>
-                  {`Cuota: ${formatCurrency(asNumber(c.cuota_mensual))}`}
-                </Text>
-                <Text variant="bodyMedium" testID={`credit-term-${id}`}>
-                  {lineaPlazo(c)}
-                </Text>
-                <Text variant="bodyMedium">
-                  {`Intereses estimados restantes: ${formatCurrency(asNumber(c.interes_total_estimado))}`}
-                </Text>
-                <Text variant="bodySmall" style={tabStyles.grey}>
-                  {`Día de pago: Días ${asText(c.dia_pago_mes)} de cada mes`}
-                </Text>
-              </View>
-            </Card>
-          );
-        })
-      )}
-    </ScrollView>
+    />
   );
 }
+
+const CreditCard = memo(function CreditCard({
+  c,
+  acciones,
+  onEditar,
+  onAbonar,
+}: {
+  c: Row;
+  acciones: HomeActions;
+  onEditar(credito: Row): Promise<void>;
+  onAbonar(credito: Row): Promise<void>;
+}) {
+  const id = rowId(c);
+  return (
+    <Card mode="elevated" style={tabStyles.card} testID={`credit-${id}`}>
+      <View style={[tabStyles.row, styles.top]}>
+        <Text variant="titleMedium" style={[tabStyles.bold, tabStyles.grow]}>
+          {asText(c.entidad)}
+        </Text>
+        <Tooltip title="Editar crédito">
+          <IconButton
+            icon="pencil"
+            iconColor="#1E88E5"
+            size={20}
+            style={styles.icon}
+            accessibilityLabel="Editar crédito"
+            testID={`credit-edit-${id}`}
+            onPress={() => void onEditar(c)}
+          />
+        </Tooltip>
+        <Tooltip title="Abonar a capital">
+          <IconButton
+            icon="cash-plus"
+            iconColor={palette.income}
+            size={20}
+            style={styles.icon}
+            accessibilityLabel="Abonar a capital"
+            disabled={!(asNumber(c.saldo_pendiente) > 0)}
+            testID={`credit-prepay-${id}`}
+            onPress={() => void onAbonar(c)}
+          />
+        </Tooltip>
+        <DeleteButton
+          home={acciones}
+          tabla="creditos_bancarios"
+          id={id}
+          testID={`credit-delete-${id}`}
+          label="Eliminar crédito"
+        />
+      </View>
+      <Divider />
+      <View style={styles.details}>
+        <Text variant="bodyMedium" testID={`credit-balance-${id}`}>
+          {`Saldo pendiente: ${formatCurrency(asNumber(c.saldo_pendiente))}`}
+        </Text>
+        <Text variant="bodyMedium" testID={`credit-instalment-${id}`}>
+          {`Cuota: ${formatCurrency(asNumber(c.cuota_mensual))}`}
+        </Text>
+        <Text variant="bodyMedium" testID={`credit-term-${id}`}>
+          {lineaPlazo(c)}
+        </Text>
+        <Text variant="bodyMedium">
+          {`Intereses estimados restantes: ${formatCurrency(asNumber(c.interes_total_estimado))}`}
+        </Text>
+        <Text variant="bodySmall" style={tabStyles.grey}>
+          {`Día de pago: Días ${asText(c.dia_pago_mes)} de cada mes`}
+        </Text>
+      </View>
+    </Card>
+  );
+});
 
 const styles = StyleSheet.create({
   top: { paddingLeft: 16, paddingRight: 4, paddingVertical: 6, gap: 0 },

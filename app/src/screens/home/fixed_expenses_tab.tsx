@@ -1,11 +1,14 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { DeleteButton } from './delete_button';
+import { LongList } from './long_list';
 import { palette } from './palette';
 import { EmptyText, Heading, IconCircle, tabStyles } from './parts';
+import { useHomeActions, type HomeActions } from './store_action';
 import type { HomeData } from './use_home_data';
 import { asNumber, asText, rowId } from './values';
 
@@ -17,52 +20,47 @@ export function subtituloGastoFijo(g: Row): string {
   );
 }
 
+const HEADER = <Heading>Gastos Fijos Recurrentes</Heading>;
+const EMPTY = <EmptyText testID="fixed-empty">No tienes gastos fijos registrados.</EmptyText>;
+
 /** Tab 3: the active fixed expenses, by payment day. */
 export function FixedExpensesTab({ home }: { home: HomeData }) {
-  const rows = home.lists.gastosFijos;
+  const acciones = useHomeActions(home);
+  const renderRow = useCallback((g: Row) => <FixedCard g={g} acciones={acciones} />, [acciones]);
   return (
-    <ScrollView
-      style={tabStyles.scroll}
-      contentContainerStyle={tabStyles.content}
+    <LongList
+      rows={home.lists.gastosFijos}
+      renderRow={renderRow}
+      header={HEADER}
+      empty={EMPTY}
       testID="tab-body-3"
-    >
-      <Heading>Gastos Fijos Recurrentes</Heading>
-      {rows.length === 0 ? (
-        <EmptyText testID="fixed-empty">No tienes gastos fijos registrados.</EmptyText>
-      ) : (
-        rows.map((g) => {
-          const id = rowId(g);
-          return (
-            <Card key={id} mode="elevated" style={tabStyles.card} testID={`fixed-${id}`}>
-              <View style={[tabStyles.row, styles.content]}>
-                <IconCircle icon="repeat" color="white" background={palette.purple} />
-                <View style={tabStyles.grow}>
-                  <Text variant="titleSmall" style={tabStyles.bold} numberOfLines={2}>
-                    {asText(g.titulo)}
-                  </Text>
-                  <Text variant="bodySmall" style={tabStyles.grey}>
-                    {subtituloGastoFijo(g)}
-                  </Text>
-                </View>
-                <Text variant="titleSmall" style={[tabStyles.bold, { color: palette.expense }]}>
-                  {formatCurrency(asNumber(g.monto))}
-                </Text>
-                <DeleteButton
-                  home={home}
-                  tabla="gastos_fijos"
-                  id={id}
-                  testID={`fixed-delete-${id}`}
-                />
-              </View>
-            </Card>
-          );
-        })
-      )}
-    </ScrollView>
+    />
   );
 }
 
+const FixedCard = memo(function FixedCard({ g, acciones }: { g: Row; acciones: HomeActions }) {
+  const id = rowId(g);
+  return (
+    <Card mode="elevated" style={tabStyles.card} testID={`fixed-${id}`}>
+      <View style={[tabStyles.row, styles.content]}>
+        <IconCircle icon="repeat" color="white" background={palette.purple} />
+        <View style={tabStyles.grow}>
+          <Text variant="titleSmall" style={tabStyles.bold} numberOfLines={2}>
+            {asText(g.titulo)}
+          </Text>
+          <Text variant="bodySmall" style={tabStyles.grey}>
+            {subtituloGastoFijo(g)}
+          </Text>
+        </View>
+        <Text variant="titleSmall" style={[tabStyles.bold, { color: palette.expense }]}>
+          {formatCurrency(asNumber(g.monto))}
+        </Text>
+        <DeleteButton home={acciones} tabla="gastos_fijos" id={id} testID={`fixed-delete-${id}`} />
+      </View>
+    </Card>
+  );
+});
+
 const styles = StyleSheet.create({
   content: { paddingLeft: 16, paddingRight: 4, paddingVertical: 10 },
-  icon: { margin: 0 },
 });

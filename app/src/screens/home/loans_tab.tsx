@@ -1,3 +1,4 @@
+import { memo, useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -16,6 +17,7 @@ import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { formatearFecha, parseFecha } from './format';
 import { palette } from './palette';
+import { LongList, useStableHandler } from './long_list';
 import { IconCircle, tabStyles } from './parts';
 import { NO_SE_PUDO_ELIMINAR } from './store_action';
 import type { HomeData } from './use_home_data';
@@ -85,6 +87,40 @@ export function LoansTab({ home, loans }: LoansTabProps) {
     await home.cargarDatos();
   };
 
+  const { expandidos, prestamosCargando, cuotasPorPrestamo, prestamosConError } = loans;
+  const onAlternar = useStableHandler((id: number) => loans.alternar(id));
+  const onReintentar = useStableHandler((id: number) => void loans.cargarCuotasPrestamo(id));
+  const onPagar = useStableHandler((p: Row, q: Row) => void registrarPagoCuota(home, loans, p, q));
+  const onEliminar = useStableHandler((p: Row) => void eliminar(p));
+  const renderRow = useCallback(
+    (p: Row) => {
+      const id = rowId(p);
+      return (
+        <LoanCard
+          p={p}
+          expandido={expandidos.has(id)}
+          cargando={prestamosCargando.has(id)}
+          cuotas={cuotasPorPrestamo.get(id)}
+          conError={prestamosConError.has(id)}
+          onAlternar={onAlternar}
+          onReintentar={onReintentar}
+          onPagar={onPagar}
+          onEliminar={onEliminar}
+        />
+      );
+    },
+    [
+      expandidos,
+      prestamosCargando,
+      cuotasPorPrestamo,
+      prestamosConError,
+      onAlternar,
+      onReintentar,
+      onPagar,
+      onEliminar,
+    ],
+  );
+
   if (rows.length === 0) {
     return (
       <ScrollView
@@ -103,49 +139,40 @@ export function LoansTab({ home, loans }: LoansTabProps) {
     );
   }
 
-  return (
-    <ScrollView
-      style={tabStyles.scroll}
-      contentContainerStyle={tabStyles.content}
-      testID="tab-body-5"
-    >
-      {rows.map((p) => (
-        <LoanCard
-          key={rowId(p)}
-          p={p}
-          home={home}
-          loans={loans}
-          onEliminar={() => void eliminar(p)}
-        />
-      ))}
-    </ScrollView>
-  );
+  return <LongList rows={rows} renderRow={renderRow} testID="tab-body-5" />;
 }
 
-function LoanCard({
+const LoanCard = memo(function LoanCard({
   p,
-  home,
-  loans,
+  expandido,
+  cargando,
+  cuotas,
+  conError,
+  onAlternar,
+  onReintentar,
+  onPagar,
   onEliminar,
 }: {
   p: Row;
-  home: HomeData;
-  loans: LoanInstalments;
-  onEliminar(): void;
+  expandido: boolean;
+  cargando: boolean;
+  cuotas: Row[] | undefined;
+  conError: boolean;
+  onAlternar(prestamoId: number): void;
+  onReintentar(prestamoId: number): void;
+  onPagar(p: Row, q: Row): void;
+  onEliminar(p: Row): void;
 }) {
   const theme = useTheme();
   const id = rowId(p);
   const debo = p.tipo === 'debo';
   const pagado = asNumber(p.pagado) === 1;
-  const expandido = loans.expandidos.has(id);
-  const cargando = loans.prestamosCargando.has(id);
-  const cuotas = loans.cuotasPorPrestamo.get(id);
   const descripcion = asText(p.descripcion);
 
   return (
     <Card mode="elevated" style={tabStyles.card} testID={`loan-${id}`}>
       <TouchableRipple
-        onPress={() => loans.alternar(id)}
+        onPress={() => onAlternar(id)}
         borderless
         style={styles.headerTouch}
         accessibilityRole="button"
@@ -197,16 +224,12 @@ function LoanCard({
           <Divider style={styles.divider} />
           {cargando ? (
             <ActivityIndicator style={styles.loading} testID={`loan-loading-${id}`} />
-          ) : loans.prestamosConError.has(id) && !cuotas ? (
+          ) : conError && !cuotas ? (
             <View style={tabStyles.row}>
               <Text variant="bodyMedium" style={[tabStyles.grey, tabStyles.grow]}>
                 No se pudieron cargar las cuotas.
               </Text>
-              <Button
-                mode="text"
-                onPress={() => void loans.cargarCuotasPrestamo(id)}
-                testID={`loan-retry-${id}`}
-              >
+              <Button mode="text" onPress={() => onReintentar(id)} testID={`loan-retry-${id}`}>
                 Reintentar
               </Button>
             </View>
@@ -216,12 +239,7 @@ function LoanCard({
             </Text>
           ) : (
             cuotas.map((q) => (
-              <InstalmentLine
-                key={rowId(q)}
-                q={q}
-                debo={debo}
-                onPagar={() => void registrarPagoCuota(home, loans, p, q)}
-              />
+              <InstalmentLine key={rowId(q)} q={q} debo={debo} onPagar={() => onPagar(p, q)} />
             ))
           )}
           <View style={styles.deleteRow}>
@@ -229,7 +247,7 @@ function LoanCard({
               mode="text"
               icon="delete"
               textColor={palette.expense}
-              onPress={onEliminar}
+              onPress={() => onEliminar(p)}
               testID={`loan-delete-${id}`}
             >
               Eliminar préstamo
@@ -239,7 +257,7 @@ function LoanCard({
       ) : null}
     </Card>
   );
-}
+});
 
 function InstalmentLine({ q, debo, onPagar }: { q: Row; debo: boolean; onPagar(): void }) {
   const id = rowId(q);
