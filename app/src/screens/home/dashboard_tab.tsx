@@ -1,7 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { memo, useCallback, useState } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  Button,
+  Card,
+  Divider,
+  Icon,
+  IconButton,
+  Surface,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
 import { errorText } from '../../errors';
@@ -12,6 +21,7 @@ import { localDate } from '../../utils/date_time';
 import { etiquetaPago, pagosPendientesDelMes, textoBalance, totalDelMes } from './budget';
 import { desplazarMes, formatearFecha, signo, tituloMes } from './format';
 import { colorTipo, palette } from './palette';
+import { useStableHandler } from './long_list';
 import { EmptyCard, Heading, IconCircle, tabStyles } from './parts';
 import type { HomeData } from './use_home_data';
 import { asNumber, asText, isInteger } from './values';
@@ -84,12 +94,21 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
     if (m.origen === 'prestamo_personal') await onCuotaPrestamoPagada(asNumber(m.prestamo_id));
   };
 
-  return (
-    <ScrollView
-      style={tabStyles.scroll}
-      contentContainerStyle={tabStyles.content}
-      testID="tab-body-0"
-    >
+  const onRegistrar = useStableHandler((m: Row) => void registrar(m));
+  const renderItem = useCallback<ListRenderItem<Row>>(
+    ({ item, index }) => (
+      <BudgetLine
+        m={item}
+        index={index}
+        last={index === movimientos.length - 1}
+        onRegistrar={onRegistrar}
+      />
+    ),
+    [movimientos.length, onRegistrar],
+  );
+
+  const header = (
+    <View style={styles.header}>
       <Heading>Presupuesto del mes</Heading>
 
       <View style={styles.monthRow}>
@@ -184,21 +203,11 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
       />
 
       <Heading style={styles.section}>Detalle del presupuesto</Heading>
-      {movimientos.length === 0 ? (
-        <EmptyCard testID="budget-empty">
-          No hay ingresos, gastos ni pagos programados para este mes.
-        </EmptyCard>
-      ) : (
-        <Card mode="elevated" style={tabStyles.card} testID="budget-list">
-          {movimientos.map((m, index) => (
-            <View key={index}>
-              {index > 0 ? <Divider /> : null}
-              <BudgetLine m={m} index={index} onRegistrar={() => void registrar(m)} />
-            </View>
-          ))}
-        </Card>
-      )}
+    </View>
+  );
 
+  const footer = (
+    <View style={styles.footer}>
       <View style={[tabStyles.row, styles.section]}>
         <Text variant="titleMedium" style={[tabStyles.bold, tabStyles.grow]}>
           Movimientos recientes
@@ -240,7 +249,29 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
           </Card>
         ))
       )}
+    </View>
+  );
 
+  return (
+    <>
+      <FlatList
+        style={tabStyles.scroll}
+        contentContainerStyle={styles.content}
+        data={movimientos}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        ListEmptyComponent={
+          <EmptyCard testID="budget-empty">
+            No hay ingresos, gastos ni pagos programados para este mes.
+          </EmptyCard>
+        }
+        ListFooterComponent={footer}
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={7}
+        testID="tab-body-0"
+      />
       <DatePickerModal
         locale={PICKER_LOCALE}
         mode="single"
@@ -254,9 +285,11 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
           if (date) void home.cambiarMes(date);
         }}
       />
-    </ScrollView>
+    </>
   );
 }
+
+const keyOf = (_: Row, index: number) => String(index);
 
 function ResumenCard({
   color,
@@ -299,43 +332,63 @@ function ResumenCard({
   );
 }
 
-function BudgetLine({ m, index, onRegistrar }: { m: Row; index: number; onRegistrar(): void }) {
+/**
+ * One line of the month's budget: a piece of one elevated card, rounded at the top for the
+ * first line and at the bottom for the last, with a divider between lines.
+ */
+const BudgetLine = memo(function BudgetLine({
+  m,
+  index,
+  last,
+  onRegistrar,
+}: {
+  m: Row;
+  index: number;
+  last: boolean;
+  onRegistrar(m: Row): void;
+}) {
   const color = colorTipo(m.tipo);
   const programado = asNumber(m.programado) === 1;
   const monto = `${signo(asText(m.tipo))}${formatCurrency(asNumber(m.monto))}`;
   const disabled = m.origen === 'gasto_fijo' && !isInteger(m.alerta_id);
   return (
-    <View style={[tabStyles.row, styles.line]} testID={`budget-line-${index}`}>
-      <Icon source={iconoTipo(m.tipo)} color={color} size={24} />
-      <View style={tabStyles.grow}>
-        <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
-          {asText(m.titulo)}
-        </Text>
-        <Text variant="bodySmall" style={tabStyles.grey}>
-          {`${programado ? 'Programado' : 'Registrado'} • ${formatearFecha(asText(m.fecha))}`}
-        </Text>
+    <Surface
+      elevation={1}
+      style={[styles.segment, index === 0 && styles.segmentFirst, last && styles.segmentLast]}
+    >
+      {index > 0 ? <Divider /> : null}
+      <View style={[tabStyles.row, styles.line]} testID={`budget-line-${index}`}>
+        <Icon source={iconoTipo(m.tipo)} color={color} size={24} />
+        <View style={tabStyles.grow}>
+          <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
+            {asText(m.titulo)}
+          </Text>
+          <Text variant="bodySmall" style={tabStyles.grey}>
+            {`${programado ? 'Programado' : 'Registrado'} • ${formatearFecha(asText(m.fecha))}`}
+          </Text>
+        </View>
+        <View style={styles.lineTrailing}>
+          <Text variant="titleSmall" style={[tabStyles.bold, { color }]}>
+            {monto}
+          </Text>
+          {programado ? (
+            <Button
+              mode="text"
+              compact
+              disabled={disabled}
+              labelStyle={styles.payLabel}
+              style={styles.payButton}
+              onPress={() => onRegistrar(m)}
+              testID={`budget-pay-${index}`}
+            >
+              {etiquetaPago(m)}
+            </Button>
+          ) : null}
+        </View>
       </View>
-      <View style={styles.lineTrailing}>
-        <Text variant="titleSmall" style={[tabStyles.bold, { color }]}>
-          {monto}
-        </Text>
-        {programado ? (
-          <Button
-            mode="text"
-            compact
-            disabled={disabled}
-            labelStyle={styles.payLabel}
-            style={styles.payButton}
-            onPress={onRegistrar}
-            testID={`budget-pay-${index}`}
-          >
-            {etiquetaPago(m)}
-          </Button>
-        ) : null}
-      </View>
-    </View>
+    </Surface>
   );
-}
+});
 
 const styles = StyleSheet.create({
   monthRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
@@ -354,4 +407,11 @@ const styles = StyleSheet.create({
   payButton: { marginTop: 2, marginRight: -8 },
   payLabel: { fontSize: 12, marginVertical: 4, marginHorizontal: 8 },
   recent: { padding: 12 },
+  // The tab's padding; the blocks above and below the lines keep their own spacing.
+  content: { padding: 16, paddingBottom: 104 },
+  header: { gap: 12, paddingBottom: 12 },
+  footer: { gap: 12, paddingTop: 12 },
+  segment: { borderRadius: 0 },
+  segmentFirst: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  segmentLast: { borderBottomLeftRadius: 16, borderBottomRightRadius: 16 },
 });
