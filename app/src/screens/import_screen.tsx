@@ -168,8 +168,12 @@ export function ImportMovementsScreen() {
             title={archivo.nombre}
             subtitle={
               `${plural(archivo.leido.registros.length, 'fila', 'filas')} · separador ` +
-              `«${archivo.leido.separador}» · ${archivo.leido.codificacion}`
+              `«${archivo.leido.separador}» · ${archivo.leido.codificacion}` +
+              (archivo.leido.omitidas > 0
+                ? ` · ${plural(archivo.leido.omitidas, 'línea omitida', 'líneas omitidas')} antes de los encabezados`
+                : '')
             }
+            subtitleNumberOfLines={2}
             left={(props) => <Icon {...props} source="file-delimited-outline" />}
           />
         </Card>

@@ -194,46 +194,76 @@ export type Separador = ';' | ',';
 export interface CsvLeido {
   separador: Separador;
   codificacion: Codificacion;
-  /** The header's names (first record). */
+  /** The header's names. */
   encabezados: string[];
+  /** Records above the header, left out. */
+  omitidas: number;
   /** The records after the header, each with its line number in the file. */
   registros: { linea: number; campos: string[] }[];
 }
 
+/** Lines looked at to find the separator and the header. */
+const LINEAS_MUESTRA = 50;
+
 /**
  * The separator of a file: the one of ";" and "," that occurs more often outside quotes in
- * its first line (the header), ";" when neither does.
+ * its first lines, ";" when neither does.
  */
 export function detectarSeparador(texto: string): Separador {
   let comas = 0;
   let puntosYComa = 0;
+  let lineas = 0;
   let entreComillas = false;
-  for (const c of texto.trimStart()) {
+  for (const c of texto) {
     if (c === '"') entreComillas = !entreComillas;
-    else if (!entreComillas && (c === '\n' || c === '\r')) break;
-    else if (!entreComillas && c === ',') comas += 1;
-    else if (!entreComillas && c === ';') puntosYComa += 1;
+    else if (entreComillas) continue;
+    else if (c === '\n' && ++lineas >= LINEAS_MUESTRA) break;
+    else if (c === ',') comas += 1;
+    else if (c === ';') puntosYComa += 1;
   }
   return comas > puntosYComa ? ',' : ';';
 }
 
-/** Splits a file into records; the separator is ";" or ",", whichever the file uses. */
+/**
+ * Splits a file into records; the separator is ";" or ",", whichever the file uses. The
+ * header is the first record with as many fields as most of the first records have, so the
+ * lines a bank writes above it (account, period…) are skipped.
+ */
 export function leerCsv(bytes: Uint8Array): CsvLeido {
   const { texto, codificacion } = decodificar(bytes);
   const separador = detectarSeparador(texto);
   const parsed = Papa.parse<string[]>(texto, { delimiter: separador });
-  const registros: CsvLeido['registros'] = [];
+  const todos: { linea: number; campos: string[] }[] = [];
   let linea = 1;
-  let encabezados: string[] | null = null;
   for (const campos of parsed.data) {
     const inicio = linea;
     // A quoted field may span lines; the next record starts after them.
     linea += 1 + campos.reduce((n, campo) => n + (campo.match(/\n/g)?.length ?? 0), 0);
-    if (campos.every((c) => c.trim() === '')) continue;
-    if (encabezados === null) encabezados = campos.map((c) => c.trim());
-    else registros.push({ linea: inicio, campos });
+    if (!campos.every((c) => c.trim() === '')) todos.push({ linea: inicio, campos });
   }
-  return { separador, codificacion, encabezados: encabezados ?? [], registros };
+  const veces = new Map<number, number>();
+  for (const { campos } of todos.slice(0, LINEAS_MUESTRA)) {
+    veces.set(campos.length, (veces.get(campos.length) ?? 0) + 1);
+  }
+  let anchoComun = 0;
+  for (const [ancho, n] of veces) {
+    if (n > (veces.get(anchoComun) ?? 0) || (n === veces.get(anchoComun) && ancho > anchoComun)) {
+      anchoComun = ancho;
+    }
+  }
+  // Some files end the data rows with one more separator than the header has.
+  const minimo = Math.max(2, Math.ceil(anchoComun * 0.75));
+  const cabecera = Math.max(
+    0,
+    todos.findIndex((r) => r.campos.length >= minimo),
+  );
+  return {
+    separador,
+    codificacion,
+    encabezados: todos[cabecera]?.campos.map((c) => c.trim()) ?? [],
+    omitidas: cabecera,
+    registros: todos.slice(cabecera + 1),
+  };
 }
 
 // ---------------------------------------------------------------------------------------

@@ -99,6 +99,15 @@ it('lets the user map the columns, and says what is missing', async () => {
   expect(screen.queryByTestId('import-tithes')).toBeNull();
 });
 
+it('says how many lines above the header it skipped', async () => {
+  archivo(`Extracto de cuenta\n${CSV}`);
+  await stack.press('import-pick');
+  expect(screen.getByTestId('import-file')).toHaveTextContent(
+    /4 filas · separador «;» · UTF-8 · 1 línea omitida antes de los encabezados/,
+  );
+  expect(text('import-bad-rows')).toHaveTextContent(/^Línea 5: /);
+});
+
 it('refuses a file without rows and stays open', async () => {
   archivo('Fecha;Concepto;Importe\n');
   await stack.press('import-pick');

@@ -108,6 +108,34 @@ describe('leerCsv', () => {
     ]);
   });
 
+  it('skips the lines a bank writes above the header', () => {
+    const leido = leerCsv(
+      utf8(
+        'Banco Ejemplo\nCuenta: 123-456; ahorros\n\nFecha;Concepto;Cargo;Abono\n01/02/2026;Pan;5;\n02/02/2026;Sueldo;;9\n',
+      ),
+    );
+    expect(leido).toMatchObject({
+      separador: ';',
+      omitidas: 2,
+      encabezados: ['Fecha', 'Concepto', 'Cargo', 'Abono'],
+    });
+    expect(leido.registros.map((r) => r.linea)).toEqual([5, 6]);
+  });
+
+  it('keeps a header that lacks the trailing separator of the rows', () => {
+    const leido = leerCsv(utf8('Fecha;Concepto;Monto\n01/02/2026;Pan;-5;\n02/02/2026;Té;-3;\n'));
+    expect(leido).toMatchObject({ omitidas: 0, encabezados: ['Fecha', 'Concepto', 'Monto'] });
+    expect(leido.registros).toHaveLength(2);
+  });
+
+  it('finds "," past a first line without separators', () => {
+    expect(leerCsv(utf8('Movimientos\nFecha,Monto\n01/02/2026,5\n'))).toMatchObject({
+      separador: ',',
+      omitidas: 1,
+      encabezados: ['Fecha', 'Monto'],
+    });
+  });
+
   it('reads the Windows-1252 characters that Latin-1 lacks', () => {
     expect(leerCsv(Uint8Array.from([0x61, 0x0a, 0x80, 0x35])).registros[0].campos).toEqual(['€5']);
   });
