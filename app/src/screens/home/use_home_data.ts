@@ -84,11 +84,12 @@ export function useHomeData(): HomeData {
     diezmos: SIN_LECTURA,
   });
   const mes = useRef(mesSeleccionado);
-  // The lists as last published, read at once by a page read that follows another, and
-  // the reloads published so far: a page read before the latest reload is dropped.
+  // The lists as last published, read at once by a page read that follows another; the
+  // reloads published so far: a page read before the latest reload is dropped; and the page
+  // reads under way, each with the reload whose list it extends.
   const actuales = useRef(lists);
   const recargas = useRef(0);
-  const leyendo = useRef(new Set<ListaLarga>());
+  const leyendo = useRef(new Map<ListaLarga, number>());
 
   const publicar = useCallback((next: HomeLists) => {
     actuales.current = next;
@@ -138,12 +139,12 @@ export function useHomeData(): HomeData {
   const cargarMas = useCallback(
     async (lista: ListaLarga) => {
       const antes = actuales.current;
-      if (antes.completas[lista] || leyendo.current.has(lista)) return;
       const recarga = recargas.current;
+      if (antes.completas[lista] || leyendo.current.get(lista) === recarga) return;
       const leidas = antes[lista];
       const limite = tamanoPagina(leidas.length);
       const ultima = leidas[leidas.length - 1] ?? null;
-      leyendo.current.add(lista);
+      leyendo.current.set(lista, recarga);
       setPaginas((p) => ({ ...p, [lista]: { cargando: true, error: null } }));
       let estado = SIN_LECTURA;
       try {
@@ -163,7 +164,7 @@ export function useHomeData(): HomeData {
         estado = { cargando: false, error: errorText(error) };
         notice(`No se pudieron cargar los datos: ${estado.error}`);
       } finally {
-        leyendo.current.delete(lista);
+        if (leyendo.current.get(lista) === recarga) leyendo.current.delete(lista);
         if (mounted() && recarga === recargas.current) {
           setPaginas((p) => ({ ...p, [lista]: estado }));
         }

@@ -136,7 +136,7 @@ describe.each(TABS)('the $tab tab', ({ tab, prefix, card, read, all }) => {
     expect(screen.queryByTestId(`${prefix}-retry`)).toBeNull();
   });
 
-  it('drops a page that arrives after a reload', async () => {
+  it('drops a page that arrives after a reload, reading one page at a time', async () => {
     await seed(PAGINA + 10);
     const order = (await all()).map((r) => Number(r.id));
     await renderHome();
@@ -157,9 +157,13 @@ describe.each(TABS)('the $tab tab', ({ tab, prefix, card, read, all }) => {
     expect(reads).toHaveBeenCalledTimes(1);
     expect(listed()).toHaveLength(PAGINA);
     await pressAndSettle(`${card}-delete-${order[0]}`);
+    expect(listed()).toEqual(order.slice(1, PAGINA + 1));
+    // The reloaded list reads its own next page while the old one is still under way.
+    await scrollToEnd();
+    await waitUntil(() => listed().length === PAGINA + 9, 'the reloaded list to its end');
     await act(async () => release());
     await waitForLoaded();
-    expect(listed()).toEqual(order.slice(1, PAGINA + 1));
+    expect(listed()).toEqual(order.slice(1));
   });
 });
 
