@@ -4,7 +4,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { DBHelper } from '../database/db_helper';
 import { FormatException, StateError, errorText } from '../errors';
-import { elegirArchivo, entregarArchivo } from '../platform/files';
+import { elegirArchivo, entregarArchivo, type ArchivoElegido } from '../platform/files';
 import { exportarMovimientosCsv } from '../services/ledger_csv';
 import {
   CUENTA_CON_DATOS,
@@ -157,28 +157,35 @@ export function useDataActions({
   );
 
   const { ask } = confirmar;
-  const restaurarCopia = useCallback(
-    () =>
-      una(async () => {
-        try {
-          const archivo = await elegirArchivo('respaldo');
-          if (!archivo || !mounted()) return;
-          const respaldo = leerRespaldo(decodificar(archivo.bytes).texto);
-          if (!(await cuentaVacia(await new DBHelper().database))) {
-            throw new StateError(CUENTA_CON_DATOS);
-          }
-          if (!mounted()) return;
-          if ((await ask(respaldo)) !== true) return;
-          const cuentas = await restaurarEnCuentaActiva(respaldo);
-          if (!mounted()) return;
-          notice(`Copia restaurada: ${resumenFilas(cuentas)}.`);
-          recargar();
-        } catch (error) {
-          if (mounted()) notice(`No se pudo restaurar la copia: ${motivo(error)}`);
+  const restaurarCopia = useCallback(async () => {
+    // The picker stays outside the one-at-a-time guard: a browser without the input's
+    // "cancel" event never reports a closed picker, and would keep the guard forever.
+    let archivo: ArchivoElegido | null;
+    try {
+      archivo = await elegirArchivo('respaldo');
+    } catch (error) {
+      if (mounted()) notice(`No se pudo restaurar la copia: ${motivo(error)}`);
+      return;
+    }
+    if (!archivo || !mounted()) return;
+    const elegido = archivo;
+    await una(async () => {
+      try {
+        const respaldo = leerRespaldo(decodificar(elegido.bytes).texto);
+        if (!(await cuentaVacia(await new DBHelper().database))) {
+          throw new StateError(CUENTA_CON_DATOS);
         }
-      }),
-    [una, ask, mounted, notice, recargar],
-  );
+        if (!mounted()) return;
+        if ((await ask(respaldo)) !== true) return;
+        const cuentas = await restaurarEnCuentaActiva(respaldo);
+        if (!mounted()) return;
+        notice(`Copia restaurada: ${resumenFilas(cuentas)}.`);
+        recargar();
+      } catch (error) {
+        if (mounted()) notice(`No se pudo restaurar la copia: ${motivo(error)}`);
+      }
+    });
+  }, [una, ask, mounted, notice, recargar]);
 
   const abierto = confirmar.open;
   const dialog = (

@@ -82,10 +82,13 @@ export function ImportMovementsScreen() {
 
   const elegir = async () => {
     if (ocupado.current) return;
-    ocupado.current = true;
+    let tomado = false;
     try {
+      // Not under the guard: a browser without the input's "cancel" event never reports a
+      // closed picker.
       const elegido = await elegirArchivo('csv');
-      if (!elegido || !mounted()) return;
+      if (!elegido || !mounted() || ocupado.current) return;
+      ocupado.current = tomado = true;
       const leido = leerCsv(elegido.bytes);
       if (leido.registros.length === 0) {
         setError(`«${elegido.nombre}» no tiene filas de movimientos.`);
@@ -100,7 +103,7 @@ export function ImportMovementsScreen() {
     } catch (e) {
       if (mounted()) setError(`No se pudo leer el archivo: ${errorText(e)}`);
     } finally {
-      ocupado.current = false;
+      if (tomado) ocupado.current = false;
     }
   };
 
