@@ -5,7 +5,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { DBHelper } from '../database/db_helper';
 import { FormatException, StateError, errorText } from '../errors';
 import { elegirArchivo, entregarArchivo, type ArchivoElegido } from '../platform/files';
-import { exportarMovimientosCsv } from '../services/ledger_csv';
+import { decodificar, exportarMovimientosCsv } from '../services/ledger_csv';
 import {
   CUENTA_CON_DATOS,
   contarFilas,
@@ -17,7 +17,6 @@ import {
   type Respaldo,
 } from '../services/ledger_backup';
 import { movimientosParaExportar } from '../services/ledger_import';
-import { decodificar } from '../services/ledger_csv';
 import { useAsyncDialog } from './home/use_async_dialog';
 
 const MESES = [
