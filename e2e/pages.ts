@@ -35,13 +35,16 @@ export async function seeTestId(page: Page, testId: string, timeout = 15_000): P
  */
 export async function openMenu(page: Page, buttonTestId: string, itemTestId: string) {
   const item = page.getByTestId(itemTestId).first();
+  // Let a synchronisation under way finish first: its answer redraws the screen.
+  await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
   for (let attempt = 1; ; attempt++) {
     await page.getByTestId(buttonTestId).click();
     try {
       await item.waitFor({ state: 'visible', timeout: 3_000 });
       return;
     } catch (error) {
-      if (attempt === 4) throw error;
+      if (attempt === 6) throw error;
+      await page.waitForTimeout(500);
     }
   }
 }
