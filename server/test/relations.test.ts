@@ -4,6 +4,7 @@ import { it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { SCHEMA_VERSION } from '../src/db/schema';
 import {
   ALERT_PARENTS,
   recordParent,
@@ -471,7 +472,9 @@ describeEngines('schema upgrade', (engine) => {
 
       service = await TestService.startOn(storage);
       running = true;
-      assert.deepEqual(await service.rows('SELECT version FROM esquema'), [{ version: 2 }]);
+      assert.deepEqual(await service.rows('SELECT version FROM esquema'), [
+        { version: SCHEMA_VERSION },
+      ]);
       const upgraded = await sync(9);
       assert.deepEqual(versions(upgraded.changes), [
         ['alertas_pagos', 'GA', 2, 'delete'],

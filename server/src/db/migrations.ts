@@ -156,3 +156,26 @@ export async function linkRecordParents(tx: Db): Promise<void> {
   const unlinked = await backfillParents(tx);
   await deleteOrphans(tx, [...unlinked, ...(await orphanedChildren(tx))]);
 }
+
+/**
+ * Schema 2 → 3: the counters of the request limits (sign-in, registration, invitation codes),
+ * kept here when several instances share the database. Keys are hashes, never addresses or
+ * e-mails.
+ */
+export async function createLimitsTable(tx: Db): Promise<void> {
+  await tx.schema
+    .createTable('limites')
+    .ifNotExists()
+    .addColumn('clave', 'text', (c) => c.primaryKey())
+    .addColumn('cuenta', 'integer', (c) => c.notNull())
+    .addColumn('inicio', 'bigint', (c) => c.notNull())
+    .addColumn('ultimo', 'bigint', (c) => c.notNull())
+    .addColumn('vence', 'bigint', (c) => c.notNull())
+    .execute();
+  await tx.schema
+    .createIndex('limites_vence_idx')
+    .ifNotExists()
+    .on('limites')
+    .column('vence')
+    .execute();
+}

@@ -1,12 +1,15 @@
 import { sql } from 'kysely';
 
-import { linkRecordParents } from './migrations';
+import { createLimitsTable, linkRecordParents } from './migrations';
 import type { Db, Engine } from './tables';
 import { inTransaction } from './transaction';
 
-const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 /** The steps that bring a database of schema `version - 1` to `version`. */
-const UPGRADES: Record<number, (tx: Db) => Promise<void>> = { 2: linkRecordParents };
+const UPGRADES: Record<number, (tx: Db) => Promise<void>> = {
+  2: linkRecordParents,
+  3: createLimitsTable,
+};
 /** Advisory lock that serialises schema creation among instances sharing one PostgreSQL. */
 const SCHEMA_LOCK_KEY = 7_410_253_001;
 
@@ -126,6 +129,7 @@ async function createTables(tx: Db): Promise<void> {
 
   const row = await tx.selectFrom('esquema').select('version').executeTakeFirst();
   if (!row) {
+    await createLimitsTable(tx);
     await tx.insertInto('esquema').values({ version: SCHEMA_VERSION }).execute();
   } else if (row.version > SCHEMA_VERSION) {
     throw new Error(

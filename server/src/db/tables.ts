@@ -81,6 +81,17 @@ export interface MutacionesTable {
   seq: number;
 }
 
+/** One counter of a request limit: `cuenta` hits in the window from `inicio` to `vence`. */
+export interface LimitesTable {
+  /** SHA-256 of the counter's key (kind, e-mail, client address…). */
+  clave: string;
+  cuenta: number;
+  inicio: number;
+  /** The latest hit. */
+  ultimo: number;
+  vence: number;
+}
+
 export interface EsquemaTable {
   version: number;
 }
@@ -93,6 +104,7 @@ export interface Tables {
   invitaciones: InvitacionesTable;
   registros: RegistrosTable;
   mutaciones: MutacionesTable;
+  limites: LimitesTable;
   esquema: EsquemaTable;
 }
 
