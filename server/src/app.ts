@@ -14,23 +14,34 @@
  * Routes: the API under /v1 (see routes/); with `webRoot`, that folder at "/" with every other
  * GET answered by its index.html. Every error body is {"error": "<Spanish text>"}.
  *
+ * Every answer carries the security headers of http/web.ts. GET /v1/health tells whether
+ * the database answers; GET /v1/openapi.json describes every route (http/schemas.ts).
+ *
+ * Limits on sign-in, registration and invitation codes (limits/guards.ts) count in memory,
+ * or in the database when it is PostgreSQL so that every instance on it shares them.
+ * Connections that send their headers or body too slowly, or sit idle, are closed.
+ *
  * The other options exist for tests and deployments: `now` (the clock, epoch milliseconds),
- * token and invitation lifetimes, the sign-in limits, the scrypt cost, CORS origins for the
- * Expo dev server, and a log stream.
+ * token and invitation lifetimes, the limits and where they count, the time-outs, the scrypt
+ * cost, CORS origins for the Expo dev server, and a log stream.
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { DEFAULT_SCRYPT_COST } from './auth/passwords';
-import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter, type SignInLimits } from './auth/rate_limit';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db/connect';
 import { ensureSchema } from './db/schema';
-import { installErrorHandlers } from './http/errors';
+import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors';
 import { installJsonCodec } from './http/json';
-import { installCors, installSecurityHeaders, installWebApp } from './http/web';
+import { installOpenApi, openApiRoute } from './http/openapi';
+import { FAULT } from './http/schemas';
 import { closeConnectionsWhenClosing } from './http/shutdown';
+import { installCors, installSecurityHeaders, installWebApp } from './http/web';
+import { Guards, limitsWith, type LimitOptions } from './limits/guards';
+import { DatabaseLimitStore, MemoryLimitStore } from './limits/store';
 import { accountRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
+import { healthRoutes, SERVICE_VERSION } from './routes/health';
 
 export interface ServerOptions {
   /** SQLite database file; used when `databaseUrl` is not given. */
@@ -51,7 +62,12 @@ export interface ServerOptions {
   sessionTtlMs?: number;
   /** Invitation lifetime; default 7 days. */
   invitationTtlMs?: number;
-  signInLimits?: Partial<SignInLimits>;
+  /** Sign-in, registration and invitation limits (limits/guards.ts has the defaults). */
+  limits?: LimitOptions;
+  /** Where the limits count; default: the database on PostgreSQL, memory on SQLite. */
+  limitStore?: 'memory' | 'database';
+  /** Connection time-outs; default DEFAULT_TIMEOUTS. */
+  timeouts?: Partial<Timeouts>;
   /** scrypt N (a power of two); default 2^15. Tests use a smaller one. */
   scryptCost?: number;
   /** Browser origins allowed to call the API from another origin (the Expo dev server). */
@@ -59,6 +75,29 @@ export interface ServerOptions {
   /** Trust X-Forwarded-For from a reverse proxy for the client address (rate limits). */
   trustProxy?: boolean;
 }
+
+export interface Timeouts {
+  /** From the connection (or the end of the previous request) to the end of the headers. */
+  headersMs: number;
+  /** From the connection to the end of the whole request, body included. */
+  requestMs: number;
+  /** With no byte either way, also while an answer is being worked out. */
+  idleMs: number;
+  /** An open connection between requests. */
+  keepAliveMs: number;
+}
+
+/**
+ * Headers within 10 s and the whole request within 30 s (the app sends at most a few MiB and
+ * gives up on a sync after 35 s); a minute without traffic; keep-alive beyond a load
+ * balancer's usual 60 s.
+ */
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 60_000,
+  keepAliveMs: 72_000,
+};
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Bodies of routes that set no limit of their own. */
@@ -101,15 +140,38 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessionTtlMs: options.sessionTtlMs ?? 30 * DAY_MS,
     invitationTtlMs: options.invitationTtlMs ?? 7 * DAY_MS,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-    limiter: new SignInLimiter({ ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits }, now),
+    guards: new Guards(
+      limitsWith(options.limits),
+      (options.limitStore ?? (engine === 'postgres' ? 'database' : 'memory')) === 'database'
+        ? new DatabaseLimitStore(db, now)
+        : new MemoryLimitStore(now),
+      now,
+    ),
   };
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: loggerOptions(options),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     return503OnClosing: true,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // How often Node looks for requests past those limits (its default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
+    clientErrorHandler,
+    frameworkErrors,
+    ajv: {
+      // Bodies are checked as sent: "5" is no number and 5 no text.
+      customOptions: { coerceTypes: false, keywords: [FAULT] },
+    },
   });
+  // Answers go out through the shared JSON codec (http/json.ts); their schemas document them.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   app.decorateRequest('usuario', null);
   app.decorateRequest('cuenta', null);
   app.addHook('onClose', async () => {
@@ -119,10 +181,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   closeConnectionsWhenClosing(app);
   installJsonCodec(app);
   installErrorHandlers(app);
-  installSecurityHeaders(app);
+  installSecurityHeaders(app, options.webRoot);
   installCors(app, options.corsOrigins ?? []);
+  await installOpenApi(app, SERVICE_VERSION);
+  healthRoutes(app, ctx);
   authRoutes(app, ctx);
   accountRoutes(app, ctx);
+  openApiRoute(app);
   await installWebApp(app, options.webRoot);
   await app.ready();
   return app;

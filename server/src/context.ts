@@ -1,5 +1,5 @@
-import type { SignInLimiter } from './auth/rate_limit';
 import type { Db, Engine } from './db/tables';
+import type { Guards } from './limits/guards';
 
 /** What every route needs: the database and the service's settings. */
 export interface ServiceContext {
@@ -10,7 +10,7 @@ export interface ServiceContext {
   sessionTtlMs: number;
   invitationTtlMs: number;
   scryptCost: number;
-  limiter: SignInLimiter;
+  guards: Guards;
 }
 
 export interface SignedInUser {

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { it } from 'node:test';
 
 import type { JsonObject } from '../src/protocol';
 import { describeEngines, serviceFor, type TestUser } from './support';
 
 const DAY = 24 * 60 * 60 * 1000;
+/** Twelve symbols without 0, O, 1, I or L, in groups of four. */
+const SHORT_CODE = /^[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}$/;
 
 describeEngines('accounts and invitations', (engine) => {
   let clock = Date.parse('2026-03-01T12:00:00Z');
@@ -74,7 +77,7 @@ describeEngines('accounts and invitations', (engine) => {
     const reply = await invite(owner, accountId, ' GUEST2@example.com ');
     assert.equal(reply.status, 201);
     const code = reply.body.tokenInvitacion as string;
-    assert.ok(typeof code === 'string' && code.length >= 20);
+    assert.match(code, SHORT_CODE);
 
     const accepted = await accept(guest, ` ${code} `);
     assert.equal(accepted.status, 200, accepted.text);
@@ -92,6 +95,56 @@ describeEngines('accounts and invitations', (engine) => {
       409,
       'already a member',
     );
+  });
+
+  const typings: [string, (code: string) => string][] = [
+    ['as shown', (code) => code],
+    ['in lower case', (code) => code.toLowerCase()],
+    ['without dashes', (code) => code.replace(/-/g, '')],
+    ['with spaces instead of dashes', (code) => ` ${code.replace(/-/g, ' ').toLowerCase()} `],
+  ];
+  for (const [name, typed] of typings) {
+    it(`accepts a code typed ${name}`, async () => {
+      const tag = name.replace(/\W/g, '');
+      const owner = await service().register(`owner-${tag}@example.com`);
+      const guest = await service().register(`guest-${tag}@example.com`);
+      const accountId = await service().sharedAccount(owner);
+      const code = (await invite(owner, accountId, guest.email)).body.tokenInvitacion as string;
+      const reply = await accept(guest, typed(code));
+      assert.equal(reply.status, 200, reply.text);
+      assert.equal((reply.body.cuenta as JsonObject).id, accountId);
+    });
+  }
+
+  it('draws codes at random and stores only the hash of their symbols', async () => {
+    const owner = await service().register('owner-hash@example.com');
+    const accountId = await service().sharedAccount(owner);
+    const codes = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      codes.add(
+        (await invite(owner, accountId, `h${i}@example.com`)).body.tokenInvitacion as string,
+      );
+    }
+    assert.equal(codes.size, 20);
+    const stored = (
+      await service().rows(`SELECT codigo_hash FROM invitaciones WHERE cuenta_id = '${accountId}'`)
+    ).map((r) => r.codigo_hash);
+    const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+    assert.deepEqual(new Set(stored), new Set([...codes].map((c) => sha(c.replace(/-/g, '')))));
+  });
+
+  it('still accepts a long code issued before short ones, exactly as issued', async () => {
+    const owner = await service().register('owner-legacy@example.com');
+    const guest = await service().register('guest-legacy@example.com');
+    const accountId = await service().sharedAccount(owner);
+    const legacy = 'Jq3-x_LONG-code-of-43-characters-abcdefghij';
+    const hash = createHash('sha256').update(legacy).digest('hex');
+    await service().execute(
+      `INSERT INTO invitaciones (codigo_hash, cuenta_id, email_normalizado, creado_por, creado_en, expira_en) ` +
+        `VALUES ('${hash}', '${accountId}', '${guest.email}', '${owner.id}', ${clock}, ${clock + DAY})`,
+    );
+    assert.equal((await accept(guest, legacy.toUpperCase())).status, 404);
+    assert.equal((await accept(guest, ` ${legacy} `)).status, 200);
   });
 
   it('refuses a code for another e-mail without using it up', async () => {

@@ -74,6 +74,16 @@ describeEngines('registration and sign-in', (engine) => {
     ],
     ['e-mail as a number', { nombre: 'A', email: 5, password: 'contraseña1' }, /correo/],
     [
+      'a name with NUL',
+      { nombre: 'A\u0000', email: 'a@example.com', password: 'contraseña1' },
+      /nombre/,
+    ],
+    [
+      'an e-mail with NUL',
+      { nombre: 'A', email: 'a\u0000@example.com', password: 'contraseña1' },
+      /correo/,
+    ],
+    [
       'password of 9 characters',
       { nombre: 'A', email: 'a@example.com', password: '123456789' },
       /10 y 72/,
@@ -210,45 +220,6 @@ describeEngines('tokens', (engine) => {
       (await service().get('/v1/accounts', { token: login.body.token as string })).status,
       200,
     );
-  });
-});
-
-describeEngines('sign-in rate limit', (engine) => {
-  let clock = Date.parse('2026-01-01T00:00:00Z');
-  const service = serviceFor(engine, {
-    now: () => clock,
-    signInLimits: { perEmail: 3, perAddress: 6, windowMs: 60_000 },
-  });
-  const login = (email: string, password: string) =>
-    service().post('/v1/auth/login', { body: { email, password } });
-
-  it('refuses an e-mail after repeated failures, even with the right password, until the window ends', async () => {
-    await service().register('limit@example.com', 'L', 'la-correcta-123');
-    for (let i = 0; i < 3; i++)
-      assertError(await login('limit@example.com', 'mala-contraseña'), 401);
-    const refused = await login('LIMIT@example.com', 'la-correcta-123');
-    assertError(refused, 429, /intentos/);
-    assert.ok(Number(refused.headers.get('retry-after')) > 0);
-    clock += 60_000;
-    assert.equal((await login('limit@example.com', 'la-correcta-123')).status, 200);
-  });
-
-  it('refuses an address after failures spread over many e-mails', async () => {
-    clock += 60_000;
-    for (let i = 0; i < 6; i++)
-      assertError(await login(`spray${i}@example.com`, 'mala-contraseña'), 401);
-    assertError(await login('limit@example.com', 'la-correcta-123'), 429);
-    clock += 60_000;
-    assert.equal((await login('limit@example.com', 'la-correcta-123')).status, 200);
-  });
-
-  it('clears the e-mail count after a successful sign-in', async () => {
-    clock += 60_000;
-    for (let i = 0; i < 2; i++) await login('limit@example.com', 'mala-contraseña');
-    assert.equal((await login('limit@example.com', 'la-correcta-123')).status, 200);
-    for (let i = 0; i < 2; i++)
-      assertError(await login('limit@example.com', 'mala-contraseña'), 401);
-    assert.equal((await login('limit@example.com', 'la-correcta-123')).status, 200);
   });
 });
 

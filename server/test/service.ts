@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -43,7 +43,13 @@ export class TestService {
     options: Partial<ServerOptions> = {},
     ownsStorage = false,
   ): Promise<TestService> {
-    const app = await buildServer({ scryptCost: 1024, ...storage.options, ...options });
+    const app = await buildServer({
+      scryptCost: 1024,
+      ...storage.options,
+      ...options,
+      // Suites register many users from one address; the registration limit has its own test.
+      limits: { registration: { perAddress: 1_000_000 }, ...options.limits },
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
     return new TestService(app, `http://127.0.0.1:${port}`, storage, ownsStorage);
@@ -66,6 +72,42 @@ export class TestService {
     } finally {
       db.close();
     }
+  }
+
+  /** Runs constant SQL texts straight on the service's database. */
+  async execute(...statements: string[]): Promise<void> {
+    if (this.storage.options.databaseUrl) {
+      const client = new pg.Client({ connectionString: this.storage.options.databaseUrl });
+      await client.connect();
+      try {
+        for (const statement of statements) await client.query(statement);
+      } finally {
+        await client.end();
+      }
+      return;
+    }
+    const db = new Database(this.storage.options.sqliteFile!);
+    try {
+      for (const statement of statements) db.exec(statement);
+    } finally {
+      db.close();
+    }
+  }
+
+  /**
+   * Sends `request` byte for byte on a connection of its own (no URL normalisation) and
+   * returns everything received until the connection closes; ask for "Connection: close".
+   */
+  raw(request: string | Buffer): Promise<string> {
+    const { port } = new URL(this.url);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      const received: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => received.push(chunk));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(Buffer.concat(received).toString('utf8')));
+      socket.write(request);
+    });
   }
 
   async close(): Promise<void> {

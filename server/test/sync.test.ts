@@ -352,6 +352,11 @@ describeEngines('sync', (engine) => {
     ['an empty mutationId', { cursor: 0, push: [{ ...good, mutationId: '' }] }, /mutationId/],
     ['a numeric mutationId', { cursor: 0, push: [{ ...good, mutationId: 7 }] }, /mutationId/],
     [
+      'a mutationId with NUL',
+      { cursor: 0, push: [{ ...good, mutationId: 'm\u0000' }] },
+      /mutationId/,
+    ],
+    [
       'a mutationId of 201 characters',
       { cursor: 0, push: [good, { ...good, mutationId: 'm'.repeat(201) }] },
       /mutación 2.*mutationId/,
@@ -375,6 +380,7 @@ describeEngines('sync', (engine) => {
   const invalid: [string, JsonValue, RegExp][] = [
     ['an id of 201 characters', { ...bad, id: 'x'.repeat(201) }, /"id"/],
     ['an empty id', { ...bad, id: '' }, /"id"/],
+    ['an id with NUL', { ...bad, id: 'a\u0000b' }, /"id"/],
     ['an unknown entity', { ...bad, entidad: 'usuarios' }, /entidad/],
     ['a sync table as entity', { ...bad, entidad: 'sync_outbox' }, /entidad/],
     ['SQL in the entity', { ...bad, entidad: 'transacciones; DROP TABLE registros' }, /entidad/],
@@ -390,6 +396,7 @@ describeEngines('sync', (engine) => {
     ['datos over 64 KiB', { ...bad, datos: { texto: 'ñ'.repeat(33 * 1024) } }, /64 KiB/],
     ['an instalment without its credit', instalment({ numero_cuota: 1 }), /credito_id/],
     ['an instalment naming a number', instalment({ credito_id: 7 }), /credito_id/],
+    ['an instalment naming a credit with NUL', instalment({ credito_id: 'c\u0000' }), /NUL/],
     [
       'a loan instalment naming null',
       { ...bad, entidad: 'cuotas_prestamos_personales', datos: { prestamo_id: null } },

@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 
+import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { sendError } from './errors';
+import { API_POLICY, sendError } from './errors';
 
 export function isApiPath(url: string): boolean {
   const pathname = url.split('?')[0];
@@ -55,11 +58,70 @@ export function installCors(app: FastifyInstance, origins: readonly string[]): v
   );
 }
 
-/** Headers every answer carries; API answers are never cached. */
-export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
-    return payload;
+/** sha256 sources for the inline scripts of the web app's index.html (Expo writes none today). */
+function inlineScriptHashes(webRoot: string | undefined): string[] {
+  if (!webRoot) return [];
+  let html: string;
+  try {
+    html = fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  const hashes: string[] = [];
+  for (const [, attributes, content] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes)) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(content, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+/**
+ * The web app's policy: its own files only. WebAssembly (SQLite) needs 'wasm-unsafe-eval';
+ * react-native-web and expo-font write style elements at run time, hence inline styles.
+ * Calls go to the same origin, the service worker is /sw.js and the manifest /manifest.json.
+ */
+export function webAppPolicy(webRoot: string | undefined): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'", ...inlineScriptHashes(webRoot)],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** HSTS for a year, sent only on answers that went out over TLS (through the proxy). */
+const HSTS = 'max-age=31536000';
+
+/**
+ * Headers every answer carries (helmet): a Content-Security-Policy (the web app's, or the
+ * API's), no framing, no referrer, nosniff, same-origin opener and resources; HSTS when the
+ * request came over HTTPS, which behind a proxy (trustProxy) X-Forwarded-Proto tells.
+ * API answers are never cached.
+ *
+ * helmet's middleware is built once; @fastify/helmet builds it again for every request.
+ */
+export function installSecurityHeaders(app: FastifyInstance, webRoot: string | undefined): void {
+  const setHeaders = helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: webAppPolicy(webRoot) },
+    strictTransportSecurity: false,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  app.addHook('onRequest', (request, reply, done) =>
+    setHeaders(request.raw, reply.raw, () => done()),
+  );
+  app.addHook('onRequest', async (request, reply) => {
+    if (isApiPath(request.url)) {
+      reply.header('content-security-policy', API_POLICY).header('cache-control', 'no-store');
+    }
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
   });
 }

@@ -3,14 +3,25 @@ import { randomUUID } from 'node:crypto';
 import { API_PATHS } from '../protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { newSecret, secretHash } from '../auth/tokens';
+import { invitationCodeHash, newInvitationCode } from '../auth/invitation_codes';
 import { currentUser, type ServiceContext } from '../context';
 import { inTransaction } from '../db/transaction';
-import { bodyObject, normalizeEmail, requiredEmail, requiredText } from '../http/body';
-import { badRequest, HttpError } from '../http/errors';
+import { normalizeEmail } from '../http/body';
+import { HttpError, tooManyRequests } from '../http/errors';
+import { RawJson } from '../http/json';
+import {
+  account as accountSchema,
+  accountParams,
+  answers,
+  bearer,
+  body,
+  email,
+  FAULT,
+  text,
+} from '../http/schemas';
 import { parseSyncRequest } from '../sync/request';
 import { runExchange } from '../sync/exchange';
-import { RawJson } from '../http/json';
+import { syncRequestSchema, syncResponseSchema } from '../sync/schemas';
 import { AUTH_BODY_LIMIT, requireSession } from './auth';
 
 export const SYNC_BODY_LIMIT = 5 * 1024 * 1024;
@@ -62,40 +73,81 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const memberOnly = [
     onRequest,
     async (request: FastifyRequest<{ Params: AccountParams }>) => {
-      request.cuenta = await membership(ctx, request.params.cuentaId, currentUser(request).id);
+      const { cuentaId } = request.params;
+      // No account id holds a NUL, and PostgreSQL refuses one in a parameter.
+      if (cuentaId.includes('\u0000')) throw noAccess();
+      request.cuenta = await membership(ctx, cuentaId, currentUser(request).id);
     },
   ];
 
-  app.get(API_PATHS.accounts, { onRequest }, async (request) => {
-    const user = currentUser(request);
-    const cuentas = await ctx.db
-      .selectFrom('membresias')
-      .innerJoin('cuentas', 'cuentas.id', 'membresias.cuenta_id')
-      .select(['cuentas.id', 'cuentas.nombre', 'cuentas.tipo', 'membresias.rol'])
-      .where('membresias.usuario_id', '=', user.id)
-      .orderBy((eb) => eb.case().when('cuentas.tipo', '=', 'personal').then(0).else(1).end())
-      .orderBy('membresias.creado_en')
-      .orderBy('cuentas.nombre')
-      .orderBy('cuentas.id')
-      .execute();
-    return { cuentas };
-  });
-
-  app.post(
+  app.get(
     API_PATHS.accounts,
-    { onRequest, bodyLimit: AUTH_BODY_LIMIT },
+    {
+      onRequest,
+      schema: {
+        summary: 'Cuentas del usuario: la personal primero, luego las compartidas',
+        tags: ['cuentas'],
+        security: bearer,
+        response: answers(
+          {
+            200: {
+              type: 'object',
+              required: ['cuentas'],
+              properties: { cuentas: { type: 'array', items: accountSchema } },
+            },
+          },
+          [401],
+        ),
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const cuentas = await ctx.db
+        .selectFrom('membresias')
+        .innerJoin('cuentas', 'cuentas.id', 'membresias.cuenta_id')
+        .select(['cuentas.id', 'cuentas.nombre', 'cuentas.tipo', 'membresias.rol'])
+        .where('membresias.usuario_id', '=', user.id)
+        .orderBy((eb) => eb.case().when('cuentas.tipo', '=', 'personal').then(0).else(1).end())
+        .orderBy('membresias.creado_en')
+        .orderBy('cuentas.nombre')
+        .orderBy('cuentas.id')
+        .execute();
+      return { cuentas };
+    },
+  );
+
+  app.post<{ Body: { nombre: string; tipo: 'compartida' } }>(
+    API_PATHS.accounts,
+    {
+      onRequest,
+      bodyLimit: AUTH_BODY_LIMIT,
+      schema: {
+        summary: 'Crea una cuenta compartida administrada por quien la crea',
+        tags: ['cuentas'],
+        security: bearer,
+        body: body(
+          {
+            tipo: {
+              const: 'compartida',
+              [FAULT]: 'Solo se pueden crear cuentas compartidas ("tipo": "compartida").',
+            },
+            nombre: text(
+              100,
+              'El nombre de la cuenta es obligatorio (hasta 100 caracteres).',
+              'Nombre de la cuenta.',
+            ),
+          },
+          ['tipo', 'nombre'],
+        ),
+        response: answers(
+          { 201: { type: 'object', required: ['cuenta'], properties: { cuenta: accountSchema } } },
+          [400, 401, 413, 415],
+        ),
+      },
+    },
     async (request, reply) => {
       const user = currentUser(request);
-      const body = bodyObject(request.body);
-      if (body.tipo !== 'compartida') {
-        throw badRequest('Solo se pueden crear cuentas compartidas ("tipo": "compartida").');
-      }
-      const nombre = requiredText(
-        body,
-        'nombre',
-        100,
-        'El nombre de la cuenta es obligatorio (hasta 100 caracteres).',
-      );
+      const nombre = request.body.nombre.trim();
       const id = randomUUID();
       const now = ctx.now();
       await inTransaction(ctx.db, ctx.engine, async (tx) => {
@@ -112,9 +164,42 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post<{ Params: AccountParams }>(
+  app.post<{ Params: AccountParams; Body: { email: string } }>(
     '/v1/accounts/:cuentaId/invitations',
-    { onRequest: memberOnly, bodyLimit: AUTH_BODY_LIMIT },
+    {
+      onRequest: memberOnly,
+      bodyLimit: AUTH_BODY_LIMIT,
+      schema: {
+        summary: 'Invita a una persona, por su correo, a una cuenta compartida',
+        description:
+          'Solo un administrador de la cuenta. El código sirve una vez, durante 7 días, a quien ' +
+          'inicie sesión con ese correo.',
+        tags: ['invitaciones'],
+        security: bearer,
+        params: accountParams,
+        body: body({ email }, ['email']),
+        response: answers(
+          {
+            201: {
+              type: 'object',
+              required: ['tokenInvitacion', 'email', 'expiraEn'],
+              properties: {
+                tokenInvitacion: {
+                  type: 'string',
+                  pattern: '^[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}$',
+                  description:
+                    'Código de 12 símbolos en grupos de 4; se acepta en mayúsculas o ' +
+                    'minúsculas, con o sin guiones.',
+                },
+                email: { type: 'string', description: 'El correo invitado, normalizado.' },
+                expiraEn: { type: 'string', format: 'date-time' },
+              },
+            },
+          },
+          [400, 401, 403, 409, 413, 415],
+        ),
+      },
+    },
     async (request, reply) => {
       const user = currentUser(request);
       const account = currentAccount(request);
@@ -124,7 +209,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (account.tipo !== 'compartida') {
         throw new HttpError(403, 'Solo se puede invitar colaboradores a una cuenta compartida.');
       }
-      const emailNormalizado = normalizeEmail(requiredEmail(bodyObject(request.body)));
+      const emailNormalizado = normalizeEmail(request.body.email);
       const existing = await ctx.db
         .selectFrom('membresias')
         .innerJoin('usuarios', 'usuarios.id', 'membresias.usuario_id')
@@ -134,13 +219,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         .executeTakeFirst();
       if (existing) throw new HttpError(409, 'Esa persona ya es miembro de la cuenta.');
 
-      const code = newSecret();
+      const code = newInvitationCode();
       const now = ctx.now();
       const expiresAt = now + ctx.invitationTtlMs;
       await ctx.db
         .insertInto('invitaciones')
         .values({
-          codigo_hash: secretHash(code),
+          codigo_hash: invitationCodeHash(code),
           cuenta_id: account.id,
           email_normalizado: emailNormalizado,
           creado_por: user.id,
@@ -158,19 +243,42 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post(
+  app.post<{ Body: { token: string } }>(
     API_PATHS.acceptInvitation,
-    { onRequest, bodyLimit: AUTH_BODY_LIMIT },
+    {
+      onRequest,
+      bodyLimit: AUTH_BODY_LIMIT,
+      schema: {
+        summary: 'Acepta una invitación: quien la acepta entra como "miembro"',
+        description:
+          'Los intentos fallidos se cuentan por usuario y por conexión; pasado el límite se ' +
+          'responde 429 con Retry-After.',
+        tags: ['invitaciones'],
+        security: bearer,
+        body: body(
+          {
+            token: text(200, 'Falta el código de invitación.', 'El código, con o sin guiones.'),
+          },
+          ['token'],
+        ),
+        response: answers(
+          { 200: { type: 'object', required: ['cuenta'], properties: { cuenta: accountSchema } } },
+          [400, 401, 403, 404, 409, 410, 413, 415, 429],
+        ),
+      },
+    },
     async (request) => {
       const user = currentUser(request);
-      const code = requiredText(
-        bodyObject(request.body),
-        'token',
-        200,
-        'Falta el código de invitación.',
-      );
+      const codeHash = invitationCodeHash(request.body.token);
+      const attempt = await ctx.guards.acceptInvitation(user.id, request.ip);
+      if (attempt.refused) {
+        throw tooManyRequests(
+          'Demasiados intentos con códigos de invitación.',
+          attempt.refused.waitMs,
+        );
+      }
       const now = ctx.now();
-      return inTransaction(ctx.db, ctx.engine, async (tx) => {
+      const accepted = await inTransaction(ctx.db, ctx.engine, async (tx) => {
         const invitation = await tx
           .selectFrom('invitaciones')
           .innerJoin('cuentas', 'cuentas.id', 'invitaciones.cuenta_id')
@@ -183,7 +291,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             'cuentas.nombre',
             'cuentas.tipo',
           ])
-          .where('invitaciones.codigo_hash', '=', secretHash(code))
+          .where('invitaciones.codigo_hash', '=', codeHash)
           .executeTakeFirst();
         if (!invitation) throw new HttpError(404, 'La invitación no existe.');
         if (invitation.email_normalizado !== user.emailNormalizado) {
@@ -221,12 +329,33 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
         };
       });
+      await attempt.succeeded();
+      return accepted;
     },
   );
 
   app.post<{ Params: AccountParams }>(
     '/v1/accounts/:cuentaId/sync',
-    { onRequest: memberOnly, bodyLimit: SYNC_BODY_LIMIT },
+    {
+      onRequest: memberOnly,
+      bodyLimit: SYNC_BODY_LIMIT,
+      schema: {
+        summary:
+          'Sincroniza: aplica las mutaciones enviadas y devuelve los cambios desde el cursor',
+        description:
+          'Un cuerpo que no es una solicitud de sincronización, o una mutación sin "mutationId" ' +
+          'válido, es un 400; cualquier otro fallo de una mutación la deja sin aplicar y listada ' +
+          'en "rejected".',
+        tags: ['sincronización'],
+        security: bearer,
+        params: accountParams,
+        body: syncRequestSchema,
+        response: answers({ 200: syncResponseSchema }, [400, 401, 403, 413, 415]),
+      },
+      // The body can hold 1000 mutations of 64 KiB: it is read by parseSyncRequest alone, in
+      // one pass, instead of also by a schema validator. The schema above documents it.
+      validatorCompiler: () => () => true,
+    },
     async (request) => {
       const account = currentAccount(request);
       const body = parseSyncRequest(request.body);

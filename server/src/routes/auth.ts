@@ -8,8 +8,9 @@ import { newSecret, secretHash } from '../auth/tokens';
 import { isUniqueViolation, type ServiceContext } from '../context';
 import type { Db } from '../db/tables';
 import { inTransaction } from '../db/transaction';
-import { bodyObject, normalizeEmail, requiredEmail, requiredText } from '../http/body';
-import { badRequest, HttpError } from '../http/errors';
+import { normalizeEmail } from '../http/body';
+import { HttpError, tooManyRequests } from '../http/errors';
+import { answers, anyText, body, email, FAULT, text } from '../http/schemas';
 
 export const AUTH_BODY_LIMIT = 16 * 1024;
 export const PERSONAL_ACCOUNT_NAME = 'Cuenta personal';
@@ -30,14 +31,6 @@ async function openSession(ctx: ServiceContext, db: Db, userId: string): Promise
     })
     .execute();
   return token;
-}
-
-function readPassword(value: unknown): string {
-  const length = typeof value === 'string' ? [...value].length : 0;
-  if (typeof value !== 'string' || length < 10 || length > 72) {
-    throw badRequest('La contraseña debe tener entre 10 y 72 caracteres.');
-  }
-  return value;
 }
 
 /** onRequest hook of every route that needs a signed-in user; runs before the body is read. */
@@ -69,103 +62,170 @@ export function requireSession(ctx: ServiceContext) {
   };
 }
 
+const PASSWORD_FAULT = 'La contraseña debe tener entre 10 y 72 caracteres.';
+const SIGN_IN_FAULT = 'Escribe el correo electrónico y la contraseña.';
+
+const user = {
+  type: 'object',
+  required: ['id', 'nombre', 'email'],
+  properties: {
+    id: { type: 'string', format: 'uuid' },
+    nombre: { type: 'string' },
+    email: { type: 'string', description: 'Tal como se registró.' },
+  },
+};
+const session = {
+  type: 'object',
+  required: ['token', 'usuario'],
+  properties: {
+    token: { type: 'string', description: 'Token de acceso (Authorization: Bearer …), 30 días.' },
+    usuario: user,
+  },
+};
+
+interface RegisterBody {
+  nombre: string;
+  email: string;
+  password: string;
+}
+
+interface SignInBody {
+  email: string;
+  password: string;
+}
+
 export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post(API_PATHS.register, { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
-    const body = bodyObject(request.body);
-    const nombre = requiredText(
-      body,
-      'nombre',
-      100,
-      'El nombre es obligatorio (hasta 100 caracteres).',
-    );
-    const email = requiredEmail(body);
-    const password = readPassword(body.password);
-    const emailNormalizado = normalizeEmail(email);
-    const taken = () => new HttpError(409, 'Ya existe un usuario con ese correo electrónico.');
-
-    const existing = await ctx.db
-      .selectFrom('usuarios')
-      .select('id')
-      .where('email_normalizado', '=', emailNormalizado)
-      .executeTakeFirst();
-    if (existing) throw taken();
-
-    const passwordHash = await hashPassword(password, ctx.scryptCost);
-    const userId = randomUUID();
-    const accountId = randomUUID();
-    const now = ctx.now();
-    let token: string;
-    try {
-      token = await inTransaction(ctx.db, ctx.engine, async (tx) => {
-        await tx
-          .insertInto('usuarios')
-          .values({
-            id: userId,
-            nombre,
+  app.post<{ Body: RegisterBody }>(
+    API_PATHS.register,
+    {
+      bodyLimit: AUTH_BODY_LIMIT,
+      schema: {
+        summary: 'Registra un usuario con su cuenta personal e inicia su sesión',
+        tags: ['sesión'],
+        body: body(
+          {
+            nombre: text(
+              100,
+              'El nombre es obligatorio (hasta 100 caracteres).',
+              'Nombre visible.',
+            ),
             email,
-            email_normalizado: emailNormalizado,
-            password_hash: passwordHash,
-            creado_en: now,
-          })
-          .execute();
-        await tx
-          .insertInto('cuentas')
-          .values({
-            id: accountId,
-            nombre: PERSONAL_ACCOUNT_NAME,
-            tipo: 'personal',
-            cambio_seq: 0,
-            creado_en: now,
-          })
-          .execute();
-        await tx
-          .insertInto('membresias')
-          .values({ cuenta_id: accountId, usuario_id: userId, rol: 'admin', creado_en: now })
-          .execute();
-        return openSession(ctx, tx, userId);
-      });
-    } catch (error) {
-      if (isUniqueViolation(error)) throw taken();
-      throw error;
-    }
-    return reply.code(201).send({ token, usuario: { id: userId, nombre, email } });
-  });
+            password: { type: 'string', minLength: 10, maxLength: 72, [FAULT]: PASSWORD_FAULT },
+          },
+          ['nombre', 'email', 'password'],
+        ),
+        response: answers({ 201: session }, [400, 409, 413, 415, 429]),
+      },
+    },
+    async (request, reply) => {
+      const nombre = request.body.nombre.trim();
+      const email = request.body.email.trim();
+      const password = request.body.password;
+      const emailNormalizado = normalizeEmail(email);
+      const taken = () => new HttpError(409, 'Ya existe un usuario con ese correo electrónico.');
 
-  app.post(API_PATHS.login, { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
-    const body = bodyObject(request.body);
-    if (typeof body.email !== 'string' || typeof body.password !== 'string') {
-      throw badRequest('Escribe el correo electrónico y la contraseña.');
-    }
-    const emailNormalizado = normalizeEmail(body.email);
-    const password = body.password;
-    const waitMs = ctx.limiter.retryAfter(emailNormalizado, request.ip);
-    if (waitMs > 0) {
-      throw new HttpError(
-        429,
-        'Demasiados intentos fallidos de inicio de sesión. Espera unos minutos e inténtalo de nuevo.',
-        { 'retry-after': String(Math.ceil(waitMs / 1000)) },
-      );
-    }
+      const refused = await ctx.guards.register(request.ip);
+      if (refused)
+        throw tooManyRequests('Demasiados registros desde esta conexión.', refused.waitMs);
 
-    const user = await ctx.db
-      .selectFrom('usuarios')
-      .select(['id', 'nombre', 'email', 'password_hash'])
-      .where('email_normalizado', '=', emailNormalizado)
-      .executeTakeFirst();
-    const valid = user
-      ? await verifyPassword(password, user.password_hash)
-      : (await spendVerification(password, ctx.scryptCost), false);
-    if (!user || !valid) {
-      ctx.limiter.recordFailure(emailNormalizado, request.ip);
-      throw unauthorized('Correo electrónico o contraseña incorrectos.');
-    }
-    ctx.limiter.recordSuccess(emailNormalizado);
-    await ctx.db
-      .deleteFrom('sesiones')
-      .where('usuario_id', '=', user.id)
-      .where('expira_en', '<=', ctx.now())
-      .execute();
-    const token = await openSession(ctx, ctx.db, user.id);
-    return { token, usuario: { id: user.id, nombre: user.nombre, email: user.email } };
-  });
+      const existing = await ctx.db
+        .selectFrom('usuarios')
+        .select('id')
+        .where('email_normalizado', '=', emailNormalizado)
+        .executeTakeFirst();
+      if (existing) throw taken();
+
+      const passwordHash = await hashPassword(password, ctx.scryptCost);
+      const userId = randomUUID();
+      const accountId = randomUUID();
+      const now = ctx.now();
+      let token: string;
+      try {
+        token = await inTransaction(ctx.db, ctx.engine, async (tx) => {
+          await tx
+            .insertInto('usuarios')
+            .values({
+              id: userId,
+              nombre,
+              email,
+              email_normalizado: emailNormalizado,
+              password_hash: passwordHash,
+              creado_en: now,
+            })
+            .execute();
+          await tx
+            .insertInto('cuentas')
+            .values({
+              id: accountId,
+              nombre: PERSONAL_ACCOUNT_NAME,
+              tipo: 'personal',
+              cambio_seq: 0,
+              creado_en: now,
+            })
+            .execute();
+          await tx
+            .insertInto('membresias')
+            .values({ cuenta_id: accountId, usuario_id: userId, rol: 'admin', creado_en: now })
+            .execute();
+          return openSession(ctx, tx, userId);
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw taken();
+        throw error;
+      }
+      return reply.code(201).send({ token, usuario: { id: userId, nombre, email } });
+    },
+  );
+
+  app.post<{ Body: SignInBody }>(
+    API_PATHS.login,
+    {
+      bodyLimit: AUTH_BODY_LIMIT,
+      schema: {
+        summary: 'Inicia una sesión',
+        description:
+          'Tras unos fallos de un correo desde una misma conexión, cada intento espera el doble ' +
+          'que el anterior (429 con Retry-After); la conexión desde la que ese correo ya inició ' +
+          'sesión antes no queda bloqueada por los fallos de otras.',
+        tags: ['sesión'],
+        body: body(
+          {
+            email: anyText(SIGN_IN_FAULT),
+            password: { type: 'string', [FAULT]: SIGN_IN_FAULT },
+          },
+          ['email', 'password'],
+        ),
+        response: answers({ 200: session }, [400, 401, 413, 415, 429]),
+      },
+    },
+    async (request) => {
+      const emailNormalizado = normalizeEmail(request.body.email);
+      const password = request.body.password;
+      const attempt = await ctx.guards.signIn(emailNormalizado, request.ip);
+      if (attempt.refused) {
+        throw tooManyRequests(
+          'Demasiados intentos fallidos de inicio de sesión.',
+          attempt.refused.waitMs,
+        );
+      }
+
+      const user = await ctx.db
+        .selectFrom('usuarios')
+        .select(['id', 'nombre', 'email', 'password_hash'])
+        .where('email_normalizado', '=', emailNormalizado)
+        .executeTakeFirst();
+      const valid = user
+        ? await verifyPassword(password, user.password_hash)
+        : (await spendVerification(password, ctx.scryptCost), false);
+      if (!user || !valid) throw unauthorized('Correo electrónico o contraseña incorrectos.');
+      await attempt.succeeded();
+      await ctx.db
+        .deleteFrom('sesiones')
+        .where('usuario_id', '=', user.id)
+        .where('expira_en', '<=', ctx.now())
+        .execute();
+      const token = await openSession(ctx, ctx.db, user.id);
+      return { token, usuario: { id: user.id, nombre: user.nombre, email: user.email } };
+    },
+  );
 }

@@ -42,8 +42,14 @@ export interface SyncRequestBody {
   rejected: RejectedMutation[];
 }
 
+/** A text of 1 to 200 characters without NUL (which PostgreSQL cannot store). */
 function isId(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH;
+  return (
+    typeof value === 'string' &&
+    value.length > 0 &&
+    value.length <= MAX_ID_LENGTH &&
+    !value.includes('\u0000')
+  );
 }
 
 function isNonNegativeInteger(value: unknown): value is number {
@@ -73,7 +79,9 @@ class InvalidMutation extends Error {}
 function readMutation(mutationId: string, value: JsonObject): PushMutation {
   const fail = (what: string) => new InvalidMutation(`La mutación ${what}`);
   const { id, entidad, operacion, baseVersion, datos } = value;
-  if (!isId(id)) throw fail(`necesita un "id" de texto (1 a ${MAX_ID_LENGTH} caracteres).`);
+  if (!isId(id)) {
+    throw fail(`necesita un "id" de texto (1 a ${MAX_ID_LENGTH} caracteres, sin NUL).`);
+  }
   if (!isTrackedTable(entidad)) throw fail('tiene una "entidad" desconocida.');
   if (operacion !== 'upsert' && operacion !== 'delete') {
     throw fail('tiene una "operacion" distinta de "upsert" y "delete".');
@@ -92,6 +100,9 @@ function readMutation(mutationId: string, value: JsonObject): PushMutation {
   }
   const reading = readRecordParent(entidad, datos);
   if ('error' in reading) throw new InvalidMutation(reading.error);
+  if (reading.parent?.id.includes('\u0000')) {
+    throw fail('nombra a su registro padre con un carácter NUL.');
+  }
   return { mutationId, id, entidad, operacion, baseVersion, datos: text, parent: reading.parent };
 }
 
@@ -115,7 +126,7 @@ export function parseSyncRequest(body: unknown): SyncRequestBody {
     const { mutationId } = value;
     if (!isId(mutationId)) {
       throw badRequest(
-        `La mutación ${i + 1} necesita un "mutationId" de texto (1 a ${MAX_ID_LENGTH} caracteres).`,
+        `La mutación ${i + 1} necesita un "mutationId" de texto (1 a ${MAX_ID_LENGTH} caracteres, sin NUL).`,
       );
     }
     try {
