@@ -212,7 +212,8 @@ export function AccountSelectionScreen({
     const codigo = await ask({
       title: 'Aceptar invitación',
       label: 'Código de invitación',
-      autoCapitalize: 'none',
+      placeholder: 'XXXX-XXXX-XXXX',
+      autoCapitalize: 'characters',
       icon: 'ticket-confirmation-outline',
       confirmLabel: 'Aceptar',
       testID: 'accept',

@@ -15,6 +15,19 @@ export const AUTH_TIMEOUT_MS = 25_000;
 
 const isText = (value: JsonValue | undefined): value is string => typeof value === 'string';
 
+/** The twelve symbols of an invitation code (no 0, O, 1, I or L). */
+const INVITATION_CODE = /^[2-9A-HJKMNP-Z]{12}$/;
+
+/**
+ * An invitation code as the service writes it, XXXX-XXXX-XXXX, from what the user typed:
+ * any case, with or without dashes or spaces. Other text is only trimmed.
+ */
+export function invitationCodeText(typed: string): string {
+  const text = typed.trim();
+  const symbols = text.replace(/[\s-]/g, '').toUpperCase();
+  return INVITATION_CODE.test(symbols) ? symbols.replace(/(.{4})(?=.)/g, '$1-') : text;
+}
+
 /** One account of the user as the service lists it. */
 export class RemoteAccount {
   constructor(
@@ -167,7 +180,9 @@ export class AuthService {
 
   async acceptInvitation(codigo: string): Promise<void> {
     const token = await this._requireToken('Inicia sesión para aceptar una invitación.');
-    await this._send(token, 'POST', API_PATHS.acceptInvitation, { token: codigo.trim() });
+    await this._send(token, 'POST', API_PATHS.acceptInvitation, {
+      token: invitationCodeText(codigo),
+    });
   }
 
   /** The stored token; without one the call fails with `message` and nothing is sent. */

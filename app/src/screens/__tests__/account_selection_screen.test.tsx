@@ -404,6 +404,27 @@ describe('dialogs', () => {
     ).toBeTruthy();
   });
 
+  it.each([
+    ['as shown', 'K7QM-4XPA-9HTD', 'K7QM-4XPA-9HTD'],
+    ['in lower case without dashes', 'k7qm4xpa9htd', 'K7QM-4XPA-9HTD'],
+    ['with spaces for dashes', ' k7qm 4xpa 9HTD ', 'K7QM-4XPA-9HTD'],
+    ['with one dash missing', 'K7QM4XPA-9htd', 'K7QM-4XPA-9HTD'],
+    ['with a symbol no code has', 'K7QM-4XPA-9HT0', 'K7QM-4XPA-9HT0'],
+    ['of another length', 'k7qm-4xpa-9ht', 'k7qm-4xpa-9ht'],
+  ])('sends an invitation code typed %s as %j', async (_name, typed, sent) => {
+    await show();
+    await press('accounts-accept');
+    const input = screen.getByTestId('accept-input');
+    expect(input.props).toMatchObject({
+      placeholder: 'XXXX-XXXX-XXXX',
+      autoCapitalize: 'characters',
+    });
+    await answerPrompt('accept', typed);
+    expect(service.sent('POST /v1/invitations/accept').map((r) => r.body)).toEqual([
+      { token: sent },
+    ]);
+  });
+
   it('a failed acceptance shows its fixed text', async () => {
     service.on('POST /v1/invitations/accept', new TypeError('Network request failed'));
     await show();
