@@ -1,0 +1,448 @@
+/**
+ * The web app on a large ledger, in Chromium. For each size: an account is filled with the
+ * reload benchmark's ledger on a Node device and pushed to the service with the app's own
+ * client; a second Node device downloads it (the same first sync, without a browser). Then,
+ * in a fresh browser profile: sign-in, opening the account until the home screen is usable
+ * (first download and first reload), home reloads, opening "Movimientos" and scrolling to
+ * its end, the tithes, and a cold start with the data on the device. JS heap of the page
+ * (after a garbage collection) and DOM size are reported along the way.
+ *
+ *   npm run bench:web [-- --sizes 5000,20000] [--shots <folder>]
+ *
+ * --shots saves screenshots of the home tabs at 360 and 412 px wide.
+ */
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+import type * as LedgerModule from '../../app/bench/ledger.ts';
+import type * as DbHelperModule from '../../app/src/database/db_helper.ts';
+import type * as PlatformModule from '../../app/src/platform/index.ts';
+import type * as TestingModule from '../../app/src/platform/testing.ts';
+import type * as AuthModule from '../../app/src/services/auth_service.ts';
+import type * as SyncModule from '../../app/src/services/sync_service.ts';
+import type * as CurrencyModule from '../../app/src/utils/currency_formatter.ts';
+import { buildWebApp, Service, tempDir, VIEWPORT } from '../harness.ts';
+import { PASSWORD, see } from '../pages.ts';
+
+// The app is CommonJS: one require for all of its modules keeps a single platform module.
+const load = createRequire(import.meta.url);
+const { DBHelper } = load('../../app/src/database/db_helper.ts') as typeof DbHelperModule;
+const { configurePlatform } = load('../../app/src/platform/index.ts') as typeof PlatformModule;
+const { createTestPlatform } = load('../../app/src/platform/testing.ts') as typeof TestingModule;
+const { AuthService } = load('../../app/src/services/auth_service.ts') as typeof AuthModule;
+const { SyncService } = load('../../app/src/services/sync_service.ts') as typeof SyncModule;
+const { buildLedger, ledgerCounts, sizeFor } = load(
+  '../../app/bench/ledger.ts',
+) as typeof LedgerModule;
+const { formatCurrency } = load(
+  '../../app/src/utils/currency_formatter.ts',
+) as typeof CurrencyModule;
+
+const args = process.argv.slice(2);
+const option = (name: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const SIZES = (option('--sizes') ?? '5000,20000').split(',').map(Number);
+const SHOTS = option('--shots');
+/** How long one step may take before the run gives up on that size. */
+const STEP_MS = 30 * 60_000;
+const RELOADS = 6;
+
+// --- Chromium (Debian's, as the browser flows use it) -------------------------------------
+
+function findOnPath(names: string[]): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+function chromiumPath(): string {
+  const found = process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser']);
+  if (!found) throw new Error('Chromium not found: apt-get install -y chromium, or CHROMIUM_PATH');
+  return found;
+}
+
+/**
+ * A browser with its profile in `dir` (the same folder again is the same device), timing
+ * with `pageTimer` from the start of every page; `armHome` times the first home screen.
+ */
+async function launch(dir: string, armHome: boolean): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    locale: 'es-CO',
+  });
+  // tsx names the functions it compiles with a helper; functions sent to the page need it.
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+  await context.addInitScript(pageTimer, armHome);
+  return context;
+}
+
+// --- Timing inside the page ---------------------------------------------------------------
+
+/**
+ * Installed before the app's scripts: `arm(condition, trigger)` notes the moment of the next
+ * pointer press (or now, or the navigation's start) and the first frame after which the
+ * condition holds; `__bench.done` then holds the milliseconds in between.
+ */
+function pageTimer(armHome: boolean): void {
+  type Check = (seen: { loading: boolean }) => boolean;
+  const has = (selector: string) => document.querySelector(selector) !== null;
+  const checks: Record<string, Check> = {
+    // The home screen with its body drawn and no reload covering it.
+    home: () => has('[data-testid="tab-body-0"]') && !has('[data-testid="home-loading"]'),
+    // A reload has covered the body and is over.
+    reloaded: (seen) => {
+      if (has('[data-testid="home-loading"]')) seen.loading = true;
+      return (
+        seen.loading && !has('[data-testid="home-loading"]') && has('[data-testid^="tab-body-"]')
+      );
+    },
+    movements: () => has('[data-testid="tab-body-1"] [data-testid^="movement-"]'),
+    tithes: () => has('[data-testid="tab-body-4"] [data-testid^="tithe-"]'),
+  };
+  const state = { done: null as number | null, start: null as number | null };
+  const bench = {
+    get done() {
+      return state.done;
+    },
+    arm(name: string, trigger: 'press' | 'now' | 'navigation') {
+      state.done = null;
+      state.start = trigger === 'navigation' ? 0 : trigger === 'now' ? performance.now() : null;
+      const seen = { loading: false };
+      if (trigger === 'press') {
+        document.addEventListener(
+          'pointerdown',
+          () => {
+            state.start = performance.now();
+          },
+          { capture: true, once: true },
+        );
+      }
+      let finishing = false;
+      const check = () => {
+        if (finishing || state.start === null || !checks[name](seen)) return;
+        finishing = true;
+        observer.disconnect();
+        // After the frame that shows it has been painted.
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            state.done = performance.now() - (state.start ?? 0);
+          }, 0),
+        );
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { childList: true, subtree: true });
+      check();
+    },
+  };
+  (window as unknown as { __bench: typeof bench }).__bench = bench;
+  if (armHome) bench.arm('home', 'navigation');
+}
+
+type Trigger = 'press' | 'now' | 'navigation';
+interface BenchWindow {
+  __bench: { done: number | null; arm(name: string, trigger: Trigger): void };
+}
+
+async function arm(page: Page, name: string, trigger: Trigger): Promise<void> {
+  await page.evaluate(
+    ([n, t]) => (window as unknown as BenchWindow).__bench.arm(n, t as Trigger),
+    [name, trigger],
+  );
+}
+
+async function done(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as BenchWindow).__bench.done,
+    undefined,
+    { timeout: STEP_MS, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Presses `testId` and times it until `condition` holds, in ms. */
+async function timePress(page: Page, testId: string, condition: string): Promise<number> {
+  await arm(page, condition, 'press');
+  await page.getByTestId(testId).click({ timeout: STEP_MS });
+  return done(page);
+}
+
+// --- What is reported ---------------------------------------------------------------------
+
+interface Footprint {
+  heapMB: number;
+  domNodes: number;
+}
+
+async function footprint(page: Page, cdp: CDPSession): Promise<Footprint> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+  return { heapMB: usedSize / 2 ** 20, domNodes };
+}
+
+const rows: { size: number; what: string; value: string }[] = [];
+function report(size: number, what: string, value: string): void {
+  rows.push({ size, what, value });
+  console.log(`  ${what.padEnd(48)} ${value}`);
+}
+const ms = (n: number) => (n >= 10_000 ? `${(n / 1000).toFixed(1)} s` : `${Math.round(n)} ms`);
+const fp = (f: Footprint) => `${f.heapMB.toFixed(1)} MB heap, ${f.domNodes} DOM nodes`;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function shots(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.mouse.move(0, 0);
+  for (const width of [360, VIEWPORT.width]) {
+    await page.setViewportSize({ width, height: VIEWPORT.height });
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`) });
+  }
+}
+
+// --- The ledger, through the app's client -------------------------------------------------
+
+interface Seeded {
+  email: string;
+  accountId: string;
+  /** "titulo|monto" of the oldest transactions (those sharing the oldest date). */
+  oldest: string[];
+}
+
+async function seed(service: Service, size: number): Promise<Seeded> {
+  const email = `bench.${size}.${Date.now()}@example.com`;
+  const now = new Date();
+  let clock = now;
+  const device = createTestPlatform({
+    serviceBaseUrl: service.origin,
+    fetch: (input, init) => fetch(input, init),
+    now: () => new Date(clock.getTime()),
+  });
+  configurePlatform(device);
+  let fresh: TestingModule.TestPlatform | null = null;
+  try {
+    const auth = new AuthService();
+    await auth.register('Bench', email, PASSWORD);
+    const [account] = await auth.listAccounts();
+    const userId = (await device.secureStore.read('auth_user_id')) ?? '';
+    const db = new DBHelper();
+    await db.activarCuenta(account.id, false, userId);
+    let started = performance.now();
+    await buildLedger(db, sizeFor(size), now, (d) => {
+      clock = d;
+    });
+    const counts = await ledgerCounts(db);
+    const records = Object.values(counts).reduce((a, b) => a + b, 0);
+    report(size, 'ledger built on a Node device', `${ms(performance.now() - started)}`);
+    report(size, 'records', `${records} ${JSON.stringify(counts)}`);
+    started = performance.now();
+    await new SyncService().sincronizar(account.id);
+    report(size, 'Node: push of the whole ledger', ms(performance.now() - started));
+    const raw = await db.database;
+    const oldest = await raw.query(
+      'SELECT titulo, monto FROM transacciones WHERE fecha = (SELECT MIN(fecha) FROM transacciones)',
+    );
+    await raw.close();
+
+    // The same first download without a browser, for comparison.
+    fresh = createTestPlatform({
+      serviceBaseUrl: service.origin,
+      fetch: (input, init) => fetch(input, init),
+    });
+    configurePlatform(fresh);
+    const other = new AuthService();
+    await other.signIn(email, PASSWORD);
+    const otherDb = new DBHelper();
+    await otherDb.activarCuenta(account.id, false, userId);
+    started = performance.now();
+    await new SyncService().sincronizar(account.id);
+    report(size, 'Node: first sync of a new device (download)', ms(performance.now() - started));
+    await (await otherDb.database).close();
+    return {
+      email,
+      accountId: account.id,
+      oldest: oldest.map((r) => `${String(r.titulo)}|${formatCurrency(Number(r.monto))}`),
+    };
+  } finally {
+    for (const dir of [device.directory, fresh?.directory]) {
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
+
+// --- The browser --------------------------------------------------------------------------
+
+/**
+ * Scrolls the list to its end, jumping to its bottom whenever it has grown, until the
+ * progress indicator `more` of a paged list is gone; returns the number of jumps.
+ */
+async function scrollToEnd(page: Page, list: string, more: string | null): Promise<number> {
+  let jumps = 0;
+  for (;;) {
+    const state = await page.evaluate(
+      ([listId, moreId]) => {
+        const el = document.querySelector<HTMLElement>(`[data-testid="${listId}"]`);
+        if (!el) throw new Error(`no ${listId}`);
+        el.scrollTop = el.scrollHeight;
+        return {
+          height: el.scrollHeight,
+          more: moreId !== null && document.querySelector(`[data-testid="${moreId}"]`) !== null,
+        };
+      },
+      [list, more],
+    );
+    jumps += 1;
+    if (!state.more) {
+      // Let the last rows be drawn, then check that the bottom is reached.
+      await page.waitForTimeout(300);
+      const atEnd = await page.evaluate((listId) => {
+        const el = document.querySelector<HTMLElement>(`[data-testid="${listId}"]`)!;
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+      }, list);
+      if (atEnd) return jumps;
+      continue;
+    }
+    // Until the list has grown (the next page is drawn) or it holds its last row.
+    await page.waitForFunction(
+      ([listId, moreId, height]) => {
+        const el = document.querySelector<HTMLElement>(`[data-testid="${listId}"]`);
+        return (
+          !el ||
+          el.scrollHeight > Number(height) ||
+          document.querySelector(`[data-testid="${moreId}"]`) === null
+        );
+      },
+      [list, more, String(state.height)],
+      { timeout: STEP_MS, polling: 'raf' },
+    );
+  }
+}
+
+/** The text of the last movement card drawn. */
+async function lastCardText(page: Page, prefix: string): Promise<string> {
+  return page.evaluate((p) => {
+    const cards = [...document.querySelectorAll(`[data-testid^="${p}-"]`)].filter((n) =>
+      new RegExp(`^${p}-\\d+$`).test(n.getAttribute('data-testid') ?? ''),
+    );
+    return cards[cards.length - 1]?.textContent ?? '';
+  }, prefix);
+}
+
+async function browse(service: Service, size: number, seeded: Seeded): Promise<void> {
+  const profile = tempDir('monaval-bench-profile-');
+  let context = await launch(profile, false);
+  try {
+    let page = context.pages()[0] ?? (await context.newPage());
+    let cdp = await context.newCDPSession(page);
+    await page.goto(service.origin);
+    await see(page, 'Bienvenido', 60_000);
+
+    let started = performance.now();
+    await page.getByTestId('auth-email').fill(seeded.email);
+    await page.getByTestId('auth-password').fill(PASSWORD);
+    await page.getByTestId('auth-password').press('Enter');
+    await see(page, 'Selecciona una cuenta', 60_000);
+    const signIn = performance.now() - started;
+    await arm(page, 'home', 'press');
+    await page.getByTestId(`account-${seeded.accountId}`).click();
+    const open = await done(page);
+    report(size, 'browser: sign-in until the account chooser', ms(signIn));
+    report(size, 'browser: open the account until home is usable', ms(open));
+    report(size, '  home usable (first download and reload)', fp(await footprint(page, cdp)));
+    await shots(page, `home-${size}`);
+    if (SHOTS) {
+      await scrollToEnd(page, 'tab-body-0', null);
+      await shots(page, `home-end-${size}`);
+      await page.evaluate(() => {
+        document.querySelector('[data-testid="tab-body-0"]')?.scrollTo(0, 0);
+      });
+    }
+
+    const reloads: number[] = [];
+    for (let i = 0; i < RELOADS; i += 1) {
+      reloads.push(await timePress(page, i % 2 === 0 ? 'month-prev' : 'month-next', 'reloaded'));
+    }
+    report(size, `browser: home reload (median of ${RELOADS})`, ms(median(reloads)));
+
+    const movements = await timePress(page, 'nav-movimientos', 'movements');
+    report(size, 'browser: open "Movimientos"', ms(movements));
+    report(size, '  after opening', fp(await footprint(page, cdp)));
+    await shots(page, `movements-${size}`);
+    started = performance.now();
+    const jumps = await scrollToEnd(page, 'tab-body-1', 'movements-more');
+    report(
+      size,
+      'browser: scroll "Movimientos" to its end',
+      `${ms(performance.now() - started)} (${jumps} jumps)`,
+    );
+    const last = await lastCardText(page, 'movement');
+    const reached = seeded.oldest.some((o) => o.split('|').every((part) => last.includes(part)));
+    if (!reached) throw new Error(`the list ended at "${last}", not at the oldest transaction`);
+    report(size, '  at the end', fp(await footprint(page, cdp)));
+    await shots(page, `movements-end-${size}`);
+
+    const tithes = await timePress(page, 'nav-diezmos', 'tithes');
+    report(size, 'browser: open "Diezmos"', ms(tithes));
+    await shots(page, `tithes-${size}`);
+
+    // Cold start: the browser closed and started again on the same profile.
+    await context.close();
+    context = await launch(profile, true);
+    page = context.pages()[0] ?? (await context.newPage());
+    cdp = await context.newCDPSession(page);
+    await page.goto(service.origin);
+    const cold = await done(page);
+    report(size, 'browser: cold start with the data on the device', ms(cold));
+    report(size, '  home usable', fp(await footprint(page, cdp)));
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  let started = performance.now();
+  const webRoot = await buildWebApp();
+  const service = new Service(webRoot);
+  await service.start();
+  console.log(`web app built and service up in ${ms(performance.now() - started)}`);
+  try {
+    for (const size of SIZES) {
+      console.log(`\n${size} transactions`);
+      started = performance.now();
+      const seeded = await seed(service, size);
+      await browse(service, size, seeded);
+      report(size, 'whole run for this size', ms(performance.now() - started));
+    }
+  } finally {
+    await service.close();
+  }
+  console.log('\nsize    what                                             value');
+  for (const r of rows) console.log(`${String(r.size).padEnd(7)} ${r.what.padEnd(48)} ${r.value}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
