@@ -406,6 +406,12 @@ async function browse(service: Service, size: number, seeded: Seeded): Promise<v
     const tithes = await timePress(page, 'nav-diezmos', 'tithes');
     report(size, 'browser: open "Diezmos"', ms(tithes));
     await shots(page, `tithes-${size}`);
+    if (SHOTS) {
+      for (const tab of ['creditos', 'fijos', 'personas']) {
+        await page.getByTestId(`nav-${tab}`).click();
+        await shots(page, `${tab}-${size}`);
+      }
+    }
 
     // Cold start: the browser closed and started again on the same profile.
     await context.close();
