@@ -17,22 +17,8 @@ import {
   type Respaldo,
 } from '../services/ledger_backup';
 import { movimientosParaExportar } from '../services/ledger_import';
+import { MESES } from './home/format';
 import { useAsyncDialog } from './home/use_async_dialog';
-
-const MESES = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
 
 /** "marzo de 2026". */
 export function nombreMes(mes: Date): string {

@@ -1,6 +1,7 @@
 import { localDate, parseDateTime } from '../../utils/date_time';
 
-const MESES = [
+/** Month names, January first. */
+export const MESES = [
   'enero',
   'febrero',
   'marzo',

@@ -1,7 +1,7 @@
 import type { Executor } from '../../database/connection';
 import { platform } from '../../platform';
 import type { Row } from '../../platform';
-import { alertReferenceEntity, isAlertKind } from './records';
+import { alertReferenceEntity, isAlertKind, uuidText } from './records';
 
 /** Most ids bound in one statement. */
 const CHUNK = 500;
@@ -14,14 +14,7 @@ export async function derivedId(originId: string, kind: string): Promise<string>
   const hex = (await platform().sha256(`${originId}|${kind}`)).slice(0, 32).split('');
   hex[12] = '8';
   hex[16] = ((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16);
-  const text = hex.join('');
-  return [
-    text.slice(0, 8),
-    text.slice(8, 12),
-    text.slice(12, 16),
-    text.slice(16, 20),
-    text.slice(20, 32),
-  ].join('-');
+  return uuidText(hex.join(''));
 }
 
 /** The "sync_registros" row of a record, if it is registered. */

@@ -124,7 +124,11 @@ export function newUuid(): string {
   const bytes = randomSixteen();
   bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return uuidText(Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join(''));
+}
+
+/** 32 hexadecimal digits in the 8-4-4-4-12 form of a UUID. */
+export function uuidText(hex: string): string {
   return [
     hex.slice(0, 8),
     hex.slice(8, 12),
