@@ -4,7 +4,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 
 import type { Row } from '../../platform';
 import { tabStyles } from './parts';
-import type { EstadoPagina } from './use_home_data';
+import type { EstadoPagina, HomeData, ListaLarga } from './use_home_data';
 import { rowId } from './values';
 
 /** A list read a page at a time as it scrolls. */
@@ -14,6 +14,18 @@ export interface Paginado {
   onMas(): void;
   /** Prefix of the footer's test ids: `${prefix}-more` (reading) and `${prefix}-retry`. */
   prefijo: string;
+}
+
+/** The paging of one of the home screen's long lists. */
+export function useHomePaging(home: HomeData, lista: ListaLarga, prefijo: string): Paginado {
+  const { cargarMas } = home;
+  const onMas = useCallback(() => void cargarMas(lista), [cargarMas, lista]);
+  return {
+    completa: home.lists.completas[lista],
+    estado: home.paginas[lista],
+    onMas,
+    prefijo,
+  };
 }
 
 export interface LongListProps {

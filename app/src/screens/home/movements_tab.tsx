@@ -6,7 +6,7 @@ import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { signo } from './format';
 import { DeleteButton } from './delete_button';
-import { LongList, useStableHandler } from './long_list';
+import { LongList, useHomePaging, useStableHandler } from './long_list';
 import { colorTipo } from './palette';
 import { EmptyText, Heading, tabStyles } from './parts';
 import { useHomeActions, type HomeActions } from './store_action';
@@ -35,20 +35,14 @@ export function MovementsTab({ home, onEditar }: MovementsTabProps) {
     (t: Row) => <MovementCard t={t} acciones={acciones} onEditar={onEditarFila} />,
     [acciones, onEditarFila],
   );
-  const { cargarMas } = home;
-  const onMas = useCallback(() => void cargarMas('transacciones'), [cargarMas]);
+  const paginado = useHomePaging(home, 'transacciones', 'movements');
   return (
     <LongList
       rows={home.lists.transacciones}
       renderRow={renderRow}
       header={HEADER}
       empty={EMPTY}
-      paginado={{
-        completa: home.lists.completas.transacciones,
-        estado: home.paginas.transacciones,
-        onMas,
-        prefijo: 'movements',
-      }}
+      paginado={paginado}
       testID="tab-body-1"
     />
   );

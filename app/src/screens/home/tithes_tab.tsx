@@ -5,7 +5,7 @@ import { Button, Card, Text } from 'react-native-paper';
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { DeleteButton } from './delete_button';
-import { LongList } from './long_list';
+import { LongList, useHomePaging } from './long_list';
 import { palette } from './palette';
 import { EmptyText, Heading, IconCircle, tabStyles } from './parts';
 import { cambiarYRecargar, useHomeActions, type HomeActions } from './store_action';
@@ -33,20 +33,14 @@ const EMPTY = <EmptyText testID="tithes-empty">No hay diezmos calculados aún.</
 export function TithesTab({ home }: { home: HomeData }) {
   const acciones = useHomeActions(home);
   const renderRow = useCallback((d: Row) => <TitheCard d={d} acciones={acciones} />, [acciones]);
-  const { cargarMas } = home;
-  const onMas = useCallback(() => void cargarMas('diezmos'), [cargarMas]);
+  const paginado = useHomePaging(home, 'diezmos', 'tithes');
   return (
     <LongList
       rows={home.lists.diezmos}
       renderRow={renderRow}
       header={HEADER}
       empty={EMPTY}
-      paginado={{
-        completa: home.lists.completas.diezmos,
-        estado: home.paginas.diezmos,
-        onMas,
-        prefijo: 'tithes',
-      }}
+      paginado={paginado}
       testID="tab-body-4"
     />
   );
