@@ -128,6 +128,7 @@ export async function derivedRegistroIds(
   const ids = new Map<number, DerivedId>();
   const superseded: number[] = [];
   if (newIds.length === 0) return { ids, superseded };
+  // The new record each derived id goes to.
   const newest = new Map<string, number>();
   for (const [localId, [originId, kind]] of await origins(txn, table, newIds, lookup)) {
     const registroId = await derivedId(originId, kind);
@@ -136,13 +137,21 @@ export async function derivedRegistroIds(
     if (other !== undefined) {
       superseded.push(Math.min(other, localId));
       if (other > localId) continue;
-      ids.delete(other);
     }
     newest.set(registroId, localId);
-    const [holder] = await txn.query(
-      'SELECT * FROM sync_registros WHERE entidad = ? AND registro_id = ? LIMIT 1',
-      [table, registroId],
+  }
+  const holders = new Map<string, Row>();
+  const wanted = [...newest.keys()];
+  for (let i = 0; i < wanted.length; i += CHUNK) {
+    const rows = await txn.query(
+      'SELECT * FROM sync_registros WHERE entidad = ? AND registro_id IN ' +
+        '(SELECT value FROM json_each(?))',
+      [table, JSON.stringify(wanted.slice(i, i + CHUNK))],
     );
+    for (const row of rows) holders.set(String(row.registro_id), row);
+  }
+  for (const [registroId, localId] of newest) {
+    const holder = holders.get(registroId);
     ids.set(localId, holder ? { registroId, holder } : { registroId });
   }
   return { ids, superseded };
