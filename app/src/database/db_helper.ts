@@ -30,6 +30,7 @@ import {
 } from './personal_loans';
 import { abonarCapitalCredito, calcularCuotaFija } from './prepayment';
 import { comprobarValores } from './input_limits';
+import { leerIndiceMovimientos, type IndiceMovimientos } from './movement_search';
 import {
   INDEXES,
   LOCAL_TABLES,
@@ -209,6 +210,12 @@ export class DBHelper {
   async obtenerDiezmos(): Promise<Row[]> {
     const db = await this.database;
     return obtenerDiezmos(db);
+  }
+
+  /** Every transaction, newest first, held in memory for searching and filtering. */
+  async obtenerIndiceMovimientos(): Promise<IndiceMovimientos> {
+    const db = await this.database;
+    return leerIndiceMovimientos(db);
   }
 
   /**
