@@ -1,6 +1,9 @@
 import { screen } from '@testing-library/react-native';
 
 import { DBHelper } from '../../database/db_helper';
+import type { Row } from '../../platform';
+import { openTestAccount } from '../../test_support';
+import { _calcular } from '../add_credit_screen';
 import {
   deferred,
   isDisabled,
@@ -8,10 +11,7 @@ import {
   renderFormStack,
   type,
   type FormHarness,
-} from '../../navigation/__tests__/form_harness';
-import type { Row } from '../../platform';
-import { openTestAccount } from '../../test_support';
-import { _calcular } from '../add_credit_screen';
+} from './form_harness';
 
 const NO_ESTIMATE = 'La cuota no cubre el saldo en el plazo indicado.';
 

@@ -1,14 +1,8 @@
 import { screen } from '@testing-library/react-native';
 
 import { DBHelper } from '../../database/db_helper';
-import {
-  deferred,
-  messageOf,
-  renderFormStack,
-  type,
-  type FormHarness,
-} from '../../navigation/__tests__/form_harness';
 import { openTestAccount } from '../../test_support';
+import { deferred, messageOf, renderFormStack, type, type FormHarness } from './form_harness';
 
 let stack: FormHarness;
 

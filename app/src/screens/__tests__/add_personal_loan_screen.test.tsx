@@ -2,6 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { DBHelper } from '../../database/db_helper';
+import type { Row } from '../../platform';
+import { openTestAccount } from '../../test_support';
+import { localDate } from '../../utils/date_time';
+import { _fechaLegible, _primerDiaDePagoPredeterminado } from '../add_personal_loan_screen';
 import {
   deferred,
   isDisabled,
@@ -9,11 +13,7 @@ import {
   renderFormStack,
   type,
   type FormHarness,
-} from '../../navigation/__tests__/form_harness';
-import type { Row } from '../../platform';
-import { openTestAccount } from '../../test_support';
-import { localDate } from '../../utils/date_time';
-import { _fechaLegible, _primerDiaDePagoPredeterminado } from '../add_personal_loan_screen';
+} from './form_harness';
 
 type Instance = typeof screen.UNSAFE_root;
 

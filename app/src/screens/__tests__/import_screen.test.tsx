@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { DBHelper } from '../../database/db_helper';
-import { renderFormStack, type FormHarness } from '../../navigation/__tests__/form_harness';
 import type { Row } from '../../platform';
 import { elegirArchivo } from '../../platform/files';
 import { openTestAccount } from '../../test_support';
+import { renderFormStack, type FormHarness } from './form_harness';
 
 jest.mock('../../platform/files', () => ({
   elegirArchivo: jest.fn(),

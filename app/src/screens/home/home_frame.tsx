@@ -16,7 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from '../../errors';
-import { useOpenForm } from '../../navigation/form_stack';
+import { useOpenForm } from '../../navigation/form_results';
 import type { Row } from '../../platform';
 import { useNoticeBottomInset } from '../../ui/notices';
 import { nombreMes, useDataActions } from '../data_actions';

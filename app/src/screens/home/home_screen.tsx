@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext } from 'react';
 
-import { FormStack } from '../../navigation/form_stack';
+import { FormStack } from '../form_stack';
 import { HomeFrame, type HomeScreenProps } from './home_frame';
 
 export type { HomeScreenProps };

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
 
 import { DBHelper } from '../../../database/db_helper';
 import { lineaPlazo } from '../credits_tab';
 import { ABONO_INVALIDO, validarAbono } from '../prepayment_dialog';
 import {
   findText,
+  openForm,
   openHomeAccount,
   pressAndSettle,
   query,
@@ -16,17 +16,11 @@ import {
   type HomeFixture,
 } from './home_harness';
 
-const mockOpenForm = jest.fn();
-jest.mock('../../../navigation/form_stack', () => ({
-  FormStack: ({ home }: { home: () => ReactElement }) => home(),
-  useOpenForm: () => mockOpenForm,
-}));
-
 let fixture: HomeFixture;
 let creditId: number;
 
 beforeEach(async () => {
-  mockOpenForm.mockReset();
+  openForm.mockReset();
   fixture = await openHomeAccount();
   await fixture.db.insertarCreditoConCronograma('Banco Azul', 1200, 0, 12, 100, 20);
   [{ id: creditId }] = (await query(fixture, 'SELECT id FROM creditos_bancarios')) as {
@@ -104,11 +98,11 @@ describe('credit card', () => {
   });
 
   it('opens the edit form with the row and reloads only after a save', async () => {
-    mockOpenForm.mockResolvedValueOnce(undefined).mockResolvedValueOnce(true);
+    openForm.mockResolvedValueOnce(undefined).mockResolvedValueOnce(true);
     await openCredits();
     const reads = jest.spyOn(DBHelper.prototype, 'obtenerCreditosBancarios');
     await pressAndSettle(`credit-edit-${creditId}`);
-    expect(mockOpenForm).toHaveBeenCalledWith('AddCredit', {
+    expect(openForm).toHaveBeenCalledWith('AddCredit', {
       credito: expect.objectContaining({
         id: creditId,
         entidad: 'Banco Azul',

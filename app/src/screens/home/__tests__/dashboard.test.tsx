@@ -1,5 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
 
 import { DBHelper } from '../../../database/db_helper';
 import { localDate } from '../../../utils/date_time';
@@ -11,11 +10,6 @@ import {
   waitForLoaded,
   type HomeFixture,
 } from './home_harness';
-
-jest.mock('../../../navigation/form_stack', () => ({
-  FormStack: ({ home }: { home: () => ReactElement }) => home(),
-  useOpenForm: () => jest.fn(),
-}));
 
 interface PickerProps {
   visible: boolean;

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
 
 import { DBHelper } from '../../../database/db_helper';
 import { HomeScreen } from '../home_screen';
@@ -7,6 +6,7 @@ import { HOME_TABS } from '../tabs';
 import {
   expectTooltip,
   findText,
+  openForm,
   openHomeAccount,
   pressAndSettle,
   props,
@@ -18,16 +18,10 @@ import {
   type HomeFixture,
 } from './home_harness';
 
-const mockOpenForm = jest.fn();
-jest.mock('../../../navigation/form_stack', () => ({
-  FormStack: ({ home }: { home: () => ReactElement }) => home(),
-  useOpenForm: () => mockOpenForm,
-}));
-
 let fixture: HomeFixture;
 
 beforeEach(async () => {
-  mockOpenForm.mockReset();
+  openForm.mockReset();
   fixture = await openHomeAccount();
 });
 
@@ -117,11 +111,11 @@ describe('add button', () => {
     ['fijos', 'AddFixedExpense'],
     ['personas', 'AddPersonalLoan'],
   ])('on %s opens %s', async (key, form) => {
-    mockOpenForm.mockResolvedValue(undefined);
+    openForm.mockResolvedValue(undefined);
     await renderHome();
     await selectTab(key);
     await pressAndSettle('home-add');
-    expect(mockOpenForm).toHaveBeenCalledWith(form);
+    expect(openForm).toHaveBeenCalledWith(form);
   });
 
   it('is absent on the tithe tab', async () => {
@@ -135,7 +129,7 @@ describe('add button', () => {
     [undefined, 0],
   ])('a form closing with %p reloads %i time(s)', async (result, reloads) => {
     let close: (value: true | undefined) => void = () => undefined;
-    mockOpenForm.mockImplementation(() => new Promise((resolve) => (close = resolve)));
+    openForm.mockImplementation(() => new Promise((resolve) => (close = resolve)));
     await renderHome();
     const reads = jest.spyOn(DBHelper.prototype, 'obtenerPaginaTransacciones');
     await pressAndSettle('home-add');

@@ -1,16 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactElement, ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
+import { renderScreen as renderInProviders } from '../../../__tests__/render_screen';
 import { DBHelper } from '../../../database/db_helper';
+import type { FormName, FormResult, OpenForm } from '../../../navigation/form_results';
 import type { Row } from '../../../platform';
 import type { TestPlatform } from '../../../platform/testing';
 import { openTestAccount } from '../../../test_support';
-import { appTheme } from '../../../theme';
-import { NoticeHost } from '../../../ui/notices';
-import { HomeScreen } from '../home_screen';
-import type { HomeScreenProps } from '../home_frame';
+import { HomeFrame, type HomeScreenProps } from '../home_frame';
 
 /** 15 March 2026, 10:00 local time: the clock every home test starts from. */
 export const START = new Date(2026, 2, 15, 10, 0, 0);
@@ -42,30 +39,21 @@ export const props = (overrides: Partial<HomeScreenProps> = {}): HomeScreenProps
   ...overrides,
 });
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+/**
+ * The form opener the home page gets in these tests instead of the page stack: it records
+ * what was opened and answers with what the test sets (undefined, "went back", unless told).
+ */
+export const openForm = jest.fn<Promise<FormResult>, [FormName, object?]>();
 
-function Providers({ children }: { children: ReactNode }) {
-  return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={appTheme}>
-        <NoticeHost>{children}</NoticeHost>
-      </PaperProvider>
-    </SafeAreaProvider>
-  );
-}
-
-/** Renders inside the app's providers; `rerender` keeps them. */
+/** Renders inside the app's providers, with `openForm` as the form opener. */
 export function renderScreen(ui: ReactElement) {
-  return render(ui, { wrapper: Providers });
+  return renderInProviders(ui, { openForm: openForm as OpenForm });
 }
 
-/** Renders the home screen and waits for its first reload to finish. */
+/** Renders the home page and waits for its first reload to finish. */
 export async function renderHome(overrides: Partial<HomeScreenProps> = {}) {
   const p = props(overrides);
-  const view = renderScreen(<HomeScreen {...p} />);
+  const view = renderScreen(<HomeFrame {...p} />);
   await waitForLoaded();
   measureBottomBar();
   return { ...view, props: p };

@@ -1,5 +1,4 @@
 import { screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
 
 import { DBHelper } from '../../../database/db_helper';
 import { localDate } from '../../../utils/date_time';
@@ -9,6 +8,7 @@ import { formatearFecha, tituloMes } from '../format';
 import { subtituloTransaccion } from '../movements_tab';
 import {
   findText,
+  openForm,
   openHomeAccount,
   pressAndSettle,
   query,
@@ -17,16 +17,10 @@ import {
   type HomeFixture,
 } from './home_harness';
 
-const mockOpenForm = jest.fn();
-jest.mock('../../../navigation/form_stack', () => ({
-  FormStack: ({ home }: { home: () => ReactElement }) => home(),
-  useOpenForm: () => mockOpenForm,
-}));
-
 let fixture: HomeFixture;
 
 beforeEach(async () => {
-  mockOpenForm.mockReset();
+  openForm.mockReset();
   fixture = await openHomeAccount();
 });
 
@@ -90,7 +84,7 @@ describe('movements tab', () => {
       'Salario',
       'fijo',
     );
-    mockOpenForm.mockResolvedValueOnce(undefined).mockResolvedValueOnce(true);
+    openForm.mockResolvedValueOnce(undefined).mockResolvedValueOnce(true);
     await renderHome();
     await selectTab('movimientos');
     expectIn(`movement-${id}`, 'Sueldo');
@@ -99,7 +93,7 @@ describe('movements tab', () => {
 
     const reads = jest.spyOn(DBHelper.prototype, 'obtenerPaginaTransacciones');
     await pressAndSettle(`movement-edit-${id}`);
-    expect(mockOpenForm).toHaveBeenLastCalledWith('AddTransaction', {
+    expect(openForm).toHaveBeenLastCalledWith('AddTransaction', {
       transaccion: expect.objectContaining({ id, titulo: 'Sueldo' }),
     });
     expect(reads).not.toHaveBeenCalled();

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
 
 import { DBHelper } from '../../../database/db_helper';
 import { localDate } from '../../../utils/date_time';
@@ -14,11 +13,6 @@ import {
   waitUntil,
   type HomeFixture,
 } from './home_harness';
-
-jest.mock('../../../navigation/form_stack', () => ({
-  FormStack: ({ home }: { home: () => ReactElement }) => home(),
-  useOpenForm: () => jest.fn(),
-}));
 
 let fixture: HomeFixture;
 

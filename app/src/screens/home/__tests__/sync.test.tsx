@@ -1,5 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
 
 import { AuthException } from '../../../errors';
 import { AuthService } from '../../../services/auth_service';
@@ -16,11 +15,6 @@ import {
   waitUntil,
   type HomeFixture,
 } from './home_harness';
-
-jest.mock('../../../navigation/form_stack', () => ({
-  FormStack: ({ home }: { home: () => ReactElement }) => home(),
-  useOpenForm: () => jest.fn(),
-}));
 
 let fixture: HomeFixture;
 let sincronizar: jest.SpyInstance<Promise<SyncResult>, [string]>;

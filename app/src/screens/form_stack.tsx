@@ -14,22 +14,19 @@ import {
 import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { useTheme } from 'react-native-paper';
 
-import { AddCreditScreen } from '../screens/add_credit_screen';
-import { AddFixedExpenseScreen } from '../screens/add_fixed_expense_screen';
-import { AddPersonalLoanScreen } from '../screens/add_personal_loan_screen';
-import { AddTransactionScreen } from '../screens/add_transaction_screen';
-import { ImportMovementsScreen } from '../screens/import_screen';
-import { formLinking } from './form_linking';
+import { formLinking } from '../navigation/form_linking';
 import {
   FormRequests,
   FormStackContext,
   type FormStackParamList,
   type FormStackValue,
   type OpenForm,
-} from './form_results';
-
-export { useCloseForm, useOpenForm } from './form_results';
-export type { FormArgs, FormName, FormResult, OpenForm } from './form_results';
+} from '../navigation/form_results';
+import { AddCreditScreen } from './add_credit_screen';
+import { AddFixedExpenseScreen } from './add_fixed_expense_screen';
+import { AddPersonalLoanScreen } from './add_personal_loan_screen';
+import { AddTransactionScreen } from './add_transaction_screen';
+import { ImportMovementsScreen } from './import_screen';
 
 const Stack = createNativeStackNavigator<FormStackParamList>();
 

@@ -4,13 +4,13 @@ import { Button, Text } from 'react-native-paper';
 
 import { renderScreen } from '../../__tests__/render_screen';
 import {
-  FormStack,
   useOpenForm,
   type FormArgs,
   type FormName,
   type FormResult,
   type OpenForm,
-} from '../form_stack';
+} from '../../navigation/form_results';
+import { FormStack } from '../form_stack';
 
 export interface FormHarness {
   /** Opens a form as the home page does; its result is appended to `results`. */

@@ -5,8 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { openTestAccount } from '../../test_support';
 import { appTheme } from '../../theme';
-import { FormStack, useOpenForm, type FormResult } from '../form_stack';
-import { FormRequests } from '../form_results';
+import { useOpenForm } from '../../navigation/form_results';
+import { FormStack } from '../form_stack';
 import { renderFormStack, type } from './form_harness';
 
 beforeEach(async () => {
@@ -89,39 +89,5 @@ describe('FormStack', () => {
       fireEvent.press(screen.getByTestId('owner'));
     });
     expect(screen.getByTestId('label')).toHaveTextContent('dos');
-  });
-});
-
-describe('FormRequests', () => {
-  const form = (key: string, requestId?: number) => ({
-    key,
-    name: 'AddCredit',
-    params: requestId === undefined ? {} : { requestId },
-  });
-  const home = { key: 'home', name: 'Home' };
-
-  it('settles a request once its page has been shown and left, with the result it was given', async () => {
-    const requests = new FormRequests();
-    const settled: FormResult[] = [];
-    const { requestId, result } = requests.begin();
-    void result.then((value) => settled.push(value));
-    // Not yet on the stack: nothing settles.
-    requests.sync([home]);
-    requests.sync([home, form('a', requestId)]);
-    requests.setResult(requestId, true);
-    expect(requests.busy).toBe(true);
-    requests.sync([home]);
-    await Promise.resolve();
-    expect(settled).toEqual([true]);
-    expect(requests.busy).toBe(false);
-  });
-
-  it('reports form pages nobody waits for', () => {
-    const requests = new FormRequests();
-    const { requestId } = requests.begin();
-    expect(requests.sync([home, form('a', requestId), form('b', 999), form('c')])).toEqual([
-      'b',
-      'c',
-    ]);
   });
 });
