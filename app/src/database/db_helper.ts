@@ -7,6 +7,11 @@ import { marcarAlertaComoVista, obtenerAlertasProximas, posponerAlerta } from '.
 import { obtenerMovimientosPresupuestoMes } from './budget';
 import { Database, type Executor } from './connection';
 import {
+  eliminarRegistroConCopia,
+  restaurarRegistro,
+  type RegistroEliminado,
+} from './deletion_undo';
+import {
   actualizarCreditoConCronograma,
   calcularInteresRestante,
   generarCronogramaCredito,
@@ -238,10 +243,25 @@ export class DBHelper {
     return marcarDiezmoEntregado(db, id);
   }
 
-  /** Deletes from one of the five top-level tables, with the rows that depend on the record. */
-  async eliminarRegistro(tabla: string, id: number): Promise<number> {
+  /**
+   * Deletes from one of the five top-level tables, with the rows that depend on the record.
+   * With `conCopia` it returns a copy of every row removed, for `restaurarRegistro`.
+   */
+  eliminarRegistro(tabla: string, id: number): Promise<number>;
+  eliminarRegistro(tabla: string, id: number, conCopia: true): Promise<RegistroEliminado>;
+  async eliminarRegistro(
+    tabla: string,
+    id: number,
+    conCopia = false,
+  ): Promise<number | RegistroEliminado> {
     const db = await this.database;
-    return eliminarRegistro(db, tabla, id);
+    return conCopia ? eliminarRegistroConCopia(db, tabla, id) : eliminarRegistro(db, tabla, id);
+  }
+
+  /** Undoes a deletion: writes its rows back under their ids; returns how many it wrote. */
+  async restaurarRegistro(copia: RegistroEliminado): Promise<number> {
+    const db = await this.database;
+    return restaurarRegistro(db, copia);
   }
 
   // Bank credits.

@@ -94,49 +94,80 @@ export async function marcarDiezmoEntregado(db: Executor, id: number): Promise<v
   await db.execute("UPDATE diezmos SET estado = 'entregado' WHERE id = ?", [id]);
 }
 
-/** Rows that depend on a top-level record, deleted before it. */
-const DEPENDIENTES = new Map<string, readonly [sql: string, extra: readonly string[]][]>([
+/** Rows that go with a record: the table and the condition on the record's id. */
+export interface FilasDe {
+  tabla: string;
+  /** Condition whose first parameter is the record's id. */
+  donde: string;
+  extra: readonly string[];
+}
+
+/** The five top-level tables a record may be deleted from. */
+const TABLAS_ELIMINABLES = new Set([
+  'transacciones',
+  'diezmos',
+  'gastos_fijos',
+  'creditos_bancarios',
+  'prestamos_personales',
+]);
+
+/**
+ * Rows that depend on a top-level record, deleted before it. A movement's note of the
+ * instalment it paid goes with it (the change capture would drop it anyway).
+ */
+const DEPENDIENTES = new Map<string, readonly FilasDe[]>([
   [
     'creditos_bancarios',
     [
-      ['DELETE FROM cronograma_cuotas WHERE credito_id = ?', []],
-      ['DELETE FROM alertas_pagos WHERE referencia_id = ? AND tipo_obligacion = ?', ['credito']],
+      { tabla: 'cronograma_cuotas', donde: 'credito_id = ?', extra: [] },
+      {
+        tabla: 'alertas_pagos',
+        donde: 'referencia_id = ? AND tipo_obligacion = ?',
+        extra: ['credito'],
+      },
     ],
   ],
   [
     'prestamos_personales',
     [
-      ['DELETE FROM cuotas_prestamos_personales WHERE prestamo_id = ?', []],
-      [
-        'DELETE FROM alertas_pagos WHERE referencia_id = ? AND tipo_obligacion IN (?, ?)',
-        ['prestamo_personal', 'cobro_prestamo_personal'],
-      ],
+      { tabla: 'cuotas_prestamos_personales', donde: 'prestamo_id = ?', extra: [] },
+      {
+        tabla: 'alertas_pagos',
+        donde: 'referencia_id = ? AND tipo_obligacion IN (?, ?)',
+        extra: ['prestamo_personal', 'cobro_prestamo_personal'],
+      },
     ],
   ],
   [
     'gastos_fijos',
-    [['DELETE FROM alertas_pagos WHERE referencia_id = ? AND tipo_obligacion = ?', ['gasto_fijo']]],
+    [
+      {
+        tabla: 'alertas_pagos',
+        donde: 'referencia_id = ? AND tipo_obligacion = ?',
+        extra: ['gasto_fijo'],
+      },
+    ],
   ],
+  ['transacciones', [{ tabla: 'pagos_cuotas', donde: 'transaccion_id = ?', extra: [] }]],
 ]);
 
-/** The only tables a record may be deleted from, each with its fixed statement. */
-const ELIMINAR = new Map<string, string>([
-  ['transacciones', 'DELETE FROM transacciones WHERE id = ?'],
-  ['diezmos', 'DELETE FROM diezmos WHERE id = ?'],
-  ['gastos_fijos', 'DELETE FROM gastos_fijos WHERE id = ?'],
-  ['creditos_bancarios', 'DELETE FROM creditos_bancarios WHERE id = ?'],
-  ['prestamos_personales', 'DELETE FROM prestamos_personales WHERE id = ?'],
-]);
+/**
+ * What deleting a record of `tabla` removes: the record itself, then its dependent rows.
+ * A restore writes them back in this order; a deletion removes the dependents first.
+ */
+export function filasDeRegistro(tabla: string): readonly FilasDe[] {
+  if (!TABLAS_ELIMINABLES.has(tabla)) {
+    throw new ArgumentError('No se pueden eliminar registros de esa tabla.');
+  }
+  return [{ tabla, donde: 'id = ?', extra: [] }, ...(DEPENDIENTES.get(tabla) ?? [])];
+}
 
 /** Deletes a top-level record and the rows that depend on it; the count is of `tabla` only. */
 export async function eliminarRegistro(db: Executor, tabla: string, id: number): Promise<number> {
-  const eliminar = ELIMINAR.get(tabla);
-  if (eliminar === undefined) {
-    throw new ArgumentError('No se pueden eliminar registros de esa tabla.');
+  const [registro, ...dependientes] = filasDeRegistro(tabla);
+  for (const filas of dependientes) {
+    await db.execute(`DELETE FROM ${filas.tabla} WHERE ${filas.donde}`, [id, ...filas.extra]);
   }
-  for (const [sql, extra] of DEPENDIENTES.get(tabla) ?? []) {
-    await db.execute(sql, [id, ...extra]);
-  }
-  const { changes } = await db.execute(eliminar, [id]);
+  const { changes } = await db.execute(`DELETE FROM ${registro.tabla} WHERE id = ?`, [id]);
   return changes;
 }
