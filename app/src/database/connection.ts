@@ -1,4 +1,5 @@
 import type { Row, RunResult, SqlParams, SqliteConnection } from '../platform';
+import { asDamage, checkIntegrity } from './integrity';
 
 /** What a statement runs on: the database itself, or a transaction in progress. */
 export interface Executor {
@@ -30,7 +31,10 @@ export class Database implements Executor {
     return !this.closed;
   }
 
-  /** Opens the file and brings it to `steps.version` inside one exclusive transaction. */
+  /**
+   * Checks the file and brings it to `steps.version` inside one exclusive transaction. A
+   * damaged file fails with DamagedDatabaseError (closed, left as it is).
+   */
   static async open(
     connection: SqliteConnection,
     path: string,
@@ -38,6 +42,7 @@ export class Database implements Executor {
   ): Promise<Database> {
     const db = new Database(connection, path);
     try {
+      await checkIntegrity(connection, path);
       await db.runInTransaction('BEGIN EXCLUSIVE', async (txn) => {
         const [row] = await txn.query('PRAGMA user_version');
         const oldVersion = Number(row?.user_version ?? 0);
@@ -47,8 +52,8 @@ export class Database implements Executor {
         await txn.execute(`PRAGMA user_version = ${Number(steps.version)}`);
       });
     } catch (error) {
-      await db.close();
-      throw error;
+      await db.close().catch(() => undefined);
+      throw asDamage(error, path);
     }
     return db;
   }

@@ -92,6 +92,7 @@ export function trackedDriver(driver: SqliteDriver, activity: DatabaseActivity):
   return {
     open: async (file) => new TrackedConnection(await driver.open(file), activity),
     exists: (file) => driver.exists(file),
+    keepAside: (file, asideName) => driver.keepAside(file, asideName),
     databaseDirectory: () => driver.databaseDirectory(),
     join: (directory, fileName) => driver.join(directory, fileName),
   };

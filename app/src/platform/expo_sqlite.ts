@@ -1,6 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 
-import { databaseFileExists } from './database_files';
+import { databaseFileExists, keepDatabaseFileAside } from './database_files';
 import { acquireDatabaseLock } from './database_lock';
 import { storageFileName } from './database_names';
 import { StatementCache } from './statement_cache';
@@ -79,6 +79,10 @@ export class ExpoSqliteDriver implements SqliteDriver {
 
   exists(file: string): Promise<boolean> {
     return databaseFileExists(file);
+  }
+
+  keepAside(file: string, asideName: string): Promise<string> {
+    return keepDatabaseFileAside(file, asideName);
   }
 
   async databaseDirectory(): Promise<string> {

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { keepDatabaseFileAside } from './database_files_node';
 import type { Row, RunResult, SqlParams, SqliteConnection, SqliteDriver } from './types';
 
 const STATEMENT_CACHE = 256;
@@ -94,6 +95,10 @@ export class NodeSqliteDriver implements SqliteDriver {
 
   async exists(file: string): Promise<boolean> {
     return fs.existsSync(file);
+  }
+
+  async keepAside(file: string, asideName: string): Promise<string> {
+    return keepDatabaseFileAside(file, asideName);
   }
 
   async databaseDirectory(): Promise<string> {

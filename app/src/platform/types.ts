@@ -23,6 +23,12 @@ export interface SqliteDriver {
   /** Opens (creating when missing) a database file with foreign-key enforcement off. */
   open(path: string): Promise<SqliteConnection>;
   exists(path: string): Promise<boolean>;
+  /**
+   * Keeps a closed database file, with its journal, out of the way under `asideName` (a file
+   * name in the same directory, made unique when taken), every byte as it was; the next open
+   * of `path` starts an empty file. Returns the name it was kept under.
+   */
+  keepAside(path: string, asideName: string): Promise<string>;
   databaseDirectory(): Promise<string>;
   join(directory: string, fileName: string): string;
 }

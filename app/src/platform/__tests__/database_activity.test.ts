@@ -33,6 +33,7 @@ function fakeDriver(failing: string[] = []) {
   const driver: SqliteDriver = {
     open: async () => connection,
     exists: async () => true,
+    keepAside: async (_file, asideName) => asideName,
     databaseDirectory: async () => '/datos',
     join: (directory, name) => `${directory}/${name}`,
   };

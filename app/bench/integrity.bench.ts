@@ -1,0 +1,70 @@
+/**
+ * What checking an account file costs when it is opened, over the 20,000-transaction ledger
+ * of ./ledger.ts with its synchronisation registrations (every record captured once): SQLite's
+ * `quick_check` and `integrity_check`, in full and stopped at the first fault, beside the
+ * plain open that every start pays anyway. Run with `npx tsx bench/integrity.bench.ts`
+ * (options: --runs N, --sizes 5000,20000).
+ */
+import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
+
+import { DBHelper } from '../src/database/db_helper';
+import { configurePlatform } from '../src/platform';
+import { createTestPlatform } from '../src/platform/testing';
+import { SyncService } from '../src/services/sync_service';
+import { buildLedger, sizeFor } from './ledger';
+
+const USER = '11111111-1111-4111-8111-111111111111';
+const ACCOUNT = '22222222-2222-4222-8222-222222222222';
+const NOW = new Date(2026, 2, 10, 9, 30);
+
+const args = process.argv.slice(2);
+const option = (name: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const RUNS = Number(option('--runs')) || 9;
+const SIZES = option('--sizes')?.split(',').map(Number) ?? [20_000];
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function main(): Promise<void> {
+  for (const transacciones of SIZES) {
+    let clock = NOW;
+    const test = createTestPlatform({ now: () => clock });
+    configurePlatform(test);
+    const helper = new DBHelper();
+    await helper.activarCuenta(ACCOUNT, false, USER);
+    await buildLedger(helper, sizeFor(transacciones), NOW, (d) => (clock = d));
+    // Registrations and outbox as after the first capture of a full ledger.
+    await new SyncService()._encolarCambiosLocales(await helper.database);
+    const file = (await helper.database).path;
+    const bytes = fs.statSync(file).size;
+
+    const time = async (label: string, work: () => Promise<unknown>) => {
+      const runs: number[] = [];
+      for (let i = 0; i < RUNS + 2; i += 1) {
+        const start = performance.now();
+        await work();
+        if (i >= 2) runs.push(performance.now() - start);
+      }
+      console.log(`  ${label.padEnd(34)} ${median(runs).toFixed(1).padStart(8)} ms`);
+    };
+
+    console.log(`${transacciones} transactions, ${(bytes / 1024 / 1024).toFixed(1)} MB`);
+    await time('open (activarCuenta)', () => helper.activarCuenta(ACCOUNT, false, USER));
+    const fresh = await helper.database;
+    await time('PRAGMA quick_check(1)', () => fresh.query('PRAGMA quick_check(1)'));
+    await time('PRAGMA quick_check', () => fresh.query('PRAGMA quick_check'));
+    await time('PRAGMA integrity_check(1)', () => fresh.query('PRAGMA integrity_check(1)'));
+    await time('PRAGMA integrity_check', () => fresh.query('PRAGMA integrity_check'));
+    await fresh.close();
+    fs.rmSync(test.directory, { recursive: true, force: true });
+  }
+}
+
+void main();
