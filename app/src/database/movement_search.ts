@@ -108,6 +108,18 @@ export class IndiceMovimientos {
     );
   }
 
+  /** The months ("YYYY-MM") that have movements, newest first. */
+  meses(): readonly string[] {
+    const meses: string[] = [];
+    for (const dia of this.dias) {
+      const mes = dia.slice(0, 7);
+      if (mes.length === 7 && meses[meses.length - 1] !== mes && !meses.includes(mes)) {
+        meses.push(mes);
+      }
+    }
+    return meses;
+  }
+
   /** The categories of the ledger, in alphabetical order. */
   categorias(): readonly string[] {
     return this.listaCategorias;
@@ -157,6 +169,24 @@ export class IndiceMovimientos {
       neto: ingresos - gastos,
     };
   }
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The first and last day of a month (1-12) as filter days. */
+export function diasDelMes(year: number, month: number): { desde: string; hasta: string } {
+  const ultimo = new Date(year, month, 0).getDate();
+  const mes = `${year}-${pad2(month)}`;
+  return { desde: `${mes}-01`, hasta: `${mes}-${pad2(ultimo)}` };
+}
+
+/** The month ("YYYY-MM") that the days span exactly, or null when they span no whole month. */
+export function mesDeLosDias(desde: string | null, hasta: string | null): string | null {
+  if (desde === null || hasta === null) return null;
+  const m = /^(\d{4})-(\d{2})-01$/.exec(desde);
+  if (!m) return null;
+  const dias = diasDelMes(Number(m[1]), Number(m[2]));
+  return dias.hasta === hasta ? desde.slice(0, 7) : null;
 }
 
 const OTRO = 0;

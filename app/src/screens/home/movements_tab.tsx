@@ -1,12 +1,21 @@
 import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Icon,
+  IconButton,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
 
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { signo } from './format';
 import { DeleteButton } from './delete_button';
 import { LongList, useHomePaging, useStableHandler } from './long_list';
+import { MovementFilters, SinResultados } from './movement_filters';
 import { colorTipo } from './palette';
 import { EmptyText, Heading, tabStyles } from './parts';
 import { useHomeActions, type HomeActions } from './store_action';
@@ -24,7 +33,7 @@ export interface MovementsTabProps {
   onEditar(transaccion: Row): void;
 }
 
-const HEADER = <Heading>Historial de Ingresos y Gastos</Heading>;
+const HEADING = <Heading>Historial de Ingresos y Gastos</Heading>;
 const EMPTY = <EmptyText testID="movements-empty">No hay transacciones registradas.</EmptyText>;
 
 /** Tab 1: every transaction, newest first, read a page at a time as the list scrolls. */
@@ -36,16 +45,54 @@ export function MovementsTab({ home, onEditar }: MovementsTabProps) {
     [acciones, onEditarFila],
   );
   const paginado = useHomePaging(home, 'transacciones', 'movements');
+  const { busqueda } = home;
+  const header = (
+    <View style={styles.header}>
+      {HEADING}
+      <MovementFilters busqueda={busqueda} />
+    </View>
+  );
+  // While filters apply, the list is what they let through, all of it already in memory.
+  if (busqueda.activa) {
+    return (
+      <LongList
+        rows={busqueda.resultado?.filas ?? []}
+        renderRow={renderRow}
+        header={header}
+        empty={<FilteredEmpty home={home} />}
+        testID="tab-body-1"
+      />
+    );
+  }
   return (
     <LongList
       rows={home.lists.transacciones}
       renderRow={renderRow}
-      header={HEADER}
+      header={header}
       empty={EMPTY}
       paginado={paginado}
       testID="tab-body-1"
     />
   );
+}
+
+/** Under filters: reading the index, its failure, or nothing found. */
+function FilteredEmpty({ home }: { home: HomeData }) {
+  const { busqueda } = home;
+  if (busqueda.error !== null) {
+    return (
+      <View style={styles.state}>
+        <EmptyText>{`No se pudo buscar: ${busqueda.error}`}</EmptyText>
+        <Button mode="text" onPress={busqueda.reintentar} testID="search-retry">
+          Reintentar
+        </Button>
+      </View>
+    );
+  }
+  if (busqueda.resultado === null) {
+    return <ActivityIndicator accessibilityLabel="Buscando" testID="search-loading" />;
+  }
+  return <SinResultados onLimpiar={busqueda.limpiar} />;
 }
 
 const MovementCard = memo(function MovementCard({
@@ -102,4 +149,6 @@ const MovementCard = memo(function MovementCard({
 const styles = StyleSheet.create({
   content: { paddingLeft: 16, paddingRight: 4, paddingVertical: 8, gap: 10 },
   icon: { margin: 0 },
+  header: { gap: 12 },
+  state: { alignItems: 'center', gap: 8 },
 });

@@ -7,6 +7,7 @@ import { useNotice } from '../../ui/notices';
 import { useMounted } from '../../ui/use_mounted';
 import { primerDiaDelMes } from './format';
 import { PAGINA, tamanoPagina } from './paging';
+import { type MovementSearch, useMovementSearch } from './use_movement_search';
 
 /** The lists that grow with the ledger: a reload reads their newest rows, scrolling the rest. */
 export type ListaLarga = 'transacciones' | 'diezmos';
@@ -68,6 +69,8 @@ export interface HomeData {
   paginas: Readonly<Record<ListaLarga, EstadoPagina>>;
   mounted(): boolean;
   notice(text: string): void;
+  /** The movements tab's search and filters. */
+  busqueda: MovementSearch;
 }
 
 /** The home screen's lists and the reload that fills them. */
@@ -90,6 +93,9 @@ export function useHomeData(): HomeData {
   const actuales = useRef(lists);
   const recargas = useRef(0);
   const leyendo = useRef(new Map<ListaLarga, number>());
+  // Counts the reloads published, so that the movements search reads its index again.
+  const [recargasPublicadas, setRecargasPublicadas] = useState(0);
+  const busqueda = useMovementSearch(db, recargasPublicadas);
 
   const publicar = useCallback((next: HomeLists) => {
     actuales.current = next;
@@ -125,6 +131,7 @@ export function useHomeData(): HomeData {
         },
       });
       setPaginas({ transacciones: SIN_LECTURA, diezmos: SIN_LECTURA });
+      setRecargasPublicadas((n) => n + 1);
       setErrorCarga(null);
       setCargando(false);
     } catch (error) {
@@ -213,5 +220,6 @@ export function useHomeData(): HomeData {
     paginas,
     mounted,
     notice,
+    busqueda,
   };
 }
