@@ -1,7 +1,6 @@
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, PaperProvider, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DBHelper } from './database/db_helper';
@@ -13,10 +12,10 @@ import { AuthScreen } from './screens/auth_screen';
 import { HomeScreen } from './screens/home_screen';
 import { AuthException, AuthService, type RemoteAccount } from './services/auth_service';
 import { SyncService } from './services/sync_service';
-import { appTheme } from './theme';
 import { useAppUpdate } from './ui/app_update';
 import './ui/locale';
 import { NoticeHost, useNotice } from './ui/notices';
+import { ThemeRoot } from './ui/theme_root';
 import { useMounted } from './ui/use_mounted';
 
 export const APP_TITLE = 'Monaval';
@@ -170,11 +169,12 @@ export function AppEntry() {
   useEffect(() => {
     void entry._restoreSession();
   }, [entry]);
+  const theme = useTheme();
 
   switch (route) {
     case _AppRoute.checking:
       return (
-        <View style={[styles.center, { backgroundColor: appTheme.colors.background }]}>
+        <View style={[styles.center, { backgroundColor: theme.colors.background }]}>
           <ActivityIndicator size="large" testID="checking" />
         </View>
       );
@@ -216,6 +216,7 @@ interface OfflineScreenProps {
 /** The account could not be opened: say why, and offer to retry or sign out. */
 function OfflineScreen({ message, onRetry, onSignOut }: OfflineScreenProps) {
   const isMounted = useMounted();
+  const theme = useTheme();
   const [retries, setRetries] = useState(0);
 
   // Both buttons stay enabled; a retry in progress only shows a small indicator.
@@ -229,13 +230,13 @@ function OfflineScreen({ message, onRetry, onSignOut }: OfflineScreenProps) {
   };
 
   return (
-    <View style={[styles.fill, { backgroundColor: appTheme.colors.background }]}>
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header elevated>
         <Appbar.Content title={APP_TITLE} />
       </Appbar.Header>
       <View style={styles.offline} testID="offline-screen">
         <View style={styles.offlineColumn}>
-          <Icon source="wifi-off" size={48} color={appTheme.colors.onSurfaceVariant} />
+          <Icon source="wifi-off" size={48} color={theme.colors.onSurfaceVariant} />
           <Text variant="bodyLarge" style={styles.offlineText} testID="offline-message">
             {message}
           </Text>
@@ -267,12 +268,11 @@ export function MyApp() {
   const update = useAppUpdate();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
-        <StatusBar style="dark" />
+      <ThemeRoot>
         <NoticeHost standing={update}>
           <AppEntry />
         </NoticeHost>
-      </PaperProvider>
+      </ThemeRoot>
     </SafeAreaProvider>
   );
 }

@@ -10,6 +10,7 @@ import { numberText, numberValue, parseDecimal, plainText } from '../ui/form_num
 import { FormPage } from '../ui/form_page';
 import { SelectField, type SelectOption } from '../ui/select_field';
 import { useMounted } from '../ui/use_mounted';
+import { usePalette } from './home/palette';
 
 const EXPENSE_CATEGORIES = ['General', 'Comida', 'Transporte', 'Servicios', 'Ocio'] as const;
 const INCOME_CATEGORIES = ['Salario', 'Venta Extra', 'Inversión', 'Otro'] as const;
@@ -18,9 +19,6 @@ const SUBTYPES: readonly SelectOption<string>[] = [
   { value: 'fijo', label: 'Fijo (Ej. Sueldo mensual)' },
   { value: 'ocasional', label: 'Ocasional (Ej. Venta extra)' },
 ];
-
-const EXPENSE_RED = '#D32F2F';
-const INCOME_GREEN = '#2E7D32';
 
 interface Errors {
   titulo?: string;
@@ -60,6 +58,7 @@ export function AddTransactionScreen({ transaccion }: { transaccion?: Row }) {
   const saving = useRef(false);
   const mounted = useMounted();
   const close = useCloseForm();
+  const palette = usePalette();
 
   const categories = categoriesFor(tipo);
   // A stored category outside both lists shows the first entry but is saved as it was.
@@ -107,7 +106,7 @@ export function AddTransactionScreen({ transaccion }: { transaccion?: Row }) {
             value: 'gasto',
             label: 'Gasto',
             icon: ({ size }: { size: number }) => (
-              <Icon source="arrow-down" size={size} color={EXPENSE_RED} />
+              <Icon source="arrow-down" size={size} color={palette.expense} />
             ),
             showSelectedCheck: false,
             testID: 'transaction-type-gasto',
@@ -116,7 +115,7 @@ export function AddTransactionScreen({ transaccion }: { transaccion?: Row }) {
             value: 'ingreso',
             label: 'Ingreso',
             icon: ({ size }: { size: number }) => (
-              <Icon source="arrow-up" size={size} color={INCOME_GREEN} />
+              <Icon source="arrow-up" size={size} color={palette.income} />
             ),
             showSelectedCheck: false,
             testID: 'transaction-type-ingreso',

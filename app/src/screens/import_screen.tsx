@@ -34,7 +34,7 @@ import { useNotice } from '../ui/notices';
 import { SelectField } from '../ui/select_field';
 import { useMounted } from '../ui/use_mounted';
 import { formatCurrency } from '../utils/currency_formatter';
-import { colorTipo } from './home/palette';
+import { colorTipo, usePalette } from './home/palette';
 
 /** Rows shown in the preview, and at most this many duplicates or bad rows listed. */
 const VISTA_PREVIA = 5;
@@ -305,6 +305,7 @@ export function ImportMovementsScreen() {
 
 function FilaVista({ fila, testID }: { fila: MovimientoCsv | FilaMala; testID: string }) {
   const theme = useTheme();
+  const palette = usePalette();
   if ('motivo' in fila) {
     return (
       <View style={styles.row} testID={testID}>
@@ -325,7 +326,7 @@ function FilaVista({ fila, testID }: { fila: MovimientoCsv | FilaMala; testID: s
           {`${fechaCsv(fila.fecha)} · ${fila.categoria}`}
         </Text>
       </View>
-      <Text variant="titleSmall" style={{ color: colorTipo(fila.tipo) }}>
+      <Text variant="titleSmall" style={{ color: colorTipo(fila.tipo, palette) }}>
         {`${gasto ? '-' : '+'}${formatCurrency(fila.monto)}`}
       </Text>
     </View>

@@ -7,7 +7,7 @@ import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { DeleteButton } from './delete_button';
 import { LongList, useStableHandler } from './long_list';
-import { palette } from './palette';
+import { usePalette } from './palette';
 import { EmptyText, Heading, tabStyles } from './parts';
 import { ABONO_INVALIDO, PrepaymentDialog, type Abono } from './prepayment_dialog';
 import { useHomeActions, type HomeActions } from './store_action';
@@ -98,6 +98,7 @@ const CreditCard = memo(function CreditCard({
   onAbonar(credito: Row): Promise<void>;
 }) {
   const id = rowId(c);
+  const palette = usePalette();
   return (
     <Card mode="elevated" style={tabStyles.card} testID={`credit-${id}`}>
       <View style={[tabStyles.row, styles.top]}>
@@ -107,7 +108,7 @@ const CreditCard = memo(function CreditCard({
         <Tooltip title="Editar crédito">
           <IconButton
             icon="pencil"
-            iconColor="#1E88E5"
+            iconColor={palette.edit}
             size={20}
             style={styles.icon}
             accessibilityLabel="Editar crédito"
@@ -149,7 +150,7 @@ const CreditCard = memo(function CreditCard({
         <Text variant="bodyMedium">
           {`Intereses estimados restantes: ${formatCurrency(asNumber(c.interes_total_estimado))}`}
         </Text>
-        <Text variant="bodySmall" style={tabStyles.grey}>
+        <Text variant="bodySmall" style={{ color: palette.grey }}>
           {`Día de pago: Días ${asText(c.dia_pago_mes)} de cada mes`}
         </Text>
       </View>

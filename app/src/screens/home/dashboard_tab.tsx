@@ -15,12 +15,13 @@ import { DatePickerModal } from 'react-native-paper-dates';
 
 import { errorText } from '../../errors';
 import type { Row } from '../../platform';
+import { FitText } from '../../ui/fit_text';
 import { PICKER_LOCALE } from '../../ui/locale';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { localDate } from '../../utils/date_time';
 import { etiquetaPago, pagosPendientesDelMes, textoBalance, totalDelMes } from './budget';
 import { desplazarMes, formatearFecha, signo, tituloMes } from './format';
-import { colorTipo, palette } from './palette';
+import { colorTipo, usePalette } from './palette';
 import { useStableHandler } from './long_list';
 import { EmptyCard, Heading, IconCircle, tabStyles } from './parts';
 import type { HomeData } from './use_home_data';
@@ -77,6 +78,8 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
   const { lists, mesSeleccionado } = home;
   const movimientos = lists.movimientosMes;
   const [selectorAbierto, setSelectorAbierto] = useState(false);
+  const palette = usePalette();
+  const onGradient = { color: palette.onGradient };
 
   const ingresos = totalDelMes(movimientos, 'ingreso');
   const gastos = totalDelMes(movimientos, 'gasto');
@@ -149,24 +152,30 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
         style={styles.result}
       >
         <View style={tabStyles.row}>
-          <Icon source="wallet" color="white" size={22} />
-          <Text variant="bodyMedium" style={styles.resultLabel}>
+          <Icon source="wallet" color={palette.onGradient} size={22} />
+          <Text variant="bodyMedium" style={[styles.resultLabel, onGradient]}>
             Resultado del mes: ingresos menos gastos
           </Text>
         </View>
-        <Text
+        <FitText
           variant="displaySmall"
-          style={styles.resultAmount}
-          numberOfLines={1}
-          adjustsFontSizeToFit
+          style={[styles.resultAmount, onGradient]}
           testID="month-result"
         >
           {formatCurrency(balance)}
-        </Text>
-        <Text variant="bodyMedium" style={styles.resultDetail} testID="month-result-detail">
+        </FitText>
+        <Text
+          variant="bodyMedium"
+          style={{ color: palette.onGradientMuted }}
+          testID="month-result-detail"
+        >
           {`${formatCurrency(ingresos)} ingresos \u2212 ${formatCurrency(gastos)} gastos`}
         </Text>
-        <Text variant="bodyMedium" style={styles.resultBalance} testID="month-result-balance">
+        <Text
+          variant="bodyMedium"
+          style={[styles.resultBalance, onGradient]}
+          testID="month-result-balance"
+        >
           {textoBalance(balance)}
         </Text>
       </LinearGradient>
@@ -231,18 +240,21 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
             <View style={[tabStyles.row, styles.recent]}>
               <IconCircle
                 icon={iconoTipo(t.tipo)}
-                color={colorTipo(t.tipo)}
+                color={colorTipo(t.tipo, palette)}
                 background={t.tipo === 'ingreso' ? palette.incomeBg : palette.expenseBg}
               />
               <View style={tabStyles.grow}>
                 <Text variant="titleSmall" numberOfLines={1} ellipsizeMode="tail">
                   {asText(t.titulo)}
                 </Text>
-                <Text variant="bodySmall" style={tabStyles.grey} numberOfLines={1}>
+                <Text variant="bodySmall" style={{ color: palette.grey }} numberOfLines={1}>
                   {asText(t.categoria)}
                 </Text>
               </View>
-              <Text variant="titleSmall" style={[tabStyles.bold, { color: colorTipo(t.tipo) }]}>
+              <Text
+                variant="titleSmall"
+                style={[tabStyles.bold, { color: colorTipo(t.tipo, palette) }]}
+              >
                 {`${signo(asText(t.tipo))}${formatCurrency(asNumber(t.monto))}`}
               </Text>
             </View>
@@ -306,24 +318,19 @@ function ResumenCard({
   amount: number;
   testID: string;
 }) {
+  const palette = usePalette();
   return (
     <Card mode="elevated" style={[tabStyles.card, styles.summary]} testID={testID}>
       <View style={[tabStyles.row, styles.summaryContent]}>
         <IconCircle icon={icon} color={color} background={`${color}1A`} size={40} />
         <View style={tabStyles.grow}>
-          <Text variant="labelMedium" style={tabStyles.grey}>
+          <Text variant="labelMedium" style={{ color: palette.grey }}>
             {title}
           </Text>
-          <Text
-            variant="titleMedium"
-            style={tabStyles.bold}
-            numberOfLines={1}
-            adjustsFontSizeToFit
-            testID={`${testID}-amount`}
-          >
+          <FitText variant="titleMedium" style={tabStyles.bold} testID={`${testID}-amount`}>
             {formatCurrency(amount)}
-          </Text>
-          <Text variant="labelSmall" style={tabStyles.grey}>
+          </FitText>
+          <Text variant="labelSmall" style={{ color: palette.grey }}>
             {note}
           </Text>
         </View>
@@ -347,7 +354,8 @@ const BudgetLine = memo(function BudgetLine({
   last: boolean;
   onRegistrar(m: Row): void;
 }) {
-  const color = colorTipo(m.tipo);
+  const palette = usePalette();
+  const color = colorTipo(m.tipo, palette);
   const programado = asNumber(m.programado) === 1;
   const monto = `${signo(asText(m.tipo))}${formatCurrency(asNumber(m.monto))}`;
   const disabled = m.origen === 'gasto_fijo' && !isInteger(m.alerta_id);
@@ -363,7 +371,7 @@ const BudgetLine = memo(function BudgetLine({
           <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
             {asText(m.titulo)}
           </Text>
-          <Text variant="bodySmall" style={tabStyles.grey}>
+          <Text variant="bodySmall" style={{ color: palette.grey }}>
             {`${programado ? 'Programado' : 'Registrado'} • ${formatearFecha(asText(m.fecha))}`}
           </Text>
         </View>
@@ -394,10 +402,9 @@ const styles = StyleSheet.create({
   monthRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   monthLabel: { fontWeight: '700', fontSize: 16 },
   result: { borderRadius: 20, padding: 20, gap: 6 },
-  resultLabel: { color: 'white', flex: 1 },
-  resultAmount: { color: 'white', fontWeight: '700' },
-  resultDetail: { color: 'rgba(255,255,255,0.9)' },
-  resultBalance: { color: 'white', fontWeight: '600' },
+  resultLabel: { flex: 1 },
+  resultAmount: { fontWeight: '700' },
+  resultBalance: { fontWeight: '600' },
   pair: { flexDirection: 'row', gap: 12 },
   summary: { flex: 1 },
   summaryContent: { padding: 14, alignItems: 'flex-start' },

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
-import { palette } from './palette';
+import { usePalette } from './palette';
 import { NO_SE_PUDO_ELIMINAR, cambiarYRecargar, type HomeActions } from './store_action';
 
 /** The bin button of a list row: deletes the record with its dependents, then reloads. */
@@ -18,6 +18,7 @@ export function DeleteButton({
   testID: string;
   label?: string;
 }) {
+  const palette = usePalette();
   return (
     <Tooltip title={label}>
       <IconButton

@@ -6,7 +6,7 @@ import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { DeleteButton } from './delete_button';
 import { LongList } from './long_list';
-import { palette } from './palette';
+import { usePalette } from './palette';
 import { EmptyText, Heading, IconCircle, tabStyles } from './parts';
 import { useHomeActions, type HomeActions } from './store_action';
 import type { HomeData } from './use_home_data';
@@ -40,15 +40,16 @@ export function FixedExpensesTab({ home }: { home: HomeData }) {
 
 const FixedCard = memo(function FixedCard({ g, acciones }: { g: Row; acciones: HomeActions }) {
   const id = rowId(g);
+  const palette = usePalette();
   return (
     <Card mode="elevated" style={tabStyles.card} testID={`fixed-${id}`}>
       <View style={[tabStyles.row, styles.content]}>
-        <IconCircle icon="repeat" color="white" background={palette.purple} />
+        <IconCircle icon="repeat" color={palette.onPurple} background={palette.purple} />
         <View style={tabStyles.grow}>
           <Text variant="titleSmall" style={tabStyles.bold} numberOfLines={2}>
             {asText(g.titulo)}
           </Text>
-          <Text variant="bodySmall" style={tabStyles.grey}>
+          <Text variant="bodySmall" style={{ color: palette.grey }}>
             {subtituloGastoFijo(g)}
           </Text>
         </View>

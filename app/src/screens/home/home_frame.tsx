@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
@@ -26,7 +27,7 @@ import { FixedExpensesTab } from './fixed_expenses_tab';
 import { LoansTab } from './loans_tab';
 import { MovementsTab } from './movements_tab';
 import { NotificationsDialog, type AccionAlerta } from './notifications_dialog';
-import { palette } from './palette';
+import { usePalette } from './palette';
 import { useSyncActions } from './sync_actions';
 import { HOME_TABS, textoContador } from './tabs';
 import { TithesTab } from './tithes_tab';
@@ -150,15 +151,18 @@ export function HomeFrame(props: HomeScreenProps) {
     }
   })();
 
-  const onBar = { color: theme.colors.onPrimary };
+  const palette = usePalette();
+  const onBar = { color: palette.onBar };
 
   return (
     <View
       style={[styles.screen, { backgroundColor: theme.colors.background }]}
       testID="home-screen"
     >
+      {/* The bar is a dark blue in both schemes, under light status icons. */}
+      <StatusBar style="light" />
       <Appbar.Header
-        style={{ backgroundColor: theme.colors.primary }}
+        style={{ backgroundColor: palette.bar }}
         statusBarHeight={insets.top}
         testID="home-appbar"
       >
@@ -166,7 +170,7 @@ export function HomeFrame(props: HomeScreenProps) {
         {sync.sincronizando ? (
           <Tooltip title="Sincronizando">
             <Appbar.Action
-              icon={() => <ActivityIndicator size={20} color={theme.colors.onPrimary} />}
+              icon={() => <ActivityIndicator size={20} color={palette.onBar} />}
               disabled
               accessibilityLabel="Sincronizando"
               testID="action-syncing"
@@ -260,8 +264,8 @@ export function HomeFrame(props: HomeScreenProps) {
             color={onBar.color}
             label={`Resolver conflictos (${conflictosSync.length})`}
             badge={String(conflictosSync.length)}
-            badgeColor="#FFB300"
-            badgeTextColor="#1F1F1F"
+            badgeColor={palette.conflict}
+            badgeTextColor={palette.onConflict}
             testID="action-conflicts"
             onPress={() => void sync.resolverConflictosSync()}
           />
@@ -273,7 +277,7 @@ export function HomeFrame(props: HomeScreenProps) {
             label="Notificaciones"
             badge={alertas.length > 0 ? textoContador(alertas.length) : null}
             badgeColor={palette.alertRed}
-            badgeTextColor="white"
+            badgeTextColor={palette.onAlertRed}
             testID="action-notifications"
             onPress={() => setNotificaciones([...alertas])}
           />
@@ -309,8 +313,8 @@ export function HomeFrame(props: HomeScreenProps) {
         {tab.agregar ? (
           <FAB
             icon={tab.agregar.icono}
-            color={theme.colors.onPrimary}
-            style={[styles.fab, { backgroundColor: theme.colors.primary }]}
+            color={palette.onBar}
+            style={[styles.fab, { backgroundColor: palette.bar }]}
             accessibilityLabel="Agregar"
             testID="home-add"
             onPress={() => void agregar()}

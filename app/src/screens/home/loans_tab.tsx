@@ -16,10 +16,10 @@ import { errorText } from '../../errors';
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { formatearFecha, parseFecha } from './format';
-import { palette } from './palette';
+import { usePalette } from './palette';
 import { LongList, useStableHandler } from './long_list';
 import { IconCircle, tabStyles } from './parts';
-import { NO_SE_PUDO_ELIMINAR } from './store_action';
+import { eliminarConDeshacer } from './store_action';
 import type { HomeData } from './use_home_data';
 import type { LoanInstalments } from './use_loan_instalments';
 import { asNumber, asText, rowId } from './values';
@@ -74,17 +74,11 @@ export interface LoansTabProps {
 /** Tab 5: the personal loans as expandable cards with their instalments. */
 export function LoansTab({ home, loans }: LoansTabProps) {
   const rows = home.lists.prestamosPersonales;
+  const palette = usePalette();
 
   const eliminar = async (p: Row) => {
     const id = rowId(p);
-    try {
-      await home.db.eliminarRegistro('prestamos_personales', id);
-    } catch (error) {
-      if (home.mounted()) home.notice(`${NO_SE_PUDO_ELIMINAR}${errorText(error)}`);
-      return;
-    }
-    loans.olvidarCuotas(id);
-    await home.cargarDatos();
+    await eliminarConDeshacer(home, 'prestamos_personales', id, () => loans.olvidarCuotas(id));
   };
 
   const { expandidos, prestamosCargando, cuotasPorPrestamo, prestamosConError } = loans;
@@ -128,11 +122,15 @@ export function LoansTab({ home, loans }: LoansTabProps) {
         contentContainerStyle={[tabStyles.content, styles.emptyContent]}
         testID="tab-body-5"
       >
-        <Icon source="account-multiple-outline" size={88} color="#9E9E9E" />
-        <Text variant="titleMedium" style={styles.emptyTitle} testID="loans-empty">
+        <Icon source="account-multiple-outline" size={88} color={palette.blueGrey} />
+        <Text
+          variant="titleMedium"
+          style={[styles.emptyTitle, { color: palette.grey }]}
+          testID="loans-empty"
+        >
           Todavía no tienes préstamos personales.
         </Text>
-        <Text variant="bodyMedium" style={styles.emptyText}>
+        <Text variant="bodyMedium" style={[styles.emptyText, { color: palette.grey }]}>
           Agrega uno para planificar sus cuotas y fechas de pago.
         </Text>
       </ScrollView>
@@ -164,6 +162,8 @@ const LoanCard = memo(function LoanCard({
   onEliminar(p: Row): void;
 }) {
   const theme = useTheme();
+  const palette = usePalette();
+  const grey = { color: palette.grey };
   const id = rowId(p);
   const debo = p.tipo === 'debo';
   const pagado = asNumber(p.pagado) === 1;
@@ -189,7 +189,7 @@ const LoanCard = memo(function LoanCard({
             <Text variant="titleSmall" style={tabStyles.bold} numberOfLines={1}>
               {asText(p.persona_nombre)}
             </Text>
-            <Text variant="bodySmall" style={tabStyles.grey}>
+            <Text variant="bodySmall" style={grey}>
               {debo ? 'Me prestaron' : 'Yo presté'}
             </Text>
           </View>
@@ -197,8 +197,8 @@ const LoanCard = memo(function LoanCard({
             <Chip
               compact
               icon={() => <Icon source="check" color={palette.income} size={16} />}
-              style={styles.paidChip}
-              textStyle={styles.paidChipText}
+              style={{ backgroundColor: palette.incomeBg }}
+              textStyle={[styles.paidChipText, { color: palette.income }]}
               testID={`loan-paid-${id}`}
             >
               Pagado
@@ -217,7 +217,7 @@ const LoanCard = memo(function LoanCard({
       </TouchableRipple>
       {expandido ? (
         <View style={styles.body} testID={`loan-body-${id}`}>
-          <Text variant="bodyMedium" style={tabStyles.grey} testID={`loan-detail-${id}`}>
+          <Text variant="bodyMedium" style={grey} testID={`loan-detail-${id}`}>
             {detallePrestamo(p)}
           </Text>
           {descripcion !== '' ? <Text variant="bodyMedium">{descripcion}</Text> : null}
@@ -226,7 +226,7 @@ const LoanCard = memo(function LoanCard({
             <ActivityIndicator style={styles.loading} testID={`loan-loading-${id}`} />
           ) : conError && !cuotas ? (
             <View style={tabStyles.row}>
-              <Text variant="bodyMedium" style={[tabStyles.grey, tabStyles.grow]}>
+              <Text variant="bodyMedium" style={[grey, tabStyles.grow]}>
                 No se pudieron cargar las cuotas.
               </Text>
               <Button mode="text" onPress={() => onReintentar(id)} testID={`loan-retry-${id}`}>
@@ -234,7 +234,7 @@ const LoanCard = memo(function LoanCard({
               </Button>
             </View>
           ) : !cuotas || cuotas.length === 0 ? (
-            <Text variant="bodyMedium" style={tabStyles.grey} testID={`loan-no-instalments-${id}`}>
+            <Text variant="bodyMedium" style={grey} testID={`loan-no-instalments-${id}`}>
               Este préstamo anterior no tiene cuotas planificadas.
             </Text>
           ) : (
@@ -262,6 +262,7 @@ const LoanCard = memo(function LoanCard({
 function InstalmentLine({ q, debo, onPagar }: { q: Row; debo: boolean; onPagar(): void }) {
   const id = rowId(q);
   const pagada = q.estado === 'pagado';
+  const palette = usePalette();
   return (
     <View style={[tabStyles.row, styles.instalment]} testID={`instalment-${id}`}>
       {pagada ? (
@@ -271,12 +272,16 @@ function InstalmentLine({ q, debo, onPagar }: { q: Row; debo: boolean; onPagar()
       )}
       <View style={tabStyles.grow}>
         <Text variant="bodyLarge">{tituloCuota(q)}</Text>
-        <Text variant="bodySmall" style={tabStyles.grey}>
+        <Text variant="bodySmall" style={{ color: palette.grey }}>
           {formatCurrency(asNumber(q.monto_cuota))}
         </Text>
       </View>
       {pagada ? (
-        <Text variant="labelLarge" style={styles.done} testID={`instalment-done-${id}`}>
+        <Text
+          variant="labelLarge"
+          style={[styles.done, { color: palette.income }]}
+          testID={`instalment-done-${id}`}
+        >
           Listo
         </Text>
       ) : (
@@ -290,16 +295,15 @@ function InstalmentLine({ q, debo, onPagar }: { q: Row; debo: boolean; onPagar()
 
 const styles = StyleSheet.create({
   emptyContent: { alignItems: 'center', paddingTop: 72 },
-  emptyTitle: { color: palette.grey, textAlign: 'center', marginTop: 8 },
-  emptyText: { color: palette.grey, textAlign: 'center' },
+  emptyTitle: { textAlign: 'center', marginTop: 8 },
+  emptyText: { textAlign: 'center' },
   headerTouch: { borderRadius: 16 },
   header: { paddingHorizontal: 16, paddingVertical: 12 },
-  paidChip: { backgroundColor: palette.incomeBg },
-  paidChipText: { color: palette.income, fontWeight: '700' },
+  paidChipText: { fontWeight: '700' },
   body: { paddingHorizontal: 16, paddingBottom: 8, gap: 6 },
   divider: { marginVertical: 4 },
   loading: { marginVertical: 12 },
   instalment: { paddingVertical: 4 },
-  done: { color: palette.income, fontWeight: '700', marginRight: 12 },
+  done: { fontWeight: '700', marginRight: 12 },
   deleteRow: { alignItems: 'flex-end' },
 });

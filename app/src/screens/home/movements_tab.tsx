@@ -16,7 +16,7 @@ import { signo } from './format';
 import { DeleteButton } from './delete_button';
 import { LongList, useHomePaging, useStableHandler } from './long_list';
 import { MovementFilters, SinResultados } from './movement_filters';
-import { colorTipo } from './palette';
+import { colorTipo, usePalette } from './palette';
 import { EmptyText, Heading, tabStyles } from './parts';
 import { useHomeActions, type HomeActions } from './store_action';
 import type { HomeData } from './use_home_data';
@@ -106,7 +106,8 @@ const MovementCard = memo(function MovementCard({
 }) {
   const id = rowId(t);
   const ingreso = t.tipo === 'ingreso';
-  const color = colorTipo(t.tipo);
+  const palette = usePalette();
+  const color = colorTipo(t.tipo, palette);
   return (
     <Card mode="elevated" style={tabStyles.card} testID={`movement-${id}`}>
       <View style={[tabStyles.row, styles.content]}>
@@ -115,7 +116,7 @@ const MovementCard = memo(function MovementCard({
           <Text variant="titleSmall" style={tabStyles.bold} numberOfLines={2}>
             {asText(t.titulo)}
           </Text>
-          <Text variant="bodySmall" style={tabStyles.grey} numberOfLines={1}>
+          <Text variant="bodySmall" style={{ color: palette.grey }} numberOfLines={1}>
             {subtituloTransaccion(t)}
           </Text>
         </View>
@@ -126,7 +127,7 @@ const MovementCard = memo(function MovementCard({
           <Tooltip title="Editar">
             <IconButton
               icon="pencil"
-              iconColor="#1E88E5"
+              iconColor={palette.edit}
               size={20}
               style={styles.icon}
               accessibilityLabel="Editar"

@@ -15,7 +15,7 @@ import {
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { formatearFecha } from './format';
-import { palette } from './palette';
+import { usePalette } from './palette';
 import { IconCircle } from './parts';
 import { asNumber, asText, rowId } from './values';
 
@@ -46,6 +46,8 @@ export function NotificationsDialog({
 }: NotificationsDialogProps) {
   const [items, setItems] = useState<readonly Row[]>(() => [...alertas]);
   const [menuDe, setMenuDe] = useState<number | null>(null);
+  const palette = usePalette();
+  const grey = { color: palette.grey };
 
   const elegir = async (alerta: Row, accion: AccionAlerta) => {
     setMenuDe(null);
@@ -69,7 +71,11 @@ export function NotificationsDialog({
         <Dialog.Content style={styles.box}>
           {items.length === 0 ? (
             <View style={styles.empty}>
-              <Text variant="bodyLarge" style={styles.emptyText} testID="notifications-empty">
+              <Text
+                variant="bodyLarge"
+                style={[styles.emptyText, grey]}
+                testID="notifications-empty"
+              >
                 No tienes notificaciones pendientes.
               </Text>
             </View>
@@ -90,7 +96,7 @@ export function NotificationsDialog({
                         <Text variant="titleSmall" style={styles.itemTitle}>
                           {asText(a.titulo)}
                         </Text>
-                        <Text variant="bodySmall" style={styles.grey} numberOfLines={3}>
+                        <Text variant="bodySmall" style={grey} numberOfLines={3}>
                           {`${asText(a.descripcion)}\nVence ${formatearFecha(asText(a.fecha_vencimiento))}`}
                         </Text>
                       </View>
@@ -152,11 +158,10 @@ const styles = StyleSheet.create({
   },
   box: { height: 360, paddingHorizontal: 16 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { textAlign: 'center', color: palette.grey },
+  emptyText: { textAlign: 'center' },
   item: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
   itemText: { flex: 1, minWidth: 0 },
   itemTitle: { fontWeight: '600' },
-  grey: { color: palette.grey },
   trailing: { alignItems: 'flex-end' },
   amount: { fontWeight: '700' },
   menuButton: { margin: 0 },

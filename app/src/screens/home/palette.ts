@@ -1,24 +1,19 @@
-/** Fixed colours of the home screen's figures (the theme supplies the rest). */
-export const palette = {
-  income: '#2E7D32',
-  incomeBg: '#E8F5E9',
-  expense: '#C62828',
-  expenseBg: '#FFEBEE',
-  orange: '#EF6C00',
-  orangeBg: '#FFF3E0',
-  deepOrange: '#E64A19',
-  deepOrangeBg: '#FBE9E7',
-  amberBg: '#FFF8E1',
-  purple: '#7B1FA2',
-  blueGrey: '#78909C',
-  grey: '#6B7280',
-  bin: '#757575',
-  alertRed: '#D32F2F',
-  gradientStart: '#1565C0',
-  gradientEnd: '#448AFF',
-} as const;
+import { useTheme, type MD3Theme } from 'react-native-paper';
+
+import { darkTheme, lightTheme, type AppTheme, type Palette } from '../../theme';
+
+export type { Palette };
+
+/**
+ * The screens' own colours for the scheme shown; under a plain toolkit theme (a test's),
+ * those of the light or dark app theme.
+ */
+export function usePalette(): Palette {
+  const theme = useTheme<MD3Theme & Partial<AppTheme>>();
+  return theme.palette ?? (theme.dark ? darkTheme : lightTheme).palette;
+}
 
 /** The colour of a movement by its type. */
-export function colorTipo(tipo: unknown): string {
+export function colorTipo(tipo: unknown, palette: Palette): string {
   return tipo === 'ingreso' ? palette.income : palette.expense;
 }

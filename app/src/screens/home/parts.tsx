@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
-import { palette } from './palette';
+import { usePalette } from './palette';
 
 /** An icon on a round coloured ground. */
 export function IconCircle({
@@ -47,8 +47,9 @@ export function Heading({
 
 /** The grey centred text of an empty list. */
 export function EmptyText({ children, testID }: { children: ReactNode; testID?: string }) {
+  const palette = usePalette();
   return (
-    <Text variant="bodyMedium" style={styles.empty} testID={testID}>
+    <Text variant="bodyMedium" style={[styles.empty, { color: palette.grey }]} testID={testID}>
       {children}
     </Text>
   );
@@ -72,7 +73,6 @@ export const tabStyles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1, minWidth: 0 },
   bold: { fontWeight: '700' },
-  grey: { color: palette.grey },
   trailing: { flexDirection: 'row', alignItems: 'center' },
 });
 
@@ -80,6 +80,6 @@ const styles = StyleSheet.create({
   circle: { alignItems: 'center', justifyContent: 'center' },
   heading: { marginTop: 4 },
   headingText: { fontWeight: '700' },
-  empty: { color: palette.grey, textAlign: 'center', paddingVertical: 16 },
+  empty: { textAlign: 'center', paddingVertical: 16 },
   emptyCard: { borderRadius: 16 },
 });

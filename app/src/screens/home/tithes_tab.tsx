@@ -6,7 +6,7 @@ import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { DeleteButton } from './delete_button';
 import { LongList, useHomePaging } from './long_list';
-import { palette } from './palette';
+import { usePalette } from './palette';
 import { EmptyText, Heading, IconCircle, tabStyles } from './parts';
 import { cambiarYRecargar, useHomeActions, type HomeActions } from './store_action';
 import type { HomeData } from './use_home_data';
@@ -15,18 +15,23 @@ import { asNumber, rowId } from './values';
 const styles = StyleSheet.create({
   note: { marginTop: 4 },
   content: { paddingLeft: 16, paddingRight: 4, paddingVertical: 10 },
-  delivered: { color: palette.income, fontWeight: '700' },
+  delivered: { fontWeight: '700' },
   deliverLabel: { fontSize: 12, marginVertical: 6, marginHorizontal: 12 },
 });
 
-const HEADER = (
-  <View>
-    <Heading>Cálculo Automático de Diezmos (10%)</Heading>
-    <Text variant="bodySmall" style={[tabStyles.grey, styles.note]}>
-      Se generan automáticamente cada vez que registras un nuevo ingreso.
-    </Text>
-  </View>
-);
+function TithesHeader() {
+  const palette = usePalette();
+  return (
+    <View>
+      <Heading>Cálculo Automático de Diezmos (10%)</Heading>
+      <Text variant="bodySmall" style={[{ color: palette.grey }, styles.note]}>
+        Se generan automáticamente cada vez que registras un nuevo ingreso.
+      </Text>
+    </View>
+  );
+}
+
+const HEADER = <TithesHeader />;
 const EMPTY = <EmptyText testID="tithes-empty">No hay diezmos calculados aún.</EmptyText>;
 
 /** Tab 4: the tithes, newest first, read a page at a time as the list scrolls. */
@@ -49,6 +54,7 @@ export function TithesTab({ home }: { home: HomeData }) {
 const TitheCard = memo(function TitheCard({ d, acciones }: { d: Row; acciones: HomeActions }) {
   const id = rowId(d);
   const entregado = d.estado === 'entregado';
+  const palette = usePalette();
   return (
     <Card mode="elevated" style={tabStyles.card} testID={`tithe-${id}`}>
       <View style={[tabStyles.row, styles.content]}>
@@ -61,12 +67,16 @@ const TitheCard = memo(function TitheCard({ d, acciones }: { d: Row; acciones: H
           <Text variant="titleSmall" style={tabStyles.bold}>
             {`Diezmo: ${formatCurrency(asNumber(d.monto_diezmo))}`}
           </Text>
-          <Text variant="bodySmall" style={tabStyles.grey}>
+          <Text variant="bodySmall" style={{ color: palette.grey }}>
             {`Basado en ingreso de: ${formatCurrency(asNumber(d.monto_ingreso))}`}
           </Text>
         </View>
         {entregado ? (
-          <Text variant="labelMedium" style={styles.delivered} testID={`tithe-delivered-${id}`}>
+          <Text
+            variant="labelMedium"
+            style={[styles.delivered, { color: palette.income }]}
+            testID={`tithe-delivered-${id}`}
+          >
             Entregado
           </Text>
         ) : (
