@@ -484,4 +484,12 @@ export class DBHelper {
     const db = await this.database;
     return obtenerMovimientosPresupuestoMes(db, mes);
   }
+
+  /** The budget movements of each month `meses` fall in, one list per month, in that order. */
+  async obtenerMovimientosPresupuestoMeses(meses: readonly Date[]): Promise<Row[][]> {
+    const db = await this.database;
+    const listas: Row[][] = [];
+    for (const mes of meses) listas.push(await obtenerMovimientosPresupuestoMes(db, mes));
+    return listas;
+  }
 }

@@ -23,6 +23,8 @@ import { etiquetaPago, pagosPendientesDelMes, textoBalance, totalDelMes } from '
 import { desplazarMes, formatearFecha, signo, tituloMes } from './format';
 import { colorTipo, usePalette } from './palette';
 import { useStableHandler } from './long_list';
+import { DashboardCharts } from './dashboard_charts';
+import { diasDelMes } from '../../database/movement_search';
 import { EmptyCard, Heading, IconCircle, tabStyles } from './parts';
 import type { HomeData } from './use_home_data';
 import { asNumber, asText, isInteger } from './values';
@@ -95,6 +97,16 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
     }
     await home.cargarDatos();
     if (m.origen === 'prestamo_personal') await onCuotaPrestamoPagada(asNumber(m.prestamo_id));
+  };
+
+  // A chart's category opens the movements tab on that category and month alone.
+  const verCategoria = (categoria: string) => {
+    home.busqueda.limpiar();
+    home.busqueda.cambiar({
+      categoria,
+      ...diasDelMes(mesSeleccionado.getFullYear(), mesSeleccionado.getMonth() + 1),
+    });
+    onVerTodos();
   };
 
   const onRegistrar = useStableHandler((m: Row) => void registrar(m));
@@ -210,6 +222,8 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
         amount={pendientes}
         testID="summary-pending"
       />
+
+      <DashboardCharts home={home} onCategoria={verCategoria} />
 
       <Heading style={styles.section}>Detalle del presupuesto</Heading>
     </View>

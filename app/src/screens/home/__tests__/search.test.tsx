@@ -99,6 +99,30 @@ describe('searching the movements tab', () => {
   });
 });
 
+describe('the dashboard charts', () => {
+  it('list the month by category and open the movements of the one tapped', async () => {
+    await renderHome();
+    await waitUntil(() => screen.queryByTestId('chart-category-0') !== null, 'the chart');
+    // March: Cafetería and Café (16.75, Comida); February's Libros is another month.
+    expect(screen.getByTestId('chart-category-0')).toHaveTextContent('Comida$16,75100,0 %');
+    expect(screen.getByTestId('chart-donut').props.accessibilityLabel).toContain(
+      'Comida: $16,75, 100,0 %',
+    );
+    await waitUntil(() => screen.queryByTestId('chart-bars') !== null, 'the months');
+    expect(screen.getByTestId('chart-bars').props.accessibilityLabel).toContain(
+      'Marzo 2026: ingresos $2.500, gastos $16,75',
+    );
+    await pressAndSettle('chart-category-0');
+    await waitForIds([2, 1]);
+    expect(screen.getByTestId('search-count')).toHaveTextContent('2 movimientos');
+    await pressAndSettle('filters-toggle');
+    const shown = (id: string) =>
+      screen.getByTestId(`${id}-value`, { includeHiddenElements: true }).props.value;
+    expect(shown('filter-category')).toBe('Comida');
+    expect(shown('filter-month')).toBe('Marzo 2026');
+  });
+});
+
 describe('filter texts', () => {
   it.each([
     [{ min: '', max: '' }, [null, null, null, null]],

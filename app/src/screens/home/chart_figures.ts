@@ -1,0 +1,72 @@
+import type { Row } from '../../platform';
+import { desplazarMes } from './format';
+import { totalDelMes } from './budget';
+import { asNumber, asText } from './values';
+
+/** One category's share of the month's expenses. */
+export interface GastoCategoria {
+  categoria: string;
+  monto: number;
+  /** Of the month's expenses, 0-100. */
+  porcentaje: number;
+}
+
+/**
+ * The month's expenses by category, largest first, from its budget movements: what was
+ * recorded and what is still scheduled, each payment once, as the dashboard counts them.
+ */
+export function gastosPorCategoria(movimientos: readonly Row[]): GastoCategoria[] {
+  const total = totalDelMes(movimientos, 'gasto');
+  const porCategoria = new Map<string, number>();
+  for (const m of movimientos) {
+    if (m.tipo !== 'gasto') continue;
+    const categoria = asText(m.categoria);
+    porCategoria.set(categoria, (porCategoria.get(categoria) ?? 0.0) + asNumber(m.monto));
+  }
+  return [...porCategoria]
+    .map(([categoria, monto]) => ({
+      categoria,
+      monto,
+      porcentaje: total !== 0 ? (monto / total) * 100 : 0,
+    }))
+    .sort((a, b) => b.monto - a.monto || (a.categoria < b.categoria ? -1 : 1));
+}
+
+/** "34,5 %": one decimal, the decimal comma of the screens' amounts. */
+export function textoPorcentaje(p: number): string {
+  return `${p.toFixed(1).replace('.', ',')} %`;
+}
+
+/** One month's income and expenses by the budget's rules. */
+export interface MesIngresosGastos {
+  mes: Date;
+  ingresos: number;
+  gastos: number;
+}
+
+export const MESES_GRAFICO = 12;
+
+/**
+ * The income and expenses of the twelve months that end with `mes`, oldest first, from each
+ * month's budget as the store gives it (`leerMeses`, one list per month asked); the month
+ * already read is handed in and not read again.
+ */
+export async function ingresosGastosDoceMeses(
+  mes: Date,
+  leerMeses: (meses: Date[]) => Promise<Row[][]>,
+  yaLeido?: { mes: Date; movimientos: readonly Row[] },
+): Promise<MesIngresosGastos[]> {
+  const meses: Date[] = [];
+  for (let i = MESES_GRAFICO - 1; i >= 0; i -= 1) meses.push(desplazarMes(mes, -i));
+  const leido = (m: Date) => yaLeido !== undefined && yaLeido.mes.getTime() === m.getTime();
+  const listas = await leerMeses(meses.filter((m) => !leido(m)));
+  let siguiente = 0;
+  return meses.map((m) => {
+    const movimientos = leido(m) && yaLeido ? yaLeido.movimientos : listas[siguiente++];
+    return {
+      mes: m,
+      ingresos: totalDelMes(movimientos, 'ingreso'),
+      gastos: totalDelMes(movimientos, 'gasto'),
+    };
+  });
+}
