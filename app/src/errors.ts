@@ -63,6 +63,11 @@ export function isConnectionFailure(error: unknown): boolean {
   return name === 'TypeError' && typeof message === 'string' && NETWORK_FAILURES.has(message);
 }
 
+/** Whether the service refused the session's token (it expired or was revoked). */
+export function isUnauthorized(error: unknown): boolean {
+  return error instanceof AuthException && error.statusCode === 401;
+}
+
 /** The text a notice shows for a failure. */
 export function errorText(error: unknown): string {
   if (error instanceof AuthException) return error.message;

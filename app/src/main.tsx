@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DBHelper } from './database/db_helper';
 import { DeviceAccounts } from './device_accounts';
-import { errorText } from './errors';
+import { errorText, isUnauthorized } from './errors';
 import { DatabaseInUseError } from './platform/database_in_use';
 import { AccountSelectionScreen } from './screens/account_selection_screen';
 import { AuthScreen } from './screens/auth_screen';
@@ -45,8 +45,6 @@ export function backgroundSyncNotice(result: {
   if (result.conflictos >= 1) text += ` ${result.conflictos} conflicto(s) requieren revisión.`;
   return text;
 }
-
-const is401 = (error: unknown) => error instanceof AuthException && error.statusCode === 401;
 
 /** The router that never leaves: picks the screen from the stored session. */
 export function AppEntry() {
@@ -114,7 +112,7 @@ export function AppEntry() {
         void _rememberOnDevice(usuarioId, accounts, active);
         void _syncInBackground(cuentaId);
       } catch (failure) {
-        if (is401(failure)) {
+        if (isUnauthorized(failure)) {
           await authService.signOut();
           if (isMounted()) update({ route: _AppRoute.login });
           return;

@@ -1,6 +1,13 @@
 import { FormatException } from '@monaval/protocol';
 
-import { ArgumentError, AuthException, CONNECTION_FAILED, errorText, StateError } from '../errors';
+import {
+  ArgumentError,
+  AuthException,
+  CONNECTION_FAILED,
+  errorText,
+  isUnauthorized,
+  StateError,
+} from '../errors';
 import { TimeoutException } from '../services/http';
 
 describe('errorText', () => {
@@ -41,5 +48,16 @@ describe('errorText', () => {
     ['a thrown text', 'sin detalle', 'sin detalle'],
   ])('%s', (_case, failure, text) => {
     expect(errorText(failure)).toBe(text);
+  });
+});
+
+describe('isUnauthorized', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a refused token', new AuthException('Sesión expirada', 401), true],
+    ['a forbidden account', new AuthException('Sin acceso', 403), false],
+    ['an answer without status', new AuthException('Sin conexión'), false],
+    ['another failure carrying 401', Object.assign(new Error('x'), { statusCode: 401 }), false],
+  ])('%s → %p', (_case, failure, expected) => {
+    expect(isUnauthorized(failure)).toBe(expected);
   });
 });

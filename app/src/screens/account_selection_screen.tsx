@@ -17,13 +17,15 @@ import {
 } from 'react-native-paper';
 
 import { DBHelper } from '../database/db_helper';
+import { isDamageFailure } from '../database/integrity';
 import { DeviceAccounts } from '../device_accounts';
-import { errorText } from '../errors';
+import { errorText, isUnauthorized } from '../errors';
 import { AuthException, AuthService, type RemoteAccount } from '../services/auth_service';
 import { SyncService } from '../services/sync_service';
 import { useNotice } from '../ui/notices';
 import { usePrompt } from '../ui/prompt_dialog';
 import { useMounted } from '../ui/use_mounted';
+import { DamagedAccountDialog, type DamagedAccount } from './damaged_account_dialog';
 
 const LOAD_FAILED = 'No se pudieron cargar las cuentas. Revisa tu conexión.';
 const CREATE_FAILED = 'No se pudo crear la cuenta. Inténtalo de nuevo.';
@@ -58,8 +60,6 @@ export function syncNotice({ enviados, descargados, conflictos }: SyncCounts): s
   return 'La cuenta ya está sincronizada.';
 }
 
-const is401 = (error: unknown) => error instanceof AuthException && error.statusCode === 401;
-
 interface Invitation {
   email: string;
   code: string;
@@ -85,6 +85,9 @@ export function AccountSelectionScreen({
   const [opening, setOpening] = useState<string | null>(null);
   const openingRef = useRef<string | null>(null);
   const [invitation, setInvitation] = useState<Invitation | null>(null);
+  const [damaged, setDamaged] = useState<(DamagedAccount & { account: RemoteAccount }) | null>(
+    null,
+  );
   const [promptDialog, ask] = usePrompt();
   // The newest callbacks, read when they are used.
   const callbacks = useRef({ onAccountSelected, onSignOut });
@@ -104,7 +107,7 @@ export function AccountSelectionScreen({
       const userId = await authService.userId.catch(() => null);
       if (userId) await deviceAccounts.followList(userId, list).catch(() => undefined);
     } catch (failure) {
-      if (is401(failure)) {
+      if (isUnauthorized(failure)) {
         await authService.signOut().catch(() => undefined);
         if (isMounted()) callbacks.current.onSignOut();
         return;
@@ -134,8 +137,9 @@ export function AccountSelectionScreen({
 
     let notice: string | null = null;
     let opened = false;
+    let userId: string | null = null;
     try {
-      const userId = await authService.userId;
+      userId = await authService.userId;
       if (!userId) throw new AuthException(NO_USER);
       const importarLegado =
         account.tipo === 'personal' && !(await authService.hasImportedLegacyData);
@@ -148,7 +152,7 @@ export function AccountSelectionScreen({
       const result = await syncService.sincronizar(account.id);
       notice = syncNotice(result);
     } catch (failure) {
-      if (is401(failure)) {
+      if (isUnauthorized(failure)) {
         openingRef.current = null;
         // A failed delete is reported by the entry's own sign-out, which runs next.
         await authService.signOut().catch(() => undefined);
@@ -157,6 +161,9 @@ export function AccountSelectionScreen({
       }
       if (opened) {
         notice = LOCAL_MODE + errorText(failure);
+      } else if (isDamageFailure(failure) && userId) {
+        // The file is kept, unused, until the user chooses to rebuild the account.
+        if (isMounted()) setDamaged({ usuarioId: userId, cuentaId: account.id, account });
       } else if (isMounted()) {
         // Nothing was opened: stay here and say why instead of handing over an empty account.
         setError(
@@ -168,6 +175,21 @@ export function AccountSelectionScreen({
     if (!isMounted()) return;
     setOpening(null);
     if (notice !== null) callbacks.current.onAccountSelected(notice);
+  };
+
+  /** The damaged account was rebuilt and opened: remember it and hand it over. */
+  const _accountRebuilt = async (notice: string) => {
+    const rebuilt = damaged;
+    setDamaged(null);
+    if (!rebuilt) return;
+    await deviceAccounts.addOpened(rebuilt.usuarioId, rebuilt.account).catch(() => undefined);
+    try {
+      await authService.saveActiveAccount(rebuilt.cuentaId);
+    } catch (failure) {
+      if (isMounted()) setError(OPEN_FAILED + errorText(failure));
+      return;
+    }
+    if (isMounted()) callbacks.current.onAccountSelected(notice);
   };
 
   const _createSharedAccount = async () => {
@@ -351,6 +373,11 @@ export function AccountSelectionScreen({
       )}
 
       {promptDialog}
+      <DamagedAccountDialog
+        damaged={damaged}
+        onRebuilt={(notice) => void _accountRebuilt(notice)}
+        onDismiss={() => setDamaged(null)}
+      />
       <InvitationDialog invitation={invitation} onClose={() => setInvitation(null)} />
     </View>
   );
