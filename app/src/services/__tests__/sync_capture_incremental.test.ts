@@ -233,6 +233,79 @@ describe('incremental change capture', () => {
     await expectFullScanAgrees(fixture);
   });
 
+  it('leaves notes only on received records that read back in another form', async () => {
+    const fixture = await tracked();
+    const { db, sync, capture, agreed, remoteId } = fixture;
+    const [gasto, known] = await agreed(
+      ['gastos_fijos', gastoFijo()],
+      ['transacciones', transaccion()],
+    );
+    const R2 = '0b6d3f3e-5a43-4d7c-8f0e-222222222222';
+    const R3 = '0b6d3f3e-5a43-4d7c-8f0e-333333333333';
+    const R4 = '0b6d3f3e-5a43-4d7c-8f0e-444444444444';
+    const R5 = '0b6d3f3e-5a43-4d7c-8f0e-555555555555';
+    const asReceived = (values: Record<string, SqlValue>, reals: string[]): JsonObject =>
+      Object.fromEntries(
+        Object.entries(values).map(([k, v]) => [k, reals.includes(k) ? real(Number(v)) : v]),
+      ) as JsonObject;
+    const change = (entidad: string, id: string, datos: JsonObject) => ({
+      entidad,
+      id,
+      version: 3,
+      operacion: 'upsert',
+      datos,
+    });
+    const montos = ['monto'];
+    await sync._applyChanges(db, [
+      change('transacciones', R1, asReceived(transaccion({ titulo: 'Igual' }), montos)),
+      change('transacciones', R2, asReceived(transaccion({ titulo: 'Entero' }), [])),
+      change(
+        'transacciones',
+        await remoteId('transacciones', known),
+        asReceived(transaccion({ titulo: 'Cambiada' }), montos),
+      ),
+      change(
+        'creditos_bancarios',
+        R3,
+        asReceived(credito(), [
+          'monto_total',
+          'tasa_interes',
+          'cuota_mensual',
+          'interes_total_estimado',
+          'saldo_pendiente',
+        ]),
+      ),
+      change(
+        'cronograma_cuotas',
+        R4,
+        asReceived(cuotaCredito(R3), ['monto_cuota', 'capital', 'interes']),
+      ),
+      change(
+        'alertas_pagos',
+        R5,
+        asReceived(alerta('gasto_fijo', await remoteId('gastos_fijos', gasto)), montos),
+      ),
+    ]);
+    const localOf = async (table: string, id: string) =>
+      Number(
+        (await rows(db, 'SELECT local_id FROM sync_registros WHERE registro_id = ?', [id]))[0]
+          .local_id,
+      );
+    // The integer amount reads back as a real; the alert's expense is checked by the capture.
+    expect(
+      await rows(db, 'SELECT entidad, local_id FROM sync_captura_pendientes ORDER BY entidad'),
+    ).toEqual([
+      { entidad: 'alertas_pagos', local_id: await localOf('alertas_pagos', R5) },
+      { entidad: 'transacciones', local_id: await localOf('transacciones', R2) },
+    ]);
+    const queued = await capture();
+    expect(lastScanWasFull()).toBe(false);
+    expect(queued.map((row) => [row.registro_id, row.payload])).toEqual([
+      [R2, expect.stringContaining('"monto":1500.0')],
+    ]);
+    await expectFullScanAgrees(fixture);
+  });
+
   it('queues deletions after the upserts, in the order the records were registered', async () => {
     const fixture = await tracked();
     const { db, capture, agreed, remoteId } = fixture;

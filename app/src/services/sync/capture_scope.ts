@@ -134,6 +134,8 @@ export class CaptureScope {
     /** The records noted since the last capture, after the orphaned alerts went. */
     private marks: Set<string>,
     private readonly schemaVersion: number,
+    /** The state already says what close() would write. */
+    private readonly stateCurrent: boolean,
   ) {}
 
   /** Sets the tracking up in the file if needed and decides how much to look at. */
@@ -145,6 +147,7 @@ export class CaptureScope {
     );
     const installed = present.length === OBJECTS.length;
     let full = !installed;
+    let stateCurrent = false;
     if (!installed) {
       // The tables now; the triggers once the scan is done, so that the capture's own
       // writes are not noted.
@@ -155,8 +158,9 @@ export class CaptureScope {
         state.set(String(row.clave), row.valor);
       }
       full = state.has(INCOMPLETE) || Number(state.get('schema_version')) !== schemaVersion;
+      stateCurrent = !full && state.size === 1;
     }
-    return new CaptureScope(full, installed, new Set(), schemaVersion);
+    return new CaptureScope(full, installed, new Set(), schemaVersion, stateCurrent);
   }
 
   /** Reads the noted records; called once the capture's own deletions are done. */
@@ -212,7 +216,9 @@ export class CaptureScope {
    * the schema version is remembered.
    */
   async close(txn: Executor, keep: ReadonlyArray<readonly [string, number]>): Promise<void> {
-    await txn.execute(`DELETE FROM ${MARKS}`);
+    // A capture that found nothing noted writes nothing, so its transaction commits cheaply.
+    const [noted] = await txn.query(`SELECT 1 AS n FROM ${MARKS} LIMIT 1`);
+    if (noted) await txn.execute(`DELETE FROM ${MARKS}`);
     if (keep.length > 0) {
       await txn.execute(
         `INSERT OR IGNORE INTO ${MARKS} (entidad, local_id) SELECT json_extract(value, '$[0]'), ` +
@@ -222,6 +228,12 @@ export class CaptureScope {
     }
     if (!this.installed) {
       for (const object of OBJECTS.slice(TABLE_COUNT)) await txn.execute(object.sql);
+    } else if (this.stateCurrent) {
+      // Unless the capture's own writes flagged the notes as incomplete.
+      const [flagged] = await txn.query(`SELECT 1 AS n FROM ${STATE} WHERE clave = ?`, [
+        INCOMPLETE,
+      ]);
+      if (!flagged) return;
     }
     // Read again: setting the tracking up changed it.
     const schemaVersion = this.installed
@@ -242,11 +254,7 @@ export class CaptureScope {
     txn: Executor,
     mutationIds: string,
   ): Promise<Array<[string, number]>> {
-    const [tracking] = await txn.query(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
-      [MARKS],
-    );
-    if (!tracking) return [];
+    if (!(await CaptureScope.tracking(txn))) return [];
     const rows = await txn.query(
       'SELECT o.entidad, o.local_id FROM json_each(?) AS a ' +
         "JOIN sync_outbox AS o ON o.mutation_id = json_extract(a.value, '$[0]') " +
@@ -255,6 +263,22 @@ export class CaptureScope {
       [mutationIds],
     );
     return rows.map((row) => [String(row.entidad), Number(row.local_id)]);
+  }
+
+  /** Whether the account file keeps change notes yet (its first capture sets them up). */
+  static async tracking(txn: Executor): Promise<boolean> {
+    const rows = await txn.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+      [MARKS],
+    );
+    return rows.length > 0;
+  }
+
+  /** Drops the notes of `records` where the file keeps notes. */
+  static async unnoteIfTracked(txn: Executor, records: Array<[string, number]>): Promise<void> {
+    if (records.length > 0 && (await CaptureScope.tracking(txn))) {
+      await CaptureScope.unnote(txn, records);
+    }
   }
 
   /** Drops the notes of `records`, [table, local id] each. */

@@ -1,6 +1,7 @@
 import type { Executor } from '../../database/connection';
 import { quoteIdentifier } from '../../database/connection';
 import type { SqlValue } from '../../platform';
+import { CaptureScope } from './capture_scope';
 import { insertRows } from './records';
 
 /** A registered record as a page of changes sees it. */
@@ -19,6 +20,8 @@ interface NewRecord {
   payload: string | null;
   /** null once a later change of the page deleted it. */
   values: Record<string, SqlValue> | null;
+  /** Its row will read back as received (see readsBackAsReceived). */
+  settled: boolean;
 }
 
 const key = (table: string, registroId: string): string => `${table}\u0000${registroId}`;
@@ -37,6 +40,8 @@ export class PageRows {
   private readonly nextIds = new Map<string, number>();
   /** Tables where an id given out by this page will have no row. */
   private readonly skipped = new Set<string>();
+  /** Existing records the page wrote, and whether each now reads back as agreed. */
+  private readonly written = new Map<string, [string, number, boolean]>();
 
   /** Reads the registrations of `ids` (remote ids by table). */
   async load(txn: Executor, ids: Map<string, Set<string>>): Promise<void> {
@@ -85,6 +90,7 @@ export class PageRows {
     version: number,
     payload: string,
     values: Record<string, SqlValue>,
+    settled: boolean,
   ): Promise<number> {
     let next = this.nextIds.get(table);
     if (next === undefined) {
@@ -97,7 +103,7 @@ export class PageRows {
     }
     this.nextIds.set(table, next + 1);
     const k = key(table, registroId);
-    this.created.set(k, { table, localId: next, registroId, version, payload, values });
+    this.created.set(k, { table, localId: next, registroId, version, payload, values, settled });
     this.known.set(k, { localId: next, ultimoPayload: payload, pending: true });
     return next;
   }
@@ -109,21 +115,29 @@ export class PageRows {
     version: number,
     payload: string | null,
     values: Record<string, SqlValue> | null,
+    settled: boolean,
   ): void {
     const k = key(table, registroId);
     const record = this.created.get(k)!;
-    Object.assign(record, { version, payload, values });
+    Object.assign(record, { version, payload, values, settled });
     if (!values) this.skipped.add(table);
     this.known.get(k)!.ultimoPayload = payload;
   }
 
   /** Notes the agreed text of an existing record changed by the page. */
-  agreed(table: string, registroId: string, payload: string | null): void {
-    const record = this.known.get(key(table, registroId));
-    if (record) record.ultimoPayload = payload;
+  agreed(table: string, registroId: string, payload: string | null, settled: boolean): void {
+    const k = key(table, registroId);
+    const record = this.known.get(k);
+    if (!record) return;
+    record.ultimoPayload = payload;
+    this.written.set(k, [table, record.localId, settled]);
   }
 
-  /** Writes the rows and registrations of the records the page created. */
+  /**
+   * Writes the rows and registrations of the records the page created. The records whose
+   * rows read back as received are agreed as they stand, so the notes that writing them left
+   * are dropped: the next capture would only have encoded them to find nothing to send.
+   */
   async flush(txn: Executor): Promise<void> {
     const groups = new Map<string, { table: string; columns: string[]; rows: SqlValue[][] }>();
     for (const record of this.created.values()) {
@@ -163,7 +177,16 @@ export class PageRows {
         await txn.execute('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', [table, top]);
       }
     }
+    const settled: Array<[string, number]> = [];
+    for (const record of this.created.values()) {
+      if (record.values && record.settled) settled.push([record.table, record.localId]);
+    }
+    for (const [table, localId, agreed] of this.written.values()) {
+      if (agreed) settled.push([table, localId]);
+    }
+    await CaptureScope.unnoteIfTracked(txn, settled);
     this.created.clear();
     this.skipped.clear();
+    this.written.clear();
   }
 }

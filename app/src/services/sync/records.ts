@@ -85,12 +85,62 @@ export async function tableColumns(txn: Executor, table: string): Promise<Column
   return columns;
 }
 
+export type Affinity = 'INTEGER' | 'TEXT' | 'BLOB' | 'REAL' | 'NUMERIC';
+
+/** SQLite's type affinity of a declared column type, by its rules in their order. */
+export function columnAffinity(declaredType: string): Affinity {
+  const type = declaredType.toUpperCase();
+  if (type.includes('INT')) return 'INTEGER';
+  if (/CHAR|CLOB|TEXT/.test(type)) return 'TEXT';
+  if (type.includes('BLOB') || type.trim() === '') return 'BLOB';
+  if (/REAL|FLOA|DOUB/.test(type)) return 'REAL';
+  return 'NUMERIC';
+}
+
 /** Whether a declared type gives the column SQLite's REAL affinity. */
 export function hasRealAffinity(declaredType: string): boolean {
-  const type = declaredType.toUpperCase();
-  if (type.includes('INT')) return false;
-  if (/CHAR|CLOB|TEXT|BLOB/.test(type)) return false;
-  return /REAL|FLOA|DOUB/.test(type);
+  return columnAffinity(declaredType) === 'REAL';
+}
+
+/**
+ * Whether a row written from the received record reads back with the same encoding, so that
+ * the change capture would find nothing to send for it. That holds when the record has every
+ * column but "id", in the table's order, and each value is of the one kind its column keeps
+ * as it is: a text in a TEXT column, an integer in an INTEGER one, a real written in its
+ * shortest form in a REAL one, or null. The relation member (`relationMember`) is stored as
+ * its parent's local id and encoded back as the same remote id. Any other record may read
+ * back in another form; the capture then looks at it and sends it back once.
+ */
+export function readsBackAsReceived(
+  columns: readonly ColumnInfo[],
+  datos: Readonly<Record<string, JsonValue>>,
+  relationMember: string | null,
+): boolean {
+  const names = Object.keys(datos);
+  let at = 0;
+  for (const column of columns) {
+    if (column.name === 'id') continue;
+    if (names[at++] !== column.name) return false;
+    const value = datos[column.name];
+    if (value === null || column.name === relationMember) continue;
+    const affinity = columnAffinity(column.type);
+    if (typeof value === 'string') {
+      if (affinity !== 'TEXT') return false;
+    } else if (typeof value === 'number') {
+      if (affinity !== 'INTEGER' || !Number.isSafeInteger(value)) return false;
+    } else if (value instanceof JsonReal) {
+      if (affinity !== 'REAL' || Object.is(value.value, -0)) return false;
+      if (
+        !Number.isFinite(value.value) ||
+        (value.text ?? formatReal(value.value)) !== formatReal(value.value)
+      ) {
+        return false;
+      }
+    } else {
+      return false;
+    }
+  }
+  return at === names.length;
 }
 
 /** A stored value as a record member: values of REAL columns are written as reals. */

@@ -16,7 +16,7 @@ import type { Row, SqlValue } from '../../platform';
 import { ChangeCapture } from './capture';
 import { CaptureScope } from './capture_scope';
 import { PageRows } from './page_rows';
-import { relationOf, tableColumns, writeRow } from './records';
+import { readsBackAsReceived, relationOf, tableColumns, textForm, writeRow } from './records';
 import { forgetRefusal, holdRefused } from './refused_records';
 
 /**
@@ -217,10 +217,11 @@ export abstract class RemoteApply extends ChangeCapture {
         }
         const values = await this._decodeRemoteRecord(txn, entidad, datos, page);
         const payload = stringifyJson(datos);
+        const settled = await needsNoCapture(txn, entidad, datos);
         if (!known) {
-          await page.create(txn, entidad, id, version, payload, values);
+          await page.create(txn, entidad, id, version, payload, values, settled);
         } else if (known.pending) {
-          page.replace(entidad, id, version, payload, values);
+          page.replace(entidad, id, version, payload, values, settled);
         } else {
           if (known.localId < 1) {
             throw new AuthException('No se pudo guardar un registro sincronizado.');
@@ -231,10 +232,10 @@ export abstract class RemoteApply extends ChangeCapture {
               'WHERE entidad = ? AND local_id = ?',
             [version, payload, entidad, known.localId],
           );
-          page.agreed(entidad, id, payload);
+          page.agreed(entidad, id, payload, settled);
         }
       } else if (known?.pending) {
-        page.replace(entidad, id, version, null, null);
+        page.replace(entidad, id, version, null, null, false);
       } else if (known) {
         await txn.execute(`DELETE FROM ${quoteIdentifier(entidad)} WHERE id = ?`, [known.localId]);
         await txn.execute(
@@ -242,7 +243,7 @@ export abstract class RemoteApply extends ChangeCapture {
             'WHERE entidad = ? AND local_id = ?',
           [version, entidad, known.localId],
         );
-        page.agreed(entidad, id, null);
+        page.agreed(entidad, id, null, false);
       }
     }
     await page.flush(txn);
@@ -390,6 +391,17 @@ export abstract class RemoteApply extends ChangeCapture {
       await forgetRefusal(txn, registroId);
     });
   }
+}
+
+/**
+ * Whether the record, once written, leaves the capture nothing to do: its row reads back as
+ * received. A fixed expense's alert is left to the capture, which removes it when its
+ * expense is gone from the device.
+ */
+async function needsNoCapture(txn: Executor, table: string, datos: JsonObject): Promise<boolean> {
+  if (table === 'alertas_pagos' && textForm(datos.tipo_obligacion) === 'gasto_fijo') return false;
+  const columns = await tableColumns(txn, table);
+  return readsBackAsReceived(columns, datos, relationOf(table)?.member ?? null);
 }
 
 /** Checks a received change, as each one must be before anything is applied. */
