@@ -2,16 +2,27 @@
  * End-to-end sync throughput on loopback: the app's SyncService over better-sqlite3 against
  * a running service. Two figures per engine: a device pushing 10,000 new local records, and
  * the first sync of a fresh device downloading them, each beside a raw insert of the same
- * rows (one statement each, in one transaction). PostgreSQL runs when DATABASE_URL is
- * set. Usage: npm run bench [-- <records>]
+ * rows (one statement each, in one transaction). Each figure is the median of several
+ * runs, each on a fresh service and fresh devices (a shared machine's load varies by a
+ * third from run to run). PostgreSQL runs when DATABASE_URL is set.
+ * Usage: npm run bench [-- <records>] [--runs 5]
  */
 import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
 
 import { Device } from '../test/devices';
 import { TestService } from '../test/service';
 import type { Engine } from '../test/storage';
 
-const RECORDS = Number(process.argv[2] ?? 10_000);
+const args = parseArgs({
+  options: { runs: { type: 'string', default: '5' } },
+  allowPositionals: true,
+});
+const RECORDS = Number(args.positionals[0] ?? 10_000);
+const RUNS = Number(args.values.runs);
+if (!Number.isSafeInteger(RECORDS) || RECORDS < 1 || !Number.isSafeInteger(RUNS) || RUNS < 1) {
+  throw new Error('usage: npm run bench [-- <records>] [--runs N]');
+}
 const PASSWORD = 'contraseña-de-prueba';
 
 interface Figure {
@@ -97,10 +108,31 @@ async function measure(engine: Engine): Promise<Figure[]> {
   }
 }
 
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Each scenario's median over the runs, field by field. */
+function medians(runs: Figure[][]): Figure[] {
+  return runs[0].map((first, i) => ({
+    ...first,
+    seconds: median(runs.map((run) => run[i].seconds)),
+    rawSeconds: median(runs.map((run) => run[i].rawSeconds)),
+    serviceSeconds: median(runs.map((run) => run[i].serviceSeconds)),
+  }));
+}
+
 async function main(): Promise<void> {
   const engines: Engine[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
   const figures: Figure[] = [];
-  for (const engine of engines) figures.push(...(await measure(engine)));
+  for (const engine of engines) {
+    const runs: Figure[][] = [];
+    for (let run = 0; run < RUNS; run++) runs.push(await measure(engine));
+    figures.push(...medians(runs));
+  }
+  console.log(`(medians of ${RUNS} runs)`);
   if (!process.env.DATABASE_URL) console.log('(PostgreSQL skipped: DATABASE_URL is not set)');
   console.log(
     'engine     scenario                               seconds  records/s  × raw  exchanges  waiting on service',
