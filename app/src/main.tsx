@@ -4,11 +4,13 @@ import { ActivityIndicator, Appbar, Button, Icon, Text, useTheme } from 'react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DBHelper } from './database/db_helper';
+import { DAMAGED_FILE, isDamageFailure } from './database/integrity';
 import { DeviceAccounts } from './device_accounts';
 import { errorText, isUnauthorized } from './errors';
 import { DatabaseInUseError } from './platform/database_in_use';
 import { AccountSelectionScreen } from './screens/account_selection_screen';
 import { AuthScreen } from './screens/auth_screen';
+import { DamagedAccountDialog, type DamagedAccount } from './screens/damaged_account_dialog';
 import { HomeScreen } from './screens/home_screen';
 import { AuthException, AuthService, type RemoteAccount } from './services/auth_service';
 import { SyncService } from './services/sync_service';
@@ -54,6 +56,8 @@ export function AppEntry() {
   const [route, setRoute] = useState(_AppRoute.checking);
   const message = useRef<string | null>(null);
   const [, setVersion] = useState(0);
+  // The active account's file is damaged: the offline screen offers to rebuild it.
+  const [damaged, setDamaged] = useState<DamagedAccount | null>(null);
 
   const entry = useMemo(() => {
     /** Applies a change of route and/or message and redraws. */
@@ -67,6 +71,13 @@ export function AppEntry() {
       try {
         await new DBHelper().activarCuenta(cuentaId, false, usuarioId);
       } catch (failure) {
+        if (isDamageFailure(failure)) {
+          if (isMounted()) {
+            setDamaged({ usuarioId, cuentaId });
+            update({ route: _AppRoute.offline, message: DAMAGED_FILE });
+          }
+          return;
+        }
         // Another browser tab holding the files is worth saying; other causes are not shown.
         const shown = failure instanceof DatabaseInUseError ? failure.message : text;
         if (isMounted()) update({ route: _AppRoute.offline, message: shown });
@@ -196,11 +207,21 @@ export function AppEntry() {
       );
     case _AppRoute.offline:
       return (
-        <OfflineScreen
-          message={message.current ?? NO_LOCAL_ACCOUNT}
-          onRetry={entry._restoreSession}
-          onSignOut={entry._signOut}
-        />
+        <>
+          <OfflineScreen
+            message={message.current ?? NO_LOCAL_ACCOUNT}
+            onRetry={entry._restoreSession}
+            onSignOut={entry._signOut}
+          />
+          <DamagedAccountDialog
+            damaged={damaged}
+            onRebuilt={(notice) => {
+              setDamaged(null);
+              entry._accountSelected(notice);
+            }}
+            onDismiss={() => setDamaged(null)}
+          />
+        </>
       );
   }
 }

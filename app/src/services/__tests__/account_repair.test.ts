@@ -66,7 +66,7 @@ function memoryService(): FakeService & { records: Map<string, Stored> } {
     const changes = [...records.values()]
       .filter((r) => r.seq > (body.cursor as number) && !own.has(r.id))
       .sort((a, b) => a.seq - b.seq)
-      .map((r) =>
+      .map((r): JsonObject =>
         r.datos === null
           ? { entidad: r.entidad, id: r.id, version: r.version, operacion: 'delete' }
           : {
