@@ -17,6 +17,7 @@ import { SyncService } from './services/sync_service';
 import { useAppUpdate } from './ui/app_update';
 import './ui/locale';
 import { NoticeHost, useNotice } from './ui/notices';
+import { syncDoneText } from './ui/sync_texts';
 import { ThemeRoot } from './ui/theme_root';
 import { useMounted } from './ui/use_mounted';
 
@@ -43,7 +44,7 @@ export function backgroundSyncNotice(result: {
   conflictos: number;
 }): string | null {
   if (result.enviados === 0 && result.descargados === 0) return null;
-  let text = `Sincronización lista: ${result.enviados} cambio(s) enviados y ${result.descargados} descargados.`;
+  let text = syncDoneText(result);
   if (result.conflictos >= 1) text += ` ${result.conflictos} conflicto(s) requieren revisión.`;
   return text;
 }

@@ -23,6 +23,7 @@ import { AuthException, AuthService, type RemoteAccount } from '../services/auth
 import { SyncService } from '../services/sync_service';
 import { useNotice } from '../ui/notices';
 import { usePrompt } from '../ui/prompt_dialog';
+import { syncDoneText } from '../ui/sync_texts';
 import { useMounted } from '../ui/use_mounted';
 
 const LOAD_FAILED = 'No se pudieron cargar las cuentas. Revisa tu conexión.';
@@ -53,7 +54,7 @@ export function syncNotice({ enviados, descargados, conflictos }: SyncCounts): s
     return `Sincronizado con ${conflictos} conflicto(s) que requieren revisión; no se sobrescribieron tus cambios.`;
   }
   if (enviados > 0 || descargados > 0) {
-    return `Sincronización lista: ${enviados} cambio(s) enviados y ${descargados} descargados.`;
+    return syncDoneText({ enviados, descargados });
   }
   return 'La cuenta ya está sincronizada.';
 }

@@ -6,6 +6,7 @@ import { AuthException, errorText } from '../../errors';
 import type { Row } from '../../platform';
 import { AuthService } from '../../services/auth_service';
 import { SyncService } from '../../services/sync_service';
+import { syncDoneText } from '../../ui/sync_texts';
 import { useAsyncDialog } from './use_async_dialog';
 import type { HomeData } from './use_home_data';
 import { asText } from './values';
@@ -25,7 +26,7 @@ export function textoSincronizacion(r: {
   conflictos: number;
 }): string {
   return r.conflictos === 0
-    ? `Sincronización lista: ${r.enviados} cambio(s) enviados y ${r.descargados} descargados.`
+    ? syncDoneText(r)
     : `Sincronizado. ${r.conflictos} conflicto(s) requieren revisión; tus cambios locales se conservaron.`;
 }
 
