@@ -17,6 +17,7 @@ import {
 } from 'react-native-paper';
 
 import { DBHelper } from '../database/db_helper';
+import { isDamageFailure } from '../database/integrity';
 import { DeviceAccounts } from '../device_accounts';
 import { errorText, isUnauthorized } from '../errors';
 import { AuthException, AuthService, type RemoteAccount } from '../services/auth_service';
@@ -25,6 +26,7 @@ import { useNotice } from '../ui/notices';
 import { usePrompt } from '../ui/prompt_dialog';
 import { syncDoneText } from '../ui/sync_texts';
 import { useMounted } from '../ui/use_mounted';
+import { DamagedAccountDialog, type DamagedAccount } from './damaged_account_dialog';
 
 const LOAD_FAILED = 'No se pudieron cargar las cuentas. Revisa tu conexión.';
 const CREATE_FAILED = 'No se pudo crear la cuenta. Inténtalo de nuevo.';
@@ -84,6 +86,9 @@ export function AccountSelectionScreen({
   const [opening, setOpening] = useState<string | null>(null);
   const openingRef = useRef<string | null>(null);
   const [invitation, setInvitation] = useState<Invitation | null>(null);
+  const [damaged, setDamaged] = useState<(DamagedAccount & { account: RemoteAccount }) | null>(
+    null,
+  );
   const [promptDialog, ask] = usePrompt();
   // The newest callbacks, read when they are used.
   const callbacks = useRef({ onAccountSelected, onSignOut });
@@ -133,8 +138,9 @@ export function AccountSelectionScreen({
 
     let notice: string | null = null;
     let opened = false;
+    let userId: string | null = null;
     try {
-      const userId = await authService.userId;
+      userId = await authService.userId;
       if (!userId) throw new AuthException(NO_USER);
       const importarLegado =
         account.tipo === 'personal' && !(await authService.hasImportedLegacyData);
@@ -156,6 +162,9 @@ export function AccountSelectionScreen({
       }
       if (opened) {
         notice = LOCAL_MODE + errorText(failure);
+      } else if (isDamageFailure(failure) && userId) {
+        // The file is kept, unused, until the user chooses to rebuild the account.
+        if (isMounted()) setDamaged({ usuarioId: userId, cuentaId: account.id, account });
       } else if (isMounted()) {
         // Nothing was opened: stay here and say why instead of handing over an empty account.
         setError(
@@ -167,6 +176,21 @@ export function AccountSelectionScreen({
     if (!isMounted()) return;
     setOpening(null);
     if (notice !== null) callbacks.current.onAccountSelected(notice);
+  };
+
+  /** The damaged account was rebuilt and opened: remember it and hand it over. */
+  const _accountRebuilt = async (notice: string) => {
+    const rebuilt = damaged;
+    setDamaged(null);
+    if (!rebuilt) return;
+    await deviceAccounts.addOpened(rebuilt.usuarioId, rebuilt.account).catch(() => undefined);
+    try {
+      await authService.saveActiveAccount(rebuilt.cuentaId);
+    } catch (failure) {
+      if (isMounted()) setError(OPEN_FAILED + errorText(failure));
+      return;
+    }
+    if (isMounted()) callbacks.current.onAccountSelected(notice);
   };
 
   const _createSharedAccount = async () => {
@@ -350,6 +374,11 @@ export function AccountSelectionScreen({
       )}
 
       {promptDialog}
+      <DamagedAccountDialog
+        damaged={damaged}
+        onRebuilt={(notice) => void _accountRebuilt(notice)}
+        onDismiss={() => setDamaged(null)}
+      />
       <InvitationDialog invitation={invitation} onClose={() => setInvitation(null)} />
     </View>
   );
