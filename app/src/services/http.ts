@@ -49,6 +49,8 @@ export interface JsonRequest {
   token?: string;
   /** Sent as the JSON text of a POST. */
   body?: JsonObject;
+  /** A POST body already written as JSON text, sent as it is (instead of `body`). */
+  bodyText?: string;
 }
 
 /**
@@ -77,7 +79,8 @@ export async function sendJson<T>(
     const response = await client(request.url, {
       method: request.method,
       headers,
-      body: request.body === undefined ? undefined : stringifyJson(request.body),
+      body:
+        request.bodyText ?? (request.body === undefined ? undefined : stringifyJson(request.body)),
       signal: controller.signal,
     });
     return read(response);

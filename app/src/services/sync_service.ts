@@ -5,7 +5,6 @@ import {
   SYNC_PUSH_BATCH,
   isJsonObject,
   jsonInteger,
-  parseJson,
 } from '@monaval/protocol';
 import type { JsonObject, JsonValue } from '@monaval/protocol';
 
@@ -44,6 +43,23 @@ function withinBudget(rows: Row[]): Row[] {
   return rows;
 }
 
+/** The decimal text of a stored integer. */
+function jsonIntegerText(value: unknown): string {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new FormatException(`Versión base inválida en la cola de cambios: ${String(value)}`);
+  }
+  return String(value);
+}
+
+/** Fails with a format error, as reading it would, when the text is no JSON. */
+function checkJson(text: string): void {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    throw new FormatException(error instanceof Error ? error.message : String(error));
+  }
+}
+
 /** Keeps the active account's ledger in step with the service. */
 export class SyncService extends RemoteApply {
   readonly _dbHelper = new DBHelper();
@@ -73,7 +89,7 @@ export class SyncService extends RemoteApply {
       const push = rows.map((row) => this._encodeMutation(row));
       const response = await sendJson(
         this._client,
-        { method: 'POST', url, token, body: { cursor, push } },
+        { method: 'POST', url, token, bodyText: `{"cursor":${cursor},"push":[${push.join(',')}]}` },
         SYNC_TIMEOUT_MS,
         (answer) => this._decodeResponse(answer),
       );
@@ -147,18 +163,21 @@ export class SyncService extends RemoteApply {
     return rows.length > 0;
   }
 
-  _encodeMutation(row: Row): JsonObject {
-    const mutation: JsonObject = {
-      mutationId: row.mutation_id as string,
-      id: row.registro_id as string,
-      entidad: row.entidad as string,
-      operacion: row.operacion as string,
-      baseVersion: row.base_version as number,
-    };
-    if (row.payload !== null && row.payload !== undefined) {
-      mutation.datos = parseJson(String(row.payload));
-    }
-    return mutation;
+  /**
+   * The mutation object of an outbox row, as JSON text. The stored payload is the capture's
+   * own JSON text and goes in as it is, checked but not parsed into values and written again.
+   */
+  _encodeMutation(row: Row): string {
+    const head =
+      `{"mutationId":${JSON.stringify(String(row.mutation_id))},` +
+      `"id":${JSON.stringify(String(row.registro_id))},` +
+      `"entidad":${JSON.stringify(String(row.entidad))},` +
+      `"operacion":${JSON.stringify(String(row.operacion))},` +
+      `"baseVersion":${jsonIntegerText(row.base_version)}`;
+    if (row.payload === null || row.payload === undefined) return `${head}}`;
+    const payload = String(row.payload);
+    checkJson(payload);
+    return `${head},"datos":${payload}}`;
   }
 
   async _decodeResponse(response: Response): Promise<JsonObject> {

@@ -189,6 +189,19 @@ describe('synchronisation run', () => {
     expect(fixture.service.requests).toEqual([]);
   });
 
+  it.each([
+    ['a payload that is no JSON', 'payload = \'{"titulo":\''],
+    ['a base version that is no integer', "base_version = 'tres'"],
+  ])('fails with a format error on %s in the outbox, before any request', async (_, set) => {
+    const fixture = await setUpSync();
+    await insert(fixture.db, 'transacciones', transaccion());
+    await fixture.sync._encolarCambiosLocales(fixture.db);
+    await fixture.db.execute(`UPDATE sync_outbox SET ${set}`);
+    await expect(fixture.sync.sincronizar(TEST_ACCOUNT)).rejects.toBeInstanceOf(FormatException);
+    expect(fixture.service.requests).toEqual([]);
+    expect(await outbox(fixture.db)).toHaveLength(1);
+  });
+
   it.each<[string, (pushed: JsonObject[]) => JsonObject, string]>([
     [
       'a smaller cursor',
