@@ -1,5 +1,7 @@
-/** The forms the add button opens. */
-export type AddForm = 'AddTransaction' | 'AddCredit' | 'AddFixedExpense' | 'AddPersonalLoan';
+import type { FormName } from '../../navigation/form_results';
+
+/** The forms the add button opens: every form but the import page. */
+type AddForm = Exclude<FormName, 'ImportMovements'>;
 
 export interface HomeTab {
   key: string;
