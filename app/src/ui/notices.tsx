@@ -10,8 +10,16 @@ import {
 import { Portal, Snackbar } from 'react-native-paper';
 
 const NOTICE_MS = 4000;
+/** A notice with a button stays longer: there is something to read and then to press. */
+const ACTION_NOTICE_MS = 7000;
 
-type ShowNotice = (text: string) => void;
+/** A button on a short notice, such as the "Deshacer" of a deletion. */
+export interface NoticeAction {
+  label: string;
+  onPress(): void;
+}
+
+export type ShowNotice = (text: string, action?: NoticeAction) => void;
 
 interface NoticeApi {
   show: ShowNotice;
@@ -43,10 +51,14 @@ export function NoticeHost({
   children: ReactNode;
   standing?: StandingNotice | null;
 }) {
-  const [notice, setNotice] = useState<{ text: string; key: number } | null>(null);
+  const [notice, setNotice] = useState<{
+    text: string;
+    key: number;
+    action?: NoticeAction;
+  } | null>(null);
   const [bottomInset, setBottomInset] = useState(0);
-  const show = useCallback<ShowNotice>((text) => {
-    setNotice((previous) => ({ text, key: (previous?.key ?? 0) + 1 }));
+  const show = useCallback<ShowNotice>((text, action) => {
+    setNotice((previous) => ({ text, key: (previous?.key ?? 0) + 1, action }));
   }, []);
   const value = useMemo(() => ({ show, setBottomInset }), [show]);
   return (
@@ -56,8 +68,16 @@ export function NoticeHost({
       <Portal key={notice?.key}>
         <Snackbar
           visible={notice !== null}
-          duration={NOTICE_MS}
-          onDismiss={() => setNotice(null)}
+          duration={notice?.action ? ACTION_NOTICE_MS : NOTICE_MS}
+          // Only this notice: its button may already have shown the next one.
+          onDismiss={() => setNotice((shown) => (shown?.key === notice?.key ? null : shown))}
+          action={
+            notice?.action && {
+              label: notice.action.label,
+              onPress: notice.action.onPress,
+              testID: 'notice-action',
+            }
+          }
           wrapperStyle={{ bottom: bottomInset }}
           testID="notice"
         >

@@ -2,9 +2,12 @@ import { StyleSheet } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { usePalette } from './palette';
-import { NO_SE_PUDO_ELIMINAR, cambiarYRecargar, type HomeActions } from './store_action';
+import { eliminarConDeshacer, type HomeActions } from './store_action';
 
-/** The bin button of a list row: deletes the record with its dependents, then reloads. */
+/**
+ * The bin button of a list row: deletes the record with its dependents at once, then
+ * reloads; the notice offers to undo it.
+ */
 export function DeleteButton({
   home,
   tabla,
@@ -28,11 +31,7 @@ export function DeleteButton({
         style={styles.icon}
         accessibilityLabel={label}
         testID={testID}
-        onPress={() =>
-          void cambiarYRecargar(home, NO_SE_PUDO_ELIMINAR, () =>
-            home.db.eliminarRegistro(tabla, id),
-          )
-        }
+        onPress={() => void eliminarConDeshacer(home, tabla, id)}
       />
     </Tooltip>
   );

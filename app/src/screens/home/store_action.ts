@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 
+import type { RegistroEliminado } from '../../database/deletion_undo';
 import { errorText } from '../../errors';
 import type { HomeData } from './use_home_data';
 
@@ -31,3 +32,62 @@ export async function cambiarYRecargar(
 }
 
 export const NO_SE_PUDO_ELIMINAR = 'No se pudo eliminar: ';
+
+export const NO_SE_PUDO_DESHACER = 'No se pudo deshacer: ';
+export const DESHACER = 'Deshacer';
+
+/** What a notice calls a record of each table that can be deleted, once gone and once back. */
+const AVISOS: Record<string, [eliminado: string, restaurado: string]> = {
+  transacciones: ['Movimiento eliminado', 'Movimiento restaurado'],
+  diezmos: ['Diezmo eliminado', 'Diezmo restaurado'],
+  gastos_fijos: ['Gasto fijo eliminado', 'Gasto fijo restaurado'],
+  creditos_bancarios: ['Crédito eliminado', 'Crédito restaurado'],
+  prestamos_personales: ['Préstamo eliminado', 'Préstamo restaurado'],
+};
+
+/**
+ * Deletes a record at once and reloads; the notice that tells so offers "Deshacer", which
+ * writes back the record and everything deleted with it and reloads again. `alCambiar`
+ * runs after the deletion and after the undo, before each reload. A failing deletion or
+ * undo is shown with its text and nothing is reloaded.
+ */
+export async function eliminarConDeshacer(
+  home: HomeActions,
+  tabla: string,
+  id: number,
+  alCambiar?: () => void,
+): Promise<void> {
+  let copia: RegistroEliminado;
+  try {
+    copia = await home.db.eliminarRegistro(tabla, id, true);
+  } catch (error) {
+    if (home.mounted()) home.notice(`${NO_SE_PUDO_ELIMINAR}${errorText(error)}`);
+    return;
+  }
+  alCambiar?.();
+  void home.cargarDatos();
+  // Nothing to undo when the record was gone already.
+  if (copia.eliminados === 0 || !home.mounted()) return;
+  const [eliminado, restaurado] = AVISOS[tabla] ?? ['Registro eliminado', 'Registro restaurado'];
+  home.notice(eliminado, {
+    label: DESHACER,
+    onPress: () => void deshacer(home, copia, restaurado, alCambiar),
+  });
+}
+
+async function deshacer(
+  home: HomeActions,
+  copia: RegistroEliminado,
+  restaurado: string,
+  alCambiar?: () => void,
+): Promise<void> {
+  try {
+    await home.db.restaurarRegistro(copia);
+  } catch (error) {
+    if (home.mounted()) home.notice(`${NO_SE_PUDO_DESHACER}${errorText(error)}`);
+    return;
+  }
+  alCambiar?.();
+  void home.cargarDatos();
+  if (home.mounted()) home.notice(restaurado);
+}

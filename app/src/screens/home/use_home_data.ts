@@ -3,7 +3,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { DBHelper } from '../../database/db_helper';
 import { errorText } from '../../errors';
 import { platform, type Row } from '../../platform';
-import { useNotice } from '../../ui/notices';
+import { type ShowNotice, useNotice } from '../../ui/notices';
 import { useMounted } from '../../ui/use_mounted';
 import { primerDiaDelMes } from './format';
 import { PAGINA, tamanoPagina } from './paging';
@@ -68,7 +68,7 @@ export interface HomeData {
   cargarMas(lista: ListaLarga): Promise<void>;
   paginas: Readonly<Record<ListaLarga, EstadoPagina>>;
   mounted(): boolean;
-  notice(text: string): void;
+  notice: ShowNotice;
   /** The movements tab's search and filters. */
   busqueda: MovementSearch;
 }
