@@ -35,6 +35,12 @@ import {
 } from './personal_loans';
 import { abonarCapitalCredito, calcularCuotaFija } from './prepayment';
 import { comprobarValores } from './input_limits';
+import {
+  obtenerPlanCredito,
+  obtenerPlanPrestamo,
+  type PlanCredito,
+  type PlanPrestamo,
+} from './credit_plan';
 import { leerIndiceMovimientos, type IndiceMovimientos } from './movement_search';
 import {
   INDEXES,
@@ -314,6 +320,18 @@ export class DBHelper {
   async obtenerCreditosBancarios(): Promise<Row[]> {
     const db = await this.database;
     return obtenerCreditosBancarios(db);
+  }
+
+  /** A credit's whole schedule with its balances, interest totals and last prepayment. */
+  async obtenerPlanCredito(creditoId: number): Promise<PlanCredito> {
+    const db = await this.database;
+    return obtenerPlanCredito(db, creditoId);
+  }
+
+  /** A personal loan's instalments with what is settled and still to settle. */
+  async obtenerPlanPrestamo(prestamoId: number): Promise<PlanPrestamo> {
+    const db = await this.database;
+    return obtenerPlanPrestamo(db, prestamoId);
   }
 
   async marcarCuotaCreditoPagada(cuotaId: number): Promise<void> {

@@ -1,6 +1,7 @@
 import { ArgumentError, StateError } from '../errors';
 import { parseDateTime, toLocalDateTimeText } from '../utils/date_time';
 import type { Database } from './connection';
+import { registrarAbono } from './credit_plan';
 import {
   CREDITO_NO_ENCONTRADO,
   CUOTA_NO_CUBRE_INTERESES,
@@ -98,7 +99,9 @@ export async function abonarCapitalCredito(
     );
     let interesTotal = 0;
     let fecha = primeraFecha;
+    const fechasPlan: Date[] = [];
     for (const [j, planeada] of plan.entries()) {
+      fechasPlan.push(fecha);
       await insertarCuotaCredito(
         txn,
         creditoId,
@@ -117,10 +120,32 @@ export async function abonarCapitalCredito(
         'interes_total_estimado = ? WHERE id = ?',
       [nuevoSaldo, cuota, nuevoPlazo, interesTotal, creditoId],
     );
-    await txn.execute(
+    const fechaAbono = nowText();
+    const { lastInsertRowId } = await txn.execute(
       'INSERT INTO transacciones (titulo, monto, tipo, categoria, subtipo_ingreso, fecha) ' +
         "VALUES (?, ?, 'gasto', 'Abono a capital', NULL, ?)",
-      [`Abono a capital: ${entidad}`, monto, nowText()],
+      [`Abono a capital: ${entidad}`, monto, fechaAbono],
     );
+    // The replaced plan is gone from the schedule: note both for the credit's plan view.
+    await registrarAbono(txn, {
+      creditoId,
+      transaccionId: lastInsertRowId,
+      fecha: fechaAbono,
+      monto,
+      estrategia,
+      saldoAntes: saldo,
+      antes: {
+        cuota: cuotaMensual,
+        cuotas: n,
+        interes: pendientes.reduce((s, q) => s + Number(q.interes), 0.0),
+        fin: String(pendientes[n - 1].fecha_vencimiento),
+      },
+      despues: {
+        cuota,
+        cuotas: plan.length,
+        interes: interesTotal,
+        fin: plan.length > 0 ? toLocalDateTimeText(fechasPlan[plan.length - 1]) : null,
+      },
+    });
   });
 }

@@ -1,4 +1,5 @@
 import type { Executor } from './connection';
+import { ABONOS_CAPITAL } from './credit_plan';
 
 export const SCHEMA_VERSION = 5;
 
@@ -181,6 +182,8 @@ export const LOCAL_TABLES: string[] = [
   'CREATE TABLE IF NOT EXISTS pagos_cuotas (transaccion_id INTEGER PRIMARY KEY, ' +
     'tabla TEXT NOT NULL, cuota_id INTEGER NOT NULL)',
   'CREATE TABLE IF NOT EXISTS sync_rechazos (registro_id TEXT PRIMARY KEY, motivo TEXT NOT NULL)',
+  // The plan before and after each capital prepayment made here.
+  ABONOS_CAPITAL,
 ];
 
 async function runAll(txn: Executor, statements: string[]): Promise<void> {
