@@ -60,6 +60,37 @@ function checkJson(text: string): void {
   }
 }
 
+type Step = (txn: Executor) => Promise<void>;
+
+/**
+ * Runs the steps of an exchange in one transaction, each under a savepoint, so that the
+ * exchange commits once. A failing step is undone alone: the steps before it are committed
+ * and its failure is raised then, as if each step had been a transaction of its own.
+ */
+async function inSteps(db: Database, steps: Step[]): Promise<void> {
+  const failure = await db.transaction(async (txn) => {
+    for (const step of steps) {
+      await txn.execute('SAVEPOINT paso');
+      try {
+        await step(txn);
+      } catch (error) {
+        try {
+          await txn.execute('ROLLBACK TO paso');
+          await txn.execute('RELEASE paso');
+        } catch {
+          // SQLite ended the transaction itself (and with it the savepoint): nothing of it
+          // stays, and the step's failure is the one to report.
+          throw error;
+        }
+        return { error };
+      }
+      await txn.execute('RELEASE paso');
+    }
+    return null;
+  });
+  if (failure) throw failure.error;
+}
+
 /** Keeps the active account's ledger in step with the service. */
 export class SyncService extends RemoteApply {
   readonly _dbHelper = new DBHelper();
@@ -104,17 +135,20 @@ export class SyncService extends RemoteApply {
         throw new AuthException('El servidor devolvió un cursor de sincronización inválido.');
       }
 
-      await this._applyAcknowledgements(db, accepted);
+      await inSteps(db, [
+        (txn) => this._applyAcknowledgementsIn(txn, accepted),
+        (txn) => this._saveConflictsIn(txn, conflicts),
+        (txn) => this._saveRejectionsIn(txn, rejected),
+        // The cursor moves with the changes of its page.
+        async (txn) => {
+          if (changes.length > 0) await this._applyChangesIn(txn, changes);
+          await this._guardarCursor(txn, nextCursor);
+        },
+        (txn) => this._captureIn(txn),
+      ]);
       result.enviados += accepted.length;
-      result.conflictos += await this._saveConflicts(db, conflicts);
-      result.conflictos += await this._saveRejections(db, rejected);
-      // The cursor moves in the same transaction as the changes of its page.
-      await db.transaction(async (txn) => {
-        if (changes.length > 0) await this._applyChangesIn(txn, changes);
-        await this._guardarCursor(txn, nextCursor);
-      });
+      result.conflictos += conflicts.length + rejected.length;
       result.descargados += changes.length;
-      await this._encolarCambiosLocales(db);
 
       const fullPage = changes.length >= SYNC_PAGE_SIZE;
       if (!fullPage && push.length > 0 && !(await this._settledAny(db, rows))) {

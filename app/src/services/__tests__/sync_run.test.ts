@@ -350,6 +350,72 @@ describe('synchronisation run', () => {
     });
   });
 
+  describe('a step of the exchange that fails', () => {
+    const orphanCuota: JsonObject = {
+      entidad: 'cronograma_cuotas',
+      id: remoteId(7),
+      version: 1,
+      operacion: 'upsert',
+      datos: { credito_id: remoteId(8) },
+    };
+    it.each<[string, (pushed: JsonObject[]) => JsonObject, string, number]>([
+      [
+        'applying the changes',
+        (pushed) => ({
+          accepted: [{ mutationId: pushed[0].mutationId, version: 1 }],
+          conflicts: [
+            {
+              mutationId: pushed[1].mutationId,
+              id: pushed[1].id,
+              current: { entidad: 'transacciones', version: 4, datos: null, eliminado: true },
+            },
+          ],
+          changes: [remoteChange(1), orphanCuota],
+        }),
+        'No se encontró el registro relacionado de creditos_bancarios.',
+        1,
+      ],
+      [
+        'storing the conflicts',
+        (pushed) => ({
+          accepted: [{ mutationId: pushed[0].mutationId, version: 1 }],
+          conflicts: [{ mutationId: pushed[1].mutationId, id: 5, current: {} }],
+          changes: [remoteChange(1)],
+        }),
+        'El servidor devolvió un conflicto inválido.',
+        0,
+      ],
+    ])(
+      'keeps the steps before it, undoes its own and leaves the cursor (%s)',
+      async (_, answer, message, conflicts) => {
+        const fixture = await setUpSync((request) => ({
+          json: { ...answer((request.body as JsonObject).push as JsonObject[]), nextCursor: 9 },
+        }));
+        const { db, sync } = fixture;
+        await insert(db, 'transacciones', transaccion({ titulo: 'Aceptada' }));
+        await insert(db, 'transacciones', transaccion({ titulo: 'En conflicto' }));
+        const error = await failure(sync.sincronizar(TEST_ACCOUNT));
+        expect(error).toBeInstanceOf(AuthException);
+        expect((error as Error).message).toBe(message);
+
+        const [sent] = syncBody(fixture, 0).push;
+        expect(
+          await rows(db, 'SELECT version_servidor FROM sync_registros WHERE registro_id = ?', [
+            sent.id as string,
+          ]),
+        ).toEqual([{ version_servidor: 1 }]);
+        expect(await outbox(db)).toHaveLength(1 - conflicts);
+        expect(await rows(db, 'SELECT COUNT(*) AS n FROM sync_conflictos')).toEqual([
+          { n: conflicts },
+        ]);
+        expect(
+          await rows(db, "SELECT titulo FROM transacciones WHERE titulo LIKE 'Remota%'"),
+        ).toEqual([]);
+        expect(await rows(db, "SELECT * FROM sync_estado WHERE clave = 'cursor'")).toEqual([]);
+      },
+    );
+  });
+
   describe('time limit', () => {
     afterEach(() => jest.useRealTimers());
 

@@ -71,113 +71,118 @@ export class ChangeCapture {
    * last one (see CaptureScope); the outcome is the same as looking at every record.
    */
   async _encolarCambiosLocales(db: Database): Promise<void> {
-    await db.transaction(async (txn) => {
-      const scope = await CaptureScope.open(txn);
+    await db.transaction((txn) => this._captureIn(txn));
+  }
 
-      // An alert loses its expense only when the expense goes or the alert is written: unless
-      // a noted expense is gone, only the noted alerts need checking.
-      if (scope.full || (await scope.anyMarkedGone(txn, 'gastos_fijos'))) {
-        await txn.execute(ORPHANED_ALERTS);
-      } else {
-        const marked = scope.isMarkedCondition('alertas_pagos');
-        await txn.execute(`${ORPHANED_ALERTS} AND ${marked.sql}`, marked.params);
-      }
+  /** The capture, in the transaction given (the run makes it one step of an exchange's). */
+  async _captureIn(txn: Executor): Promise<void> {
+    const scope = await CaptureScope.open(txn);
 
-      await scope.readMarks(txn);
-      const snapshot = await CaptureSnapshot.readScope(txn, scope);
-      captureSnapshots.set(txn, snapshot);
-      // A record held back by a conflict is noted again when it is settled (its registration
-      // is written); one held back by a waiting mutation stays noted only when it changed
-      // since (the acknowledgement leaves unchanged ones alone).
+    // An alert loses its expense only when the expense goes or the alert is written: unless
+    // a noted expense is gone, only the noted alerts need checking.
+    if (scope.full || (await scope.anyMarkedGone(txn, 'gastos_fijos'))) {
+      await txn.execute(ORPHANED_ALERTS);
+    } else {
+      const marked = scope.isMarkedCondition('alertas_pagos');
+      await txn.execute(`${ORPHANED_ALERTS} AND ${marked.sql}`, marked.params);
+    }
 
-      const existing = new Map<string, Set<number>>();
-      const queued: SqlValue[][] = [];
-      // Records changed after their waiting mutation was queued: looked at again once it is
-      // settled.
-      const edited: Array<[string, number]> = [];
-      for (const table of REGISTRATION_ORDER) {
-        const { where, params } = scope.rowFilter(table);
-        const rows = await txn.query(
-          `SELECT id FROM ${quoteIdentifier(table)}${where} ORDER BY id ASC`,
-          params,
-        );
-        const ids = new Set(rows.map((row) => Number(row.id)));
-        existing.set(table, ids);
-        let fresh = [...ids].filter((id) => !snapshot.registro(table, id));
-        const derived = await derivedRegistroIds(txn, table, fresh, (t, id) =>
-          snapshot.lookup(txn, t, id),
-        );
-        if (derived.superseded.length > 0) {
-          const gone = new Set(derived.superseded);
-          for (const id of gone) {
-            await txn.execute(`DELETE FROM ${quoteIdentifier(table)} WHERE id = ?`, [id]);
-            ids.delete(id);
-          }
-          fresh = fresh.filter((id) => !gone.has(id));
+    await scope.readMarks(txn);
+    const snapshot = await CaptureSnapshot.readScope(txn, scope);
+    captureSnapshots.set(txn, snapshot);
+    // A record held back by a conflict is noted again when it is settled (its registration
+    // is written); one held back by a waiting mutation stays noted only when it changed
+    // since (the acknowledgement leaves unchanged ones alone).
+
+    const existing = new Map<string, Set<number>>();
+    const queued: SqlValue[][] = [];
+    // Records changed after their waiting mutation was queued: looked at again once it is
+    // settled.
+    const edited: Array<[string, number]> = [];
+    for (const table of REGISTRATION_ORDER) {
+      const { where, params } = scope.rowFilter(table);
+      const rows = await txn.query(
+        `SELECT id FROM ${quoteIdentifier(table)}${where} ORDER BY id ASC`,
+        params,
+      );
+      const ids = new Set(rows.map((row) => Number(row.id)));
+      existing.set(table, ids);
+      let fresh = [...ids].filter((id) => !snapshot.registro(table, id));
+      const derived = await derivedRegistroIds(txn, table, fresh, (t, id) =>
+        snapshot.lookup(txn, t, id),
+      );
+      if (derived.superseded.length > 0) {
+        const gone = new Set(derived.superseded);
+        for (const id of gone) {
+          await txn.execute(`DELETE FROM ${quoteIdentifier(table)} WHERE id = ?`, [id]);
+          ids.delete(id);
         }
-        const registered: SqlValue[][] = [];
-        for (const id of fresh) {
-          const found = derived.ids.get(id);
-          if (found?.holder && (await this._adopt(txn, snapshot, table, id, found.holder))) {
-            continue;
-          }
-          const registroId = found && !found.holder ? found.registroId : this._newUuid();
-          registered.push([table, id, registroId]);
-          snapshot.register(table, id, registroId);
-        }
-        await insertRows(txn, 'sync_registros', ['entidad', 'local_id', 'registro_id'], registered);
+        fresh = fresh.filter((id) => !gone.has(id));
       }
-      await dropSettledLinks(txn);
-
-      for (const table of TRACKED_TABLES) {
-        const { where, params } = scope.rowFilter(table);
-        const rows = await txn.query(
-          `SELECT * FROM ${quoteIdentifier(table)}${where} ORDER BY id ASC`,
-          params,
-        );
-        for (const row of rows) {
-          const id = Number(row.id);
-          const meta = await this._readRecordMetadata(txn, table, id);
-          if (Number(meta.conflicto_pendiente) === 1) continue;
-          if (await this._hasOutboxItem(txn, table, id)) {
-            if (await this._changedSinceQueued(txn, table, row)) edited.push([table, id]);
-            continue;
-          }
-          let payload: string;
-          try {
-            payload = stringifyJson(await this._encodeLocalRecord(txn, table, row));
-          } catch (error) {
-            // A record that cannot be written for the wire waits for the user, not the rest.
-            if (!(error instanceof FormatException)) throw error;
-            await holdRefused(txn, meta, error.message);
-            continue;
-          }
-          if (payload === meta.ultimo_payload) continue;
-          if (utf8Length(payload) > MAX_RECORD_BYTES) {
-            await holdRefused(txn, meta, RECORD_TOO_LARGE);
-            continue;
-          }
-          queued.push(this._mutationRow(meta, 'upsert', payload));
-        }
-      }
-
-      for (const meta of snapshot.registros()) {
-        const table = meta.entidad;
-        const id = Number(meta.local_id);
-        if (!isTrackedTable(table)) continue;
-        if (existing.get(table)?.has(id)) continue;
-        if (Number(meta.conflicto_pendiente) === 1) continue;
-        if (await this._hasOutboxItem(txn, table, id)) {
-          if (await this._changedSinceQueued(txn, table, null, id)) edited.push([table, id]);
+      const registered: SqlValue[][] = [];
+      for (const id of fresh) {
+        const found = derived.ids.get(id);
+        if (found?.holder && (await this._adopt(txn, snapshot, table, id, found.holder))) {
           continue;
         }
-        if (meta.ultimo_payload === null) continue;
-        queued.push(this._mutationRow(meta, 'delete', null));
+        const registroId = found && !found.holder ? found.registroId : this._newUuid();
+        registered.push([table, id, registroId]);
+        snapshot.register(table, id, registroId);
       }
+      await insertRows(txn, 'sync_registros', ['entidad', 'local_id', 'registro_id'], registered);
+    }
+    await dropSettledLinks(txn);
 
-      await insertRows(txn, 'sync_outbox', OUTBOX_COLUMNS, queued);
-      await scope.close(txn, edited);
-    });
+    for (const table of TRACKED_TABLES) {
+      const { where, params } = scope.rowFilter(table);
+      const rows = await txn.query(
+        `SELECT * FROM ${quoteIdentifier(table)}${where} ORDER BY id ASC`,
+        params,
+      );
+      for (const row of rows) {
+        const id = Number(row.id);
+        const meta = await this._readRecordMetadata(txn, table, id);
+        if (Number(meta.conflicto_pendiente) === 1) continue;
+        if (await this._hasOutboxItem(txn, table, id)) {
+          if (await this._changedSinceQueued(txn, table, row)) edited.push([table, id]);
+          continue;
+        }
+        let payload: string;
+        try {
+          payload = stringifyJson(await this._encodeLocalRecord(txn, table, row));
+        } catch (error) {
+          // A record that cannot be written for the wire waits for the user, not the rest.
+          if (!(error instanceof FormatException)) throw error;
+          await holdRefused(txn, meta, error.message);
+          continue;
+        }
+        if (payload === meta.ultimo_payload) continue;
+        if (utf8Length(payload) > MAX_RECORD_BYTES) {
+          await holdRefused(txn, meta, RECORD_TOO_LARGE);
+          continue;
+        }
+        queued.push(this._mutationRow(meta, 'upsert', payload));
+      }
+    }
+
+    for (const meta of snapshot.registros()) {
+      const table = meta.entidad;
+      const id = Number(meta.local_id);
+      if (!isTrackedTable(table)) continue;
+      if (existing.get(table)?.has(id)) continue;
+      if (Number(meta.conflicto_pendiente) === 1) continue;
+      if (await this._hasOutboxItem(txn, table, id)) {
+        if (await this._changedSinceQueued(txn, table, null, id)) edited.push([table, id]);
+        continue;
+      }
+      if (meta.ultimo_payload === null) continue;
+      queued.push(this._mutationRow(meta, 'delete', null));
+    }
+
+    await insertRows(txn, 'sync_outbox', OUTBOX_COLUMNS, queued);
+    await scope.close(txn, edited);
+    // Later steps of the same transaction look records up afresh.
+    captureSnapshots.delete(txn);
   }
 
   /**

@@ -28,6 +28,10 @@ export abstract class RemoteApply extends ChangeCapture {
 
   /** Moves acknowledged records forward and empties their outbox entries. */
   async _applyAcknowledgements(db: Database, accepted: JsonObject[]): Promise<void> {
+    await db.transaction((txn) => this._applyAcknowledgementsIn(txn, accepted));
+  }
+
+  async _applyAcknowledgementsIn(txn: Executor, accepted: JsonObject[]): Promise<void> {
     // The first acknowledgement of a mutation counts; a repeated one finds it settled.
     const versions = new Map<string, number>();
     for (const entry of accepted) {
@@ -38,83 +42,82 @@ export abstract class RemoteApply extends ChangeCapture {
       }
       if (!versions.has(mutationId)) versions.set(mutationId, version);
     }
-    await db.transaction(async (txn) => {
-      if (versions.size === 0) return;
-      const list = JSON.stringify([...versions]);
-      // A record acknowledged as it was queued now agrees with the service: the notes these
-      // writes leave need no second look. One changed since its capture was noted then.
-      const unchanged = await CaptureScope.unnotedMutations(txn, list);
-      await txn.execute(
-        'UPDATE sync_registros SET version_servidor = a.version, ultimo_payload = ' +
-          "CASE WHEN o.operacion = 'upsert' THEN o.payload END " +
-          "FROM (SELECT json_extract(value, '$[0]') AS mutation_id, " +
-          "json_extract(value, '$[1]') AS version FROM json_each(?)) AS a " +
-          'JOIN sync_outbox AS o ON o.mutation_id = a.mutation_id ' +
-          'WHERE sync_registros.entidad = o.entidad AND sync_registros.local_id = o.local_id',
-        [list],
-      );
-      await txn.execute(
-        "DELETE FROM sync_outbox WHERE mutation_id IN (SELECT json_extract(value, '$[0]') " +
-          'FROM json_each(?))',
-        [list],
-      );
-      await CaptureScope.unnote(txn, unchanged);
-    });
+    if (versions.size === 0) return;
+    const list = JSON.stringify([...versions]);
+    // A record acknowledged as it was queued now agrees with the service: the notes these
+    // writes leave need no second look. One changed since its capture was noted then.
+    const unchanged = await CaptureScope.unnotedMutations(txn, list);
+    await txn.execute(
+      'UPDATE sync_registros SET version_servidor = a.version, ultimo_payload = ' +
+        "CASE WHEN o.operacion = 'upsert' THEN o.payload END " +
+        "FROM (SELECT json_extract(value, '$[0]') AS mutation_id, " +
+        "json_extract(value, '$[1]') AS version FROM json_each(?)) AS a " +
+        'JOIN sync_outbox AS o ON o.mutation_id = a.mutation_id ' +
+        'WHERE sync_registros.entidad = o.entidad AND sync_registros.local_id = o.local_id',
+      [list],
+    );
+    await txn.execute(
+      "DELETE FROM sync_outbox WHERE mutation_id IN (SELECT json_extract(value, '$[0]') " +
+        'FROM json_each(?))',
+      [list],
+    );
+    await CaptureScope.unnote(txn, unchanged);
   }
 
   /** Stores the refused mutations' conflicts and freezes those records. */
   async _saveConflicts(db: Database, conflicts: JsonObject[]): Promise<number> {
     if (conflicts.length === 0) return 0;
-    await db.transaction(async (txn) => {
-      for (const entry of conflicts) {
-        const { mutationId, id, current } = entry;
-        if (typeof mutationId !== 'string' || typeof id !== 'string' || !isJsonObject(current)) {
-          throw new AuthException('El servidor devolvió un conflicto inválido.');
-        }
-        const { entidad, datos } = current;
-        const version = jsonInteger(current.version);
-        if (typeof entidad !== 'string' || version === undefined) {
-          throw new AuthException('El servidor devolvió un conflicto incompleto.');
-        }
-        const [meta] = await txn.query(
-          'SELECT local_id FROM sync_registros WHERE entidad = ? AND registro_id = ? LIMIT 1',
-          [entidad, id],
-        );
-        if (!meta) continue;
-        const copy =
-          current.eliminado === true || !isJsonObject(datos) ? null : stringifyJson(datos);
-        if (await this._matchesLocal(txn, entidad, Number(meta.local_id), copy)) {
-          // Both sides made the same change: nothing to choose, the record is agreed.
-          await txn.execute(
-            'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = ? ' +
-              'WHERE entidad = ? AND local_id = ?',
-            [version, copy, entidad, meta.local_id],
-          );
-          await txn.execute('DELETE FROM sync_outbox WHERE mutation_id = ?', [mutationId]);
-          continue;
-        }
-        await txn.execute(
-          'UPDATE sync_registros SET version_servidor = ?, conflicto_pendiente = 1 ' +
-            'WHERE entidad = ? AND local_id = ?',
-          [version, entidad, meta.local_id],
-        );
-        await txn.execute(
-          'INSERT OR REPLACE INTO sync_conflictos (registro_id, entidad, local_id, ' +
-            'version_remota, datos_remotos, eliminado_remoto) VALUES (?, ?, ?, ?, ?, ?)',
-          [
-            id,
-            entidad,
-            meta.local_id,
-            version,
-            datos === undefined || datos === null ? null : stringifyJson(datos),
-            current.eliminado === true ? 1 : 0,
-          ],
-        );
-        await forgetRefusal(txn, id);
-        await txn.execute('DELETE FROM sync_outbox WHERE mutation_id = ?', [mutationId]);
-      }
-    });
+    await db.transaction((txn) => this._saveConflictsIn(txn, conflicts));
     return conflicts.length;
+  }
+
+  async _saveConflictsIn(txn: Executor, conflicts: JsonObject[]): Promise<void> {
+    for (const entry of conflicts) {
+      const { mutationId, id, current } = entry;
+      if (typeof mutationId !== 'string' || typeof id !== 'string' || !isJsonObject(current)) {
+        throw new AuthException('El servidor devolvió un conflicto inválido.');
+      }
+      const { entidad, datos } = current;
+      const version = jsonInteger(current.version);
+      if (typeof entidad !== 'string' || version === undefined) {
+        throw new AuthException('El servidor devolvió un conflicto incompleto.');
+      }
+      const [meta] = await txn.query(
+        'SELECT local_id FROM sync_registros WHERE entidad = ? AND registro_id = ? LIMIT 1',
+        [entidad, id],
+      );
+      if (!meta) continue;
+      const copy = current.eliminado === true || !isJsonObject(datos) ? null : stringifyJson(datos);
+      if (await this._matchesLocal(txn, entidad, Number(meta.local_id), copy)) {
+        // Both sides made the same change: nothing to choose, the record is agreed.
+        await txn.execute(
+          'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = ? ' +
+            'WHERE entidad = ? AND local_id = ?',
+          [version, copy, entidad, meta.local_id],
+        );
+        await txn.execute('DELETE FROM sync_outbox WHERE mutation_id = ?', [mutationId]);
+        continue;
+      }
+      await txn.execute(
+        'UPDATE sync_registros SET version_servidor = ?, conflicto_pendiente = 1 ' +
+          'WHERE entidad = ? AND local_id = ?',
+        [version, entidad, meta.local_id],
+      );
+      await txn.execute(
+        'INSERT OR REPLACE INTO sync_conflictos (registro_id, entidad, local_id, ' +
+          'version_remota, datos_remotos, eliminado_remoto) VALUES (?, ?, ?, ?, ?, ?)',
+        [
+          id,
+          entidad,
+          meta.local_id,
+          version,
+          datos === undefined || datos === null ? null : stringifyJson(datos),
+          current.eliminado === true ? 1 : 0,
+        ],
+      );
+      await forgetRefusal(txn, id);
+      await txn.execute('DELETE FROM sync_outbox WHERE mutation_id = ?', [mutationId]);
+    }
   }
 
   /**
@@ -145,30 +148,32 @@ export abstract class RemoteApply extends ChangeCapture {
    */
   async _saveRejections(db: Database, rejected: JsonObject[]): Promise<number> {
     if (rejected.length === 0) return 0;
-    await db.transaction(async (txn) => {
-      for (const entry of rejected) {
-        const { mutationId, error } = entry;
-        if (typeof mutationId !== 'string') {
-          throw new AuthException('El servidor devolvió un rechazo inválido.');
-        }
-        const [outbox] = await txn.query(
-          'SELECT entidad, local_id FROM sync_outbox WHERE mutation_id = ? LIMIT 1',
-          [mutationId],
-        );
-        if (!outbox) continue;
-        const [meta] = await txn.query(
-          'SELECT * FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1',
-          [outbox.entidad, outbox.local_id],
-        );
-        if (!meta) continue;
-        const motivo =
-          typeof error === 'string' && error.length > 0
-            ? error
-            : 'El servidor no aceptó este cambio.';
-        await holdRefused(txn, meta, motivo);
-      }
-    });
+    await db.transaction((txn) => this._saveRejectionsIn(txn, rejected));
     return rejected.length;
+  }
+
+  async _saveRejectionsIn(txn: Executor, rejected: JsonObject[]): Promise<void> {
+    for (const entry of rejected) {
+      const { mutationId, error } = entry;
+      if (typeof mutationId !== 'string') {
+        throw new AuthException('El servidor devolvió un rechazo inválido.');
+      }
+      const [outbox] = await txn.query(
+        'SELECT entidad, local_id FROM sync_outbox WHERE mutation_id = ? LIMIT 1',
+        [mutationId],
+      );
+      if (!outbox) continue;
+      const [meta] = await txn.query(
+        'SELECT * FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1',
+        [outbox.entidad, outbox.local_id],
+      );
+      if (!meta) continue;
+      const motivo =
+        typeof error === 'string' && error.length > 0
+          ? error
+          : 'El servidor no aceptó este cambio.';
+      await holdRefused(txn, meta, motivo);
+    }
   }
 
   /** Writes the changes made elsewhere into the ledger tables, in the order received. */
