@@ -17,7 +17,8 @@
  * Every answer carries the security headers of http/web.ts. GET /v1/health tells whether
  * the database answers; GET /v1/openapi.json describes every route (http/schemas.ts).
  *
- * Limits on sign-in, registration and invitation codes (limits/guards.ts) count in memory,
+ * Limits on sign-in, registration, invitation codes, invitations and unknown access tokens
+ * (limits/guards.ts) count in memory,
  * or in the database when it is PostgreSQL so that every instance on it shares them.
  * Connections that send their headers or body too slowly, or sit idle, are closed.
  *
@@ -28,6 +29,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { DEFAULT_SCRYPT_COST } from './auth/passwords';
+import { DEFAULT_PASSWORD_WORK, PasswordWork, type PasswordWorkLimits } from './auth/password_work';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db/connect';
 import { ensureSchema } from './db/schema';
@@ -70,6 +72,8 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** scrypt N (a power of two); default 2^15. Tests use a smaller one. */
   scryptCost?: number;
+  /** Password hashes at once and waiting, per instance; default DEFAULT_PASSWORD_WORK. */
+  passwordWork?: Partial<PasswordWorkLimits>;
   /** Browser origins allowed to call the API from another origin (the Expo dev server). */
   corsOrigins?: string[];
   /** Trust X-Forwarded-For from a reverse proxy for the client address (rate limits). */
@@ -140,6 +144,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessionTtlMs: options.sessionTtlMs ?? 30 * DAY_MS,
     invitationTtlMs: options.invitationTtlMs ?? 7 * DAY_MS,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    passwordWork: new PasswordWork({ ...DEFAULT_PASSWORD_WORK, ...options.passwordWork }),
     guards: new Guards(
       limitsWith(options.limits),
       (options.limitStore ?? (engine === 'postgres' ? 'database' : 'memory')) === 'database'

@@ -1,3 +1,4 @@
+import type { PasswordWork } from './auth/password_work';
 import type { Db, Engine } from './db/tables';
 import type { Guards } from './limits/guards';
 
@@ -11,6 +12,8 @@ export interface ServiceContext {
   invitationTtlMs: number;
   scryptCost: number;
   guards: Guards;
+  /** Bounds the password hashes computed at once. */
+  passwordWork: PasswordWork;
 }
 
 export interface SignedInUser {

@@ -47,8 +47,14 @@ export class TestService {
       scryptCost: 1024,
       ...storage.options,
       ...options,
-      // Suites register many users from one address; the registration limit has its own test.
-      limits: { registration: { perAddress: 1_000_000 }, ...options.limits },
+      // Suites register many users, send bad tokens and invite from one address; those limits
+      // have their own tests.
+      limits: {
+        registration: { perAddress: 1_000_000 },
+        badTokens: { freeFailures: 1_000_000 },
+        invitationCreation: { perUser: 1_000_000, perAddress: 1_000_000 },
+        ...options.limits,
+      },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;

@@ -76,7 +76,7 @@ const STATUS_TEXTS: Record<number, string> = {
   413: 'El cuerpo de la solicitud es demasiado grande.',
   415: 'El cuerpo no es application/json.',
   429: 'Demasiados intentos; la cabecera Retry-After dice cuántos segundos esperar.',
-  503: 'El servicio se está cerrando o la base de datos no responde.',
+  503: 'El servicio se está cerrando, está ocupado (Retry-After) o la base de datos no responde.',
 };
 
 export const errorAnswer: Schema = {

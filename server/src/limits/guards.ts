@@ -33,12 +33,25 @@ export interface CountLimit {
   windowMs: number;
 }
 
+/** Failures of one client address that cost no wait, then a wait doubling per failure. */
+export interface DelayLimit {
+  freeFailures: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** How long the failures of an address are remembered. */
+  windowMs: number;
+}
+
 export interface Limits {
   signIn: SignInLimits;
   /** Registrations tried from one address (each costs a password hash). */
   registration: CountLimit;
   /** Failed acceptances of invitation codes, per signed-in user and per address. */
   invitations: CountLimit & { perUser: number };
+  /** Requests with an unknown or malformed access token, per address. */
+  badTokens: DelayLimit;
+  /** Invitations created, per user and per address. */
+  invitationCreation: CountLimit & { perUser: number };
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -54,6 +67,9 @@ export const DEFAULT_LIMITS: Limits = {
   },
   registration: { perAddress: 30, windowMs: HOUR },
   invitations: { perUser: 10, perAddress: 30, windowMs: HOUR },
+  // A device with a stale token tries a few times; guessing takes millions.
+  badTokens: { freeFailures: 20, firstDelayMs: SECOND, maxDelayMs: 15 * MINUTE, windowMs: DAY },
+  invitationCreation: { perUser: 20, perAddress: 60, windowMs: HOUR },
 };
 
 export type LimitOptions = { [K in keyof Limits]?: Partial<Limits[K]> };
@@ -63,6 +79,8 @@ export function limitsWith(options: LimitOptions = {}): Limits {
     signIn: { ...DEFAULT_LIMITS.signIn, ...options.signIn },
     registration: { ...DEFAULT_LIMITS.registration, ...options.registration },
     invitations: { ...DEFAULT_LIMITS.invitations, ...options.invitations },
+    badTokens: { ...DEFAULT_LIMITS.badTokens, ...options.badTokens },
+    invitationCreation: { ...DEFAULT_LIMITS.invitationCreation, ...options.invitationCreation },
   };
 }
 
@@ -201,9 +219,46 @@ export class Guards {
     };
   }
 
-  /** The wait the pair's `failures` impose after its latest one at `lastAt`. */
-  private delay(failures: number, lastAt: number | undefined): Refusal | null {
-    const { freeFailures, firstDelayMs, maxDelayMs } = this.limits.signIn;
+  /**
+   * Counts a request whose access token matched no session. Valid tokens are never counted
+   * nor refused, so an address shared with whoever guesses keeps its sessions; past a few
+   * failures the address waits, doubling with each further one, before a token it sends
+   * that matches nothing is even answered 401 again.
+   */
+  async badToken(ip: string): Promise<Refusal | null> {
+    const limits = this.limits.badTokens;
+    const key = `token\u0000${addressKey(ip)}`;
+    const before = (await this.store.read([key])).get(key);
+    const early = this.delay(before?.count ?? 0, before?.lastAt, limits);
+    if (early) return early;
+    const after = (await this.store.hit([{ key, windowMs: limits.windowMs }])).get(key);
+    // Failures that hit the counter since it was read went ahead of this one.
+    const ahead = (after?.count ?? 1) - 1;
+    return ahead > (before?.count ?? 0) ? this.delay(ahead, this.now(), limits) : null;
+  }
+
+  /** Counts an invitation about to be created; a refusal past the user's or address's limit. */
+  async createInvitation(userId: string, ip: string): Promise<Refusal | null> {
+    const { perUser, perAddress, windowMs } = this.limits.invitationCreation;
+    const byUser = `invitacion:crear:usuario\u0000${userId}`;
+    const byAddress = `invitacion:crear:direccion\u0000${addressKey(ip)}`;
+    const after = await this.store.hit([
+      { key: byUser, windowMs },
+      { key: byAddress, windowMs },
+    ]);
+    return this.longest([
+      this.exceeded(after.get(byUser), perUser),
+      this.exceeded(after.get(byAddress), perAddress),
+    ]);
+  }
+
+  /** The wait `failures` impose after the latest one at `lastAt`. */
+  private delay(
+    failures: number,
+    lastAt: number | undefined,
+    limits: Omit<DelayLimit, 'windowMs'> = this.limits.signIn,
+  ): Refusal | null {
+    const { freeFailures, firstDelayMs, maxDelayMs } = limits;
     if (failures < freeFailures || lastAt === undefined) return null;
     const exponent = Math.min(failures - freeFailures, 30);
     const wait = Math.min(firstDelayMs * 2 ** exponent, maxDelayMs);

@@ -96,7 +96,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
               properties: { cuentas: { type: 'array', items: accountSchema } },
             },
           },
-          [401],
+          [401, 429],
         ),
       },
     },
@@ -141,7 +141,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         ),
         response: answers(
           { 201: { type: 'object', required: ['cuenta'], properties: { cuenta: accountSchema } } },
-          [400, 401, 413, 415],
+          [400, 401, 413, 415, 429],
         ),
       },
     },
@@ -196,7 +196,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
               },
             },
           },
-          [400, 401, 403, 409, 413, 415],
+          [400, 401, 403, 409, 413, 415, 429],
         ),
       },
     },
@@ -209,6 +209,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (account.tipo !== 'compartida') {
         throw new HttpError(403, 'Solo se puede invitar colaboradores a una cuenta compartida.');
       }
+      const refused = await ctx.guards.createInvitation(user.id, request.ip);
+      if (refused) throw tooManyRequests('Demasiadas invitaciones creadas.', refused.waitMs);
       const emailNormalizado = normalizeEmail(request.body.email);
       const existing = await ctx.db
         .selectFrom('membresias')
@@ -350,7 +352,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         security: bearer,
         params: accountParams,
         body: syncRequestSchema,
-        response: answers({ 200: syncResponseSchema }, [400, 401, 403, 413, 415]),
+        response: answers({ 200: syncResponseSchema }, [400, 401, 403, 413, 415, 429]),
       },
       // The body can hold 1000 mutations of 64 KiB: it is read by parseSyncRequest alone, in
       // one pass, instead of also by a schema validator. The schema above documents it.

@@ -40,7 +40,18 @@ export function requireSession(ctx: ServiceContext) {
     const match =
       typeof header === 'string' ? /^Bearer +([A-Za-z0-9_-]{1,200})$/i.exec(header.trim()) : null;
     if (!header) throw unauthorized('Falta el token de acceso. Inicia sesión.');
-    if (!match) throw unauthorized('La sesión no es válida. Inicia sesión de nuevo.');
+    // A token that matches no session counts against the address; a valid one never does.
+    const refuse = async () => {
+      const refused = await ctx.guards.badToken(request.ip);
+      if (refused) {
+        throw tooManyRequests(
+          'Demasiados intentos con tokens de acceso no válidos.',
+          refused.waitMs,
+        );
+      }
+      return unauthorized('La sesión no es válida. Inicia sesión de nuevo.');
+    };
+    if (!match) throw await refuse();
     const tokenHash = secretHash(match[1]);
     const row = await ctx.db
       .selectFrom('sesiones')
@@ -53,7 +64,7 @@ export function requireSession(ctx: ServiceContext) {
       ])
       .where('sesiones.token_hash', '=', tokenHash)
       .executeTakeFirst();
-    if (!row) throw unauthorized('La sesión no es válida. Inicia sesión de nuevo.');
+    if (!row) throw await refuse();
     if (row.expira_en <= ctx.now()) {
       await ctx.db.deleteFrom('sesiones').where('token_hash', '=', tokenHash).execute();
       throw unauthorized('La sesión expiró. Inicia sesión de nuevo.');
@@ -114,7 +125,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
           ['nombre', 'email', 'password'],
         ),
-        response: answers({ 201: session }, [400, 409, 413, 415, 429]),
+        response: answers({ 201: session }, [400, 409, 413, 415, 429, 503]),
       },
     },
     async (request, reply) => {
@@ -124,18 +135,24 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const emailNormalizado = normalizeEmail(email);
       const taken = () => new HttpError(409, 'Ya existe un usuario con ese correo electrónico.');
 
-      const refused = await ctx.guards.register(request.ip);
-      if (refused)
-        throw tooManyRequests('Demasiados registros desde esta conexión.', refused.waitMs);
+      const ticket = ctx.passwordWork.admit();
+      let passwordHash: string;
+      try {
+        const refused = await ctx.guards.register(request.ip);
+        if (refused)
+          throw tooManyRequests('Demasiados registros desde esta conexión.', refused.waitMs);
 
-      const existing = await ctx.db
-        .selectFrom('usuarios')
-        .select('id')
-        .where('email_normalizado', '=', emailNormalizado)
-        .executeTakeFirst();
-      if (existing) throw taken();
+        const existing = await ctx.db
+          .selectFrom('usuarios')
+          .select('id')
+          .where('email_normalizado', '=', emailNormalizado)
+          .executeTakeFirst();
+        if (existing) throw taken();
 
-      const passwordHash = await hashPassword(password, ctx.scryptCost);
+        passwordHash = await ticket.run(() => hashPassword(password, ctx.scryptCost));
+      } finally {
+        ticket.release();
+      }
       const userId = randomUUID();
       const accountId = randomUUID();
       const now = ctx.now();
@@ -195,28 +212,40 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
           ['email', 'password'],
         ),
-        response: answers({ 200: session }, [400, 401, 413, 415, 429]),
+        response: answers({ 200: session }, [400, 401, 413, 415, 429, 503]),
       },
     },
     async (request) => {
       const emailNormalizado = normalizeEmail(request.body.email);
       const password = request.body.password;
-      const attempt = await ctx.guards.signIn(emailNormalizado, request.ip);
-      if (attempt.refused) {
-        throw tooManyRequests(
-          'Demasiados intentos fallidos de inicio de sesión.',
-          attempt.refused.waitMs,
-        );
-      }
+      // Admitted before the attempt is counted, so a busy service costs the user no try.
+      const ticket = ctx.passwordWork.admit();
+      let user;
+      let valid: boolean;
+      let attempt;
+      try {
+        attempt = await ctx.guards.signIn(emailNormalizado, request.ip);
+        if (attempt.refused) {
+          throw tooManyRequests(
+            'Demasiados intentos fallidos de inicio de sesión.',
+            attempt.refused.waitMs,
+          );
+        }
 
-      const user = await ctx.db
-        .selectFrom('usuarios')
-        .select(['id', 'nombre', 'email', 'password_hash'])
-        .where('email_normalizado', '=', emailNormalizado)
-        .executeTakeFirst();
-      const valid = user
-        ? await verifyPassword(password, user.password_hash)
-        : (await spendVerification(password, ctx.scryptCost), false);
+        user = await ctx.db
+          .selectFrom('usuarios')
+          .select(['id', 'nombre', 'email', 'password_hash'])
+          .where('email_normalizado', '=', emailNormalizado)
+          .executeTakeFirst();
+        const stored = user?.password_hash;
+        valid = await ticket.run(async () =>
+          stored !== undefined
+            ? verifyPassword(password, stored)
+            : (await spendVerification(password, ctx.scryptCost), false),
+        );
+      } finally {
+        ticket.release();
+      }
       if (!user || !valid) throw unauthorized('Correo electrónico o contraseña incorrectos.');
       await attempt.succeeded();
       await ctx.db
