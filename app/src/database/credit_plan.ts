@@ -112,7 +112,7 @@ export async function obtenerPlanCredito(db: Executor, creditoId: number): Promi
     [creditoId],
   );
   const movimientosAbono = await db.query(
-    "SELECT fecha, monto FROM transacciones WHERE titulo = ? AND tipo = 'gasto' " +
+    "SELECT id, fecha, monto FROM transacciones WHERE titulo = ? AND tipo = 'gasto' " +
       'ORDER BY fecha DESC, id DESC',
     [`${ABONO}${String(credito.entidad)}`],
   );
@@ -138,19 +138,31 @@ export async function obtenerPlanCredito(db: Executor, creditoId: number): Promi
   // left the balance that the later ones had not yet taken off. An instalment is placed at
   // the moment of its payment movement when this device linked one, else at its due date.
   const pagos = await db.query(
-    'SELECT pc.cuota_id, t.fecha FROM pagos_cuotas pc JOIN transacciones t ' +
+    'SELECT pc.cuota_id, t.id, t.fecha FROM pagos_cuotas pc JOIN transacciones t ' +
       "ON t.id = pc.transaccion_id WHERE pc.tabla = 'cronograma_cuotas' AND pc.cuota_id IN " +
       "(SELECT id FROM cronograma_cuotas WHERE credito_id = ? AND estado = 'pagado')",
     [creditoId],
   );
-  const pagadaEn = new Map(pagos.map((p) => [Number(p.cuota_id), String(p.fecha)]));
-  const eventos: { momento: string; cuota?: CuotaPlan; abono?: number }[] = [
+  // Movements of the same moment go by id: the later one was recorded after.
+  const pagadaEn = new Map(pagos.map((p) => [Number(p.cuota_id), p]));
+  const eventos: { momento: string; orden: number; cuota?: CuotaPlan; abono?: number }[] = [
     ...cuotas
       .filter((c) => c.pagada)
-      .map((c) => ({ momento: pagadaEn.get(c.id) ?? c.fechaVencimiento, cuota: c })),
-    ...movimientosAbono.map((a) => ({ momento: String(a.fecha), abono: Number(a.monto) })),
+      .map((c) => {
+        const pago = pagadaEn.get(c.id);
+        return pago
+          ? { momento: String(pago.fecha), orden: Number(pago.id), cuota: c }
+          : { momento: c.fechaVencimiento, orden: 0, cuota: c };
+      }),
+    ...movimientosAbono.map((a) => ({
+      momento: String(a.fecha),
+      orden: Number(a.id),
+      abono: Number(a.monto),
+    })),
   ];
-  eventos.sort((x, y) => (x.momento < y.momento ? 1 : x.momento > y.momento ? -1 : 0));
+  eventos.sort((x, y) =>
+    x.momento !== y.momento ? (x.momento < y.momento ? 1 : -1) : y.orden - x.orden,
+  );
   let atras = saldo;
   for (const e of eventos) {
     if (e.cuota) {

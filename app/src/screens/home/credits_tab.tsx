@@ -1,4 +1,4 @@
-import { memo, useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, IconButton, Text, Tooltip } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { DeleteButton } from './delete_button';
 import { LongList, useStableHandler } from './long_list';
+import { PlanDialog, type PlanPedido } from './plan_dialog';
 import { usePalette } from './palette';
 import { EmptyText, Heading, tabStyles } from './parts';
 import { ABONO_INVALIDO, PrepaymentDialog, type Abono } from './prepayment_dialog';
@@ -71,18 +72,25 @@ export function CreditsTab({ home, onEditar, onAbonar }: CreditsTabProps) {
   const acciones = useHomeActions(home);
   const editar = useStableHandler(onEditar);
   const abonar = useStableHandler(onAbonar);
+  const [plan, setPlan] = useState<PlanPedido | null>(null);
+  const verPlan = useStableHandler((c: Row) => setPlan({ tipo: 'credito', fila: c }));
   const renderRow = useCallback(
-    (c: Row) => <CreditCard c={c} acciones={acciones} onEditar={editar} onAbonar={abonar} />,
-    [acciones, editar, abonar],
+    (c: Row) => (
+      <CreditCard c={c} acciones={acciones} onEditar={editar} onAbonar={abonar} onPlan={verPlan} />
+    ),
+    [acciones, editar, abonar, verPlan],
   );
   return (
-    <LongList
-      rows={home.lists.creditos}
-      renderRow={renderRow}
-      header={HEADER}
-      empty={EMPTY}
-      testID="tab-body-2"
-    />
+    <>
+      <LongList
+        rows={home.lists.creditos}
+        renderRow={renderRow}
+        header={HEADER}
+        empty={EMPTY}
+        testID="tab-body-2"
+      />
+      {plan ? <PlanDialog home={home} pedido={plan} onClose={() => setPlan(null)} /> : null}
+    </>
   );
 }
 
@@ -91,11 +99,13 @@ const CreditCard = memo(function CreditCard({
   acciones,
   onEditar,
   onAbonar,
+  onPlan,
 }: {
   c: Row;
   acciones: HomeActions;
   onEditar(credito: Row): Promise<void>;
   onAbonar(credito: Row): Promise<void>;
+  onPlan(credito: Row): void;
 }) {
   const id = rowId(c);
   const palette = usePalette();
@@ -126,6 +136,17 @@ const CreditCard = memo(function CreditCard({
             disabled={!(asNumber(c.saldo_pendiente) > 0)}
             testID={`credit-prepay-${id}`}
             onPress={() => void onAbonar(c)}
+          />
+        </Tooltip>
+        <Tooltip title="Ver plan de pagos">
+          <IconButton
+            icon="calendar-text"
+            iconColor={palette.edit}
+            size={20}
+            style={styles.icon}
+            accessibilityLabel="Ver plan de pagos"
+            testID={`credit-plan-${id}`}
+            onPress={() => onPlan(c)}
           />
         </Tooltip>
         <DeleteButton

@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -18,6 +18,7 @@ import { formatCurrency } from '../../utils/currency_formatter';
 import { formatearFecha, parseFecha } from './format';
 import { usePalette } from './palette';
 import { LongList, useStableHandler } from './long_list';
+import { PlanDialog, type PlanPedido } from './plan_dialog';
 import { IconCircle, tabStyles } from './parts';
 import { eliminarConDeshacer } from './store_action';
 import type { HomeData } from './use_home_data';
@@ -86,6 +87,8 @@ export function LoansTab({ home, loans }: LoansTabProps) {
   const onReintentar = useStableHandler((id: number) => void loans.cargarCuotasPrestamo(id));
   const onPagar = useStableHandler((p: Row, q: Row) => void registrarPagoCuota(home, loans, p, q));
   const onEliminar = useStableHandler((p: Row) => void eliminar(p));
+  const [plan, setPlan] = useState<PlanPedido | null>(null);
+  const onPlan = useStableHandler((p: Row) => setPlan({ tipo: 'prestamo', fila: p }));
   const renderRow = useCallback(
     (p: Row) => {
       const id = rowId(p);
@@ -100,6 +103,7 @@ export function LoansTab({ home, loans }: LoansTabProps) {
           onReintentar={onReintentar}
           onPagar={onPagar}
           onEliminar={onEliminar}
+          onPlan={onPlan}
         />
       );
     },
@@ -112,6 +116,7 @@ export function LoansTab({ home, loans }: LoansTabProps) {
       onReintentar,
       onPagar,
       onEliminar,
+      onPlan,
     ],
   );
 
@@ -137,7 +142,12 @@ export function LoansTab({ home, loans }: LoansTabProps) {
     );
   }
 
-  return <LongList rows={rows} renderRow={renderRow} testID="tab-body-5" />;
+  return (
+    <>
+      <LongList rows={rows} renderRow={renderRow} testID="tab-body-5" />
+      {plan ? <PlanDialog home={home} pedido={plan} onClose={() => setPlan(null)} /> : null}
+    </>
+  );
 }
 
 const LoanCard = memo(function LoanCard({
@@ -150,6 +160,7 @@ const LoanCard = memo(function LoanCard({
   onReintentar,
   onPagar,
   onEliminar,
+  onPlan,
 }: {
   p: Row;
   expandido: boolean;
@@ -160,6 +171,7 @@ const LoanCard = memo(function LoanCard({
   onReintentar(prestamoId: number): void;
   onPagar(p: Row, q: Row): void;
   onEliminar(p: Row): void;
+  onPlan(p: Row): void;
 }) {
   const theme = useTheme();
   const palette = usePalette();
@@ -245,6 +257,14 @@ const LoanCard = memo(function LoanCard({
           <View style={styles.deleteRow}>
             <Button
               mode="text"
+              icon="calendar-text"
+              onPress={() => onPlan(p)}
+              testID={`loan-plan-${id}`}
+            >
+              Ver plan
+            </Button>
+            <Button
+              mode="text"
               icon="delete"
               textColor={palette.expense}
               onPress={() => onEliminar(p)}
@@ -305,5 +325,5 @@ const styles = StyleSheet.create({
   loading: { marginVertical: 12 },
   instalment: { paddingVertical: 4 },
   done: { fontWeight: '700', marginRight: 12 },
-  deleteRow: { alignItems: 'flex-end' },
+  deleteRow: { flexDirection: 'row', justifyContent: 'space-between', flexWrap: 'wrap' },
 });

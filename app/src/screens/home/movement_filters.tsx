@@ -24,6 +24,7 @@ import { SelectField } from '../../ui/select_field';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { localDate, parseDateTime, toLocalDateTimeText } from '../../utils/date_time';
 import { tituloMes } from './format';
+import { fechaCompleta } from './long_date';
 import { colorTipo, usePalette } from './palette';
 import { EmptyText, tabStyles } from './parts';
 import type { MontosEscritos, MovementSearch } from './use_movement_search';
@@ -59,13 +60,15 @@ export function textoCantidad(n: number): string {
 
 const dia = (d: Date) => toLocalDateTimeText(d).slice(0, 10);
 const fechaDeDia = (text: string) => parseDateTime(text);
-const diaCorto = (text: string) => `${text.slice(8, 10)}/${text.slice(5, 7)}/${text.slice(0, 4)}`;
 
 /** What the date button says for the days chosen. */
 export function textoFechas(f: FiltrosMovimientos): string {
   if (f.desde === null && f.hasta === null) return 'Cualquier fecha';
-  if (f.desde !== null && f.hasta !== null) return `${diaCorto(f.desde)} – ${diaCorto(f.hasta)}`;
-  return f.desde !== null ? `Desde ${diaCorto(f.desde)}` : `Hasta ${diaCorto(f.hasta ?? '')}`;
+  if (f.desde !== null && f.hasta !== null)
+    return `${fechaCompleta(f.desde)} – ${fechaCompleta(f.hasta)}`;
+  return f.desde !== null
+    ? `Desde ${fechaCompleta(f.desde)}`
+    : `Hasta ${fechaCompleta(f.hasta ?? '')}`;
 }
 
 const TIPOS = [
