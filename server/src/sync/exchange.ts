@@ -3,6 +3,7 @@ import { isParentTable, SYNC_PAGE_SIZE, type RecordParent } from '../protocol';
 import { CASCADE_MUTATION_PREFIX, type Db, type Engine, type RegistrosTable } from '../db/tables';
 import { inTransaction } from '../db/transaction';
 import { HttpError } from '../http/errors';
+import { appliedMutations, insertMutations, recordsWithIds, upsertRecords } from './records_store';
 import type { PushMutation, RejectedMutation, SyncRequestBody } from './request';
 
 /** Rows per multi-row statement (well below both engines' bound-parameter limits). */
@@ -115,18 +116,13 @@ class ResponseWriter {
 /** Versions produced by the mutations of `ids` that this account has applied before. */
 async function appliedVersions(
   tx: Db,
+  engine: Engine,
   accountId: string,
   ids: string[],
 ): Promise<Map<string, number>> {
   const applied = new Map<string, number>();
-  for (const part of chunks([...new Set(ids)])) {
-    const rows = await tx
-      .selectFrom('mutaciones')
-      .select(['mutation_id', 'version'])
-      .where('cuenta_id', '=', accountId)
-      .where('mutation_id', 'in', part)
-      .execute();
-    for (const row of rows) applied.set(row.mutation_id, row.version);
+  for (const row of await appliedMutations(tx, engine, accountId, [...new Set(ids)])) {
+    applied.set(row.mutation_id, row.version);
   }
   return applied;
 }
@@ -134,29 +130,23 @@ async function appliedVersions(
 /** The stored state of the records of `keys` (table and id) that the service has. */
 async function currentRecords(
   tx: Db,
+  engine: Engine,
   accountId: string,
   keys: { entidad: string; id: string }[],
 ): Promise<Map<string, StoredState>> {
   const wanted = new Set(keys.map((k) => recordKey(k.entidad, k.id)));
   const states = new Map<string, StoredState>();
-  for (const part of chunks([...new Set(keys.map((k) => k.id))])) {
-    const rows = await tx
-      .selectFrom('registros')
-      .select(['entidad', 'registro_id', 'version', 'datos', 'eliminado', 'seq', 'mutation_id'])
-      .where('cuenta_id', '=', accountId)
-      .where('registro_id', 'in', part)
-      .execute();
-    for (const row of rows) {
-      const key = recordKey(row.entidad, row.registro_id);
-      if (!wanted.has(key)) continue;
-      states.set(key, {
-        version: row.version,
-        datos: row.datos,
-        eliminado: row.eliminado === 1,
-        seq: row.seq,
-        mutationId: row.mutation_id,
-      });
-    }
+  const ids = [...new Set(keys.map((k) => k.id))];
+  for (const row of await recordsWithIds(tx, engine, accountId, ids)) {
+    const key = recordKey(row.entidad, row.registro_id);
+    if (!wanted.has(key)) continue;
+    states.set(key, {
+      version: row.version,
+      datos: row.datos,
+      eliminado: Number(row.eliminado) === 1,
+      seq: Number(row.seq),
+      mutationId: row.mutation_id,
+    });
   }
   return states;
 }
@@ -309,52 +299,41 @@ async function cascadeDeletes(
   }));
 }
 
-async function storeWrites(tx: Db, accountId: string, records: Write[], mutations: Write[]) {
-  for (const part of chunks(records)) {
-    await tx
-      .insertInto('registros')
-      .values(
-        part.map((w) => ({
-          cuenta_id: accountId,
-          entidad: w.entidad,
-          registro_id: w.id,
-          version: w.state.version,
-          datos: w.state.datos,
-          eliminado: w.state.eliminado ? 1 : 0,
-          seq: w.seq,
-          mutation_id: w.mutationId,
-          padre_entidad: w.parent?.entidad ?? null,
-          padre_id: w.parent?.id ?? null,
-        })),
-      )
-      .onConflict((oc) =>
-        oc.columns(['cuenta_id', 'entidad', 'registro_id']).doUpdateSet((eb) => ({
-          version: eb.ref('excluded.version'),
-          datos: eb.ref('excluded.datos'),
-          eliminado: eb.ref('excluded.eliminado'),
-          seq: eb.ref('excluded.seq'),
-          mutation_id: eb.ref('excluded.mutation_id'),
-          padre_entidad: eb.ref('excluded.padre_entidad'),
-          padre_id: eb.ref('excluded.padre_id'),
-        })),
-      )
-      .execute();
-  }
-  for (const part of chunks(mutations)) {
-    await tx
-      .insertInto('mutaciones')
-      .values(
-        part.map((w) => ({
-          cuenta_id: accountId,
-          mutation_id: w.mutationId,
-          entidad: w.entidad,
-          registro_id: w.id,
-          version: w.state.version,
-          seq: w.seq,
-        })),
-      )
-      .execute();
-  }
+async function storeWrites(
+  tx: Db,
+  engine: Engine,
+  accountId: string,
+  records: Write[],
+  mutations: Write[],
+): Promise<void> {
+  await upsertRecords(
+    tx,
+    engine,
+    accountId,
+    records.map((w) => ({
+      entidad: w.entidad,
+      registro_id: w.id,
+      version: w.state.version,
+      datos: w.state.datos,
+      eliminado: w.state.eliminado ? 1 : 0,
+      seq: w.seq,
+      mutation_id: w.mutationId,
+      padre_entidad: w.parent?.entidad ?? null,
+      padre_id: w.parent?.id ?? null,
+    })),
+  );
+  await insertMutations(
+    tx,
+    engine,
+    accountId,
+    mutations.map((w) => ({
+      mutation_id: w.mutationId,
+      entidad: w.entidad,
+      registro_id: w.id,
+      version: w.state.version,
+      seq: w.seq,
+    })),
+  );
 }
 
 /**
@@ -398,7 +377,7 @@ export async function runExchange(
 
     const sentIds = [...push, ...rejected].map((m) => m.mutationId);
     const applied = sentIds.length
-      ? await appliedVersions(tx, accountId, sentIds)
+      ? await appliedVersions(tx, engine, accountId, sentIds)
       : new Map<string, number>();
     const pending = await changesAfter(tx, accountId, cursor, new Set(applied.keys()));
     const out = new ResponseWriter();
@@ -422,7 +401,7 @@ export async function runExchange(
       ...push.filter((m) => !isParentTable(m.entidad)),
     ];
     const states = ordered.length
-      ? await currentRecords(tx, accountId, [
+      ? await currentRecords(tx, engine, accountId, [
           ...ordered,
           ...ordered.flatMap((m) => (m.parent ? [m.parent] : [])),
         ])
@@ -475,12 +454,12 @@ export async function runExchange(
     }
 
     if (newMutations.length > 0) {
-      await storeWrites(tx, accountId, [...written.values()], newMutations);
+      await storeWrites(tx, engine, accountId, [...written.values()], newMutations);
     }
     const cascade = deletedParents.length
       ? await cascadeDeletes(tx, accountId, deletedParents, () => ++counter)
       : [];
-    if (cascade.length > 0) await storeWrites(tx, accountId, cascade, []);
+    if (cascade.length > 0) await storeWrites(tx, engine, accountId, cascade, []);
     if (counter !== account.cambio_seq) {
       await tx
         .updateTable('cuentas')

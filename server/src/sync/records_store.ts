@@ -1,0 +1,134 @@
+import { sql } from 'kysely';
+
+import type { Db, Engine, MutacionesTable, RegistrosTable } from '../db/tables';
+
+/**
+ * Set-based reads and writes of an exchange: each list goes to the database as one JSON
+ * parameter (json_each on SQLite, json_to_recordset on PostgreSQL), so a batch of any size
+ * is one short statement instead of many long ones built and prepared each time.
+ */
+
+export type RecordRow = Omit<RegistrosTable, 'cuenta_id'>;
+export type MutationRow = Omit<MutacionesTable, 'cuenta_id'>;
+
+const RECORD_COLUMNS = [
+  'entidad',
+  'registro_id',
+  'version',
+  'datos',
+  'eliminado',
+  'seq',
+  'mutation_id',
+  'padre_entidad',
+  'padre_id',
+] as const;
+
+const MUTATION_COLUMNS = ['mutation_id', 'entidad', 'registro_id', 'version', 'seq'] as const;
+
+/** PostgreSQL types of the columns, for json_to_recordset. */
+const PG_TYPES: Record<string, string> = {
+  entidad: 'text',
+  registro_id: 'text',
+  version: 'integer',
+  datos: 'text',
+  eliminado: 'integer',
+  seq: 'bigint',
+  mutation_id: 'text',
+  padre_entidad: 'text',
+  padre_id: 'text',
+};
+
+/** Rows as one JSON text: arrays in column order on SQLite, objects on PostgreSQL. */
+function rowsJson(engine: Engine, columns: readonly string[], rows: object[]): string {
+  const values = (row: object) => columns.map((c) => (row as Record<string, unknown>)[c]);
+  return JSON.stringify(
+    engine === 'postgres'
+      ? rows.map((row) => Object.fromEntries(columns.map((c, i) => [c, values(row)[i]])))
+      : rows.map(values),
+  );
+}
+
+/** The SELECT that reads `columns` from the JSON rows parameter. */
+function fromRows(engine: Engine, columns: readonly string[], json: string) {
+  if (engine === 'postgres') {
+    const definition = columns.map((c) => `${c} ${PG_TYPES[c]}`).join(', ');
+    return sql`SELECT ${sql.join(columns.map((c) => sql.ref(`r.${c}`)))}
+      FROM json_to_recordset(${json}::json) AS r(${sql.raw(definition)})`;
+  }
+  const picks = columns.map((_, i) => sql.raw(`json_extract(value, '$[${i}]')`));
+  return sql`SELECT ${sql.join(picks)} FROM json_each(${json})`;
+}
+
+/** The ids as a set to test membership in. */
+function idSet(engine: Engine, ids: string[]) {
+  const json = JSON.stringify(ids);
+  return engine === 'postgres'
+    ? sql`(SELECT json_array_elements_text(${json}::json))`
+    : sql`(SELECT value FROM json_each(${json}))`;
+}
+
+/** Writes the records' latest states, replacing the stored ones. */
+export async function upsertRecords(
+  tx: Db,
+  engine: Engine,
+  accountId: string,
+  rows: RecordRow[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  const json = rowsJson(engine, RECORD_COLUMNS, rows);
+  const select = fromRows(engine, RECORD_COLUMNS, json);
+  const columns = sql.join(RECORD_COLUMNS.map((c) => sql.ref(c)));
+  const updates = sql.join(
+    RECORD_COLUMNS.filter((c) => c !== 'entidad' && c !== 'registro_id').map(
+      (c) => sql`${sql.ref(c)} = excluded.${sql.ref(c)}`,
+    ),
+  );
+  // "WHERE true" lets SQLite read the ON CONFLICT that follows as the upsert's.
+  await sql`INSERT INTO registros (cuenta_id, ${columns})
+    SELECT ${accountId}, s.* FROM (${select}) AS s WHERE true
+    ON CONFLICT (cuenta_id, entidad, registro_id) DO UPDATE SET ${updates}`.execute(tx);
+}
+
+/** Records the mutations as applied. */
+export async function insertMutations(
+  tx: Db,
+  engine: Engine,
+  accountId: string,
+  rows: MutationRow[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  const select = fromRows(engine, MUTATION_COLUMNS, rowsJson(engine, MUTATION_COLUMNS, rows));
+  const columns = sql.join(MUTATION_COLUMNS.map((c) => sql.ref(c)));
+  await sql`INSERT INTO mutaciones (cuenta_id, ${columns})
+    SELECT ${accountId}, s.* FROM (${select}) AS s`.execute(tx);
+}
+
+/** The versions produced by those of the mutations that the account has applied. */
+export async function appliedMutations(
+  tx: Db,
+  engine: Engine,
+  accountId: string,
+  mutationIds: string[],
+): Promise<{ mutation_id: string; version: number }[]> {
+  if (mutationIds.length === 0) return [];
+  const { rows } = await sql<{ mutation_id: string; version: number }>`
+    SELECT mutation_id, version FROM mutaciones
+    WHERE cuenta_id = ${accountId} AND mutation_id IN ${idSet(engine, mutationIds)}`.execute(tx);
+  return rows;
+}
+
+export type StoredRecord = Omit<RecordRow, 'padre_entidad' | 'padre_id'>;
+
+/** The stored rows of the records with those ids (in any table). */
+export async function recordsWithIds(
+  tx: Db,
+  engine: Engine,
+  accountId: string,
+  ids: string[],
+): Promise<StoredRecord[]> {
+  if (ids.length === 0) return [];
+  const { rows } =
+    await sql<StoredRecord>`SELECT entidad, registro_id, version, datos, eliminado, seq, mutation_id FROM registros
+    WHERE cuenta_id = ${accountId} AND registro_id IN ${idSet(engine, ids)}`.execute(tx);
+  return rows;
+}
