@@ -7,6 +7,7 @@ import { DBHelper } from '../db_helper';
 
 const OTHER_ACCOUNT = '33333333-3333-4333-9333-333333333333';
 const TABLES = [
+  'abonos_capital',
   'ahorros',
   'alertas_pagos',
   'creditos_bancarios',
