@@ -62,6 +62,12 @@ import {
 } from './transactions';
 
 const LEGACY_FILE = 'monaval.db';
+
+/** The name of the file that holds one user's account on this device. */
+export function accountFileName(usuarioId: string, cuentaId: string): string {
+  return `monaval_${usuarioId}_${cuentaId}.db`;
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 /** The one open database of the whole application, shared by every DBHelper. */
@@ -135,7 +141,7 @@ export class DBHelper {
     }
     const { sqlite } = platform();
     const directory = await sqlite.databaseDirectory();
-    const file = sqlite.join(directory, `monaval_${usuarioId}_${cuentaId}.db`);
+    const file = sqlite.join(directory, accountFileName(usuarioId, cuentaId));
 
     const previous = shared.database;
     if (previous?.isOpen) await previous.close();

@@ -2,7 +2,7 @@ import { isJsonObject, isTrackedTable, parseJson } from '@monaval/protocol';
 
 import type { Database, Executor } from '../database/connection';
 import { quoteIdentifier } from '../database/connection';
-import { DBHelper } from '../database/db_helper';
+import { accountFileName, DBHelper } from '../database/db_helper';
 import { isDamageFailure } from '../database/integrity';
 import { AuthException, errorText } from '../errors';
 import { platform } from '../platform';
@@ -215,7 +215,7 @@ export async function reconstruirCuenta(
     const { sqlite } = platform();
     const file = sqlite.join(
       await sqlite.databaseDirectory(),
-      `monaval_${usuarioId}_${cuentaId}.db`,
+      accountFileName(usuarioId, cuentaId),
     );
     const rescued = await readRescuable(file);
     apartado = await sqlite.keepAside(file, asideName(file, platform().now()));
