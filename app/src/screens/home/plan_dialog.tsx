@@ -111,12 +111,7 @@ export function PlanDialog({
 
   return (
     <Portal>
-      <Dialog
-        visible
-        onDismiss={onClose}
-        style={styles.dialog}
-        testID="plan-dialog"
-      >
+      <Dialog visible onDismiss={onClose} style={styles.dialog} testID="plan-dialog">
         <Dialog.Title accessibilityRole="header">{titulo}</Dialog.Title>
         <Dialog.ScrollArea style={styles.area}>{cuerpo}</Dialog.ScrollArea>
         <Dialog.Actions>
