@@ -20,7 +20,7 @@ import {
   alertReferenceEntity,
   insertRows,
   encodeStoredValue,
-  hasRealAffinity,
+  columnSets,
   newUuid,
   relationOf,
   tableColumns,
@@ -287,11 +287,7 @@ export class ChangeCapture {
 
   /** The record object of a row: every column but "id", relations as remote ids. */
   async _encodeLocalRecord(txn: Executor, table: string, row: Row): Promise<JsonObject> {
-    const realColumns = new Set(
-      (await tableColumns(txn, table))
-        .filter((column) => hasRealAffinity(column.type))
-        .map((column) => column.name),
-    );
+    const realColumns = columnSets(await tableColumns(txn, table)).reals;
     const relation = relationOf(table);
     const record: JsonObject = {};
     for (const [name, value] of Object.entries(row)) {

@@ -65,6 +65,32 @@ export interface ColumnInfo {
   name: string;
   /** The declared type, e.g. "REAL". */
   type: string;
+  affinity: Affinity;
+}
+
+/** A column as tableColumns describes it. */
+export function columnInfo(name: string, type: string): ColumnInfo {
+  return { name, type, affinity: columnAffinity(type) };
+}
+
+/** A table's column names, and those of REAL affinity (made once per list of columns). */
+export interface ColumnSets {
+  names: ReadonlySet<string>;
+  reals: ReadonlySet<string>;
+}
+
+const columnSetsCache = new WeakMap<readonly ColumnInfo[], ColumnSets>();
+
+export function columnSets(columns: readonly ColumnInfo[]): ColumnSets {
+  let sets = columnSetsCache.get(columns);
+  if (!sets) {
+    sets = {
+      names: new Set(columns.map((column) => column.name)),
+      reals: new Set(columns.filter((c) => c.affinity === 'REAL').map((c) => c.name)),
+    };
+    columnSetsCache.set(columns, sets);
+  }
+  return sets;
 }
 
 const columnCache = new WeakMap<Executor, Map<string, ColumnInfo[]>>();
@@ -79,7 +105,7 @@ export async function tableColumns(txn: Executor, table: string): Promise<Column
   let columns = tables.get(table);
   if (!columns) {
     const rows = await txn.query(`PRAGMA table_info(${quoteIdentifier(table)})`);
-    columns = rows.map((row) => ({ name: String(row.name), type: String(row.type ?? '') }));
+    columns = rows.map((row) => columnInfo(String(row.name), String(row.type ?? '')));
     tables.set(table, columns);
   }
   return columns;
@@ -95,11 +121,6 @@ export function columnAffinity(declaredType: string): Affinity {
   if (type.includes('BLOB') || type.trim() === '') return 'BLOB';
   if (/REAL|FLOA|DOUB/.test(type)) return 'REAL';
   return 'NUMERIC';
-}
-
-/** Whether a declared type gives the column SQLite's REAL affinity. */
-export function hasRealAffinity(declaredType: string): boolean {
-  return columnAffinity(declaredType) === 'REAL';
 }
 
 /**
@@ -123,7 +144,7 @@ export function readsBackAsReceived(
     if (names[at++] !== column.name) return false;
     const value = datos[column.name];
     if (value === null || column.name === relationMember) continue;
-    const affinity = columnAffinity(column.type);
+    const { affinity } = column;
     if (typeof value === 'string') {
       if (affinity !== 'TEXT') return false;
     } else if (typeof value === 'number') {
@@ -169,12 +190,19 @@ function randomSixteen(): Uint8Array {
   return bytes;
 }
 
+const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
 /** A random version-4 UUID in lower-case hexadecimal. */
 export function newUuid(): string {
-  const bytes = randomSixteen();
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  return uuidText(Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join(''));
+  const b = randomSixteen();
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  let text = '';
+  for (let i = 0; i < 16; i++) {
+    if (i === 4 || i === 6 || i === 8 || i === 10) text += '-';
+    text += HEX[b[i]];
+  }
+  return text;
 }
 
 /** 32 hexadecimal digits in the 8-4-4-4-12 form of a UUID. */

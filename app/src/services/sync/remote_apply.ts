@@ -16,7 +16,14 @@ import type { Row, SqlValue } from '../../platform';
 import { ChangeCapture } from './capture';
 import { CaptureScope } from './capture_scope';
 import { PageRows } from './page_rows';
-import { readsBackAsReceived, relationOf, tableColumns, textForm, writeRow } from './records';
+import {
+  columnSets,
+  readsBackAsReceived,
+  relationOf,
+  tableColumns,
+  textForm,
+  writeRow,
+} from './records';
 import { forgetRefusal, holdRefused } from './refused_records';
 
 /**
@@ -319,7 +326,7 @@ export abstract class RemoteApply extends ChangeCapture {
     datos: JsonObject,
     page?: PageRows,
   ): Promise<Record<string, SqlValue>> {
-    const columns = new Set((await tableColumns(txn, table)).map((column) => column.name));
+    const columns = columnSets(await tableColumns(txn, table)).names;
     for (const name of Object.keys(datos)) {
       if (name === 'id' || !columns.has(name)) {
         throw new AuthException(

@@ -1,7 +1,7 @@
 import { JsonReal, real } from '@monaval/protocol';
 import type { JsonValue } from '@monaval/protocol';
 
-import { columnAffinity, readsBackAsReceived } from '../records';
+import { columnAffinity, columnInfo, readsBackAsReceived } from '../records';
 import type { ColumnInfo } from '../records';
 
 describe('columnAffinity', () => {
@@ -24,11 +24,11 @@ describe('columnAffinity', () => {
 
 describe('readsBackAsReceived', () => {
   const columns: ColumnInfo[] = [
-    { name: 'id', type: 'INTEGER' },
-    { name: 'titulo', type: 'TEXT' },
-    { name: 'monto', type: 'REAL' },
-    { name: 'dias', type: 'INTEGER' },
-    { name: 'padre', type: 'INTEGER' },
+    columnInfo('id', 'INTEGER'),
+    columnInfo('titulo', 'TEXT'),
+    columnInfo('monto', 'REAL'),
+    columnInfo('dias', 'INTEGER'),
+    columnInfo('padre', 'INTEGER'),
   ];
   const record = (over: Record<string, JsonValue> = {}): Record<string, JsonValue> => ({
     titulo: 'Arriendo',
