@@ -50,7 +50,11 @@ export interface Palette {
   onGradientMuted: string;
 }
 
-export type AppTheme = MD3Theme & { palette: Palette };
+export type AppTheme = MD3Theme & {
+  palette: Palette;
+  /** The factor the type sizes were scaled by (the browser's text size; 1 on phones). */
+  fontScale: number;
+};
 
 /** The hues of the screens' own colours, as the light scheme showed them first. */
 const HUES = {
@@ -187,6 +191,7 @@ function buildTheme(scheme: SchemeName): AppTheme {
     ...base,
     colors,
     palette: buildPalette(scheme, palettes.primary, colors),
+    fontScale: 1,
   };
 }
 
@@ -207,7 +212,7 @@ export function themeFor(scheme: string | null | undefined, fontScale = 1): AppT
   const key = `${base.dark ? 'dark' : 'light'}:${fontScale}`;
   let theme = scaledThemes.get(key);
   if (!theme) {
-    theme = { ...base, fonts: scaleFonts(base.fonts, fontScale) };
+    theme = { ...base, fonts: scaleFonts(base.fonts, fontScale), fontScale };
     scaledThemes.set(key, theme);
   }
   return theme;

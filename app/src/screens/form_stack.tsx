@@ -1,4 +1,5 @@
 import {
+  DarkTheme,
   DefaultTheme,
   NavigationContainer,
   NavigationIndependentTree,
@@ -81,9 +82,9 @@ export function FormStack({ home }: { home: () => ReactElement }) {
 
   const theme = useMemo<Theme>(
     () => ({
-      ...DefaultTheme,
+      ...(paper.dark ? DarkTheme : DefaultTheme),
       colors: {
-        ...DefaultTheme.colors,
+        ...(paper.dark ? DarkTheme : DefaultTheme).colors,
         primary: paper.colors.primary,
         background: paper.colors.background,
         card: paper.colors.surface,

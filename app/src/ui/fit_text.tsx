@@ -10,6 +10,7 @@ export function FitText({
   variant,
   style,
   minScale = MIN_FIT_SCALE,
+  maxFontSizeMultiplier,
   testID,
 }: FitTextProps) {
   return (
@@ -19,6 +20,7 @@ export function FitText({
       numberOfLines={1}
       adjustsFontSizeToFit
       minimumFontScale={minScale}
+      maxFontSizeMultiplier={maxFontSizeMultiplier}
       testID={testID}
     >
       {children}

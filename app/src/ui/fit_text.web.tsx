@@ -1,48 +1,78 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, type TextStyle } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { StyleSheet, Text, type TextStyle } from 'react-native';
+import { useTheme, type MD3Theme } from 'react-native-paper';
+
+import type { AppTheme } from '../theme';
 
 import { fitScale } from './fit_scale';
 import { MIN_FIT_SCALE, type FitTextProps } from './fit_text_props';
 
 export type { FitTextProps };
 
+let probe: HTMLSpanElement | null = null;
+
 /**
- * A one-line text shrunk to fit the width it is given. Browsers have no such fitting
- * (`adjustsFontSizeToFit` does nothing on the web), so the text's drawn width is measured
- * against its box and the font size scaled down by their ratio; at the smallest scale the
- * text wraps rather than being cut.
+ * The width of the element's text on one line at `fontSize`, measured on a hidden copy (the
+ * element itself may be shrunk or wrapped at the moment).
+ */
+function fullWidth(node: HTMLElement, fontSize: number): number {
+  if (!probe) {
+    probe = document.createElement('span');
+    probe.setAttribute('aria-hidden', 'true');
+    probe.style.cssText =
+      'position:absolute;left:0;top:0;visibility:hidden;white-space:nowrap;pointer-events:none';
+  }
+  const style = getComputedStyle(node);
+  probe.style.fontFamily = style.fontFamily;
+  probe.style.fontWeight = style.fontWeight;
+  probe.style.letterSpacing = style.letterSpacing;
+  probe.style.fontSize = `${fontSize}px`;
+  probe.textContent = node.textContent;
+  document.body.appendChild(probe);
+  const width = probe.getBoundingClientRect().width;
+  probe.remove();
+  return width;
+}
+
+/**
+ * A one-line text shrunk to fit the width it is given (it must be stretched to its box, as
+ * in a column). Browsers have no such fitting (`adjustsFontSizeToFit` does nothing on the
+ * web), so the text's one-line width is measured against the box and the font size scaled
+ * down by their ratio; at the smallest scale the text wraps rather than being cut.
  */
 export function FitText({
   children,
   variant,
   style,
   minScale = MIN_FIT_SCALE,
+  maxFontSizeMultiplier,
   testID,
 }: FitTextProps) {
-  const theme = useTheme();
-  const ref = useRef<HTMLElement | null>(null);
+  const theme = useTheme<MD3Theme & Partial<AppTheme>>();
+  const ref = useRef<unknown>(null);
   const [scale, setScale] = useState(1);
-  const fontSize = StyleSheet.flatten(style)?.fontSize ?? theme.fonts[variant].fontSize;
+  const font = theme.fonts[variant];
+  const given = StyleSheet.flatten(style)?.fontSize ?? font.fontSize;
+  // The theme's sizes already carry the user's text size; a cap takes it back out first.
+  const fontScale = theme.fontScale ?? 1;
+  const fontSize =
+    maxFontSizeMultiplier !== undefined && fontScale > maxFontSizeMultiplier
+      ? (given / fontScale) * maxFontSizeMultiplier
+      : given;
 
   const measure = useCallback(() => {
     const node = ref.current;
-    if (!node || typeof document === 'undefined') return;
-    const range = document.createRange();
-    range.selectNodeContents(node);
-    const drawn = range.getBoundingClientRect().width;
-    setScale(
-      (current) =>
-        fitScale({ available: node.clientWidth, drawn, current, min: minScale }) ?? current,
-    );
-  }, [minScale]);
+    if (!(node instanceof HTMLElement)) return;
+    const fitted = fitScale(node.clientWidth, fullWidth(node, fontSize), minScale);
+    if (fitted !== null) setScale(fitted);
+  }, [fontSize, minScale]);
 
   // Before the frame is painted, so that a text never shows cut for a moment.
-  useLayoutEffect(measure, [measure, children, fontSize, scale]);
+  useLayoutEffect(measure, [measure, children]);
 
   useEffect(() => {
     const node = ref.current;
-    if (!node || typeof ResizeObserver === 'undefined') return;
+    if (!(node instanceof HTMLElement) || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => measure());
     observer.observe(node);
     void document.fonts?.ready.then(() => measure());
@@ -57,7 +87,12 @@ export function FitText({
   } as unknown as TextStyle;
 
   return (
-    <Text ref={ref as never} variant={variant} style={[style, fitted]} testID={testID}>
+    // The platform's text, whose ref is the element itself (the toolkit's hides it).
+    <Text
+      ref={ref as never}
+      style={[font, { color: theme.colors.onSurface }, style, fitted]}
+      testID={testID}
+    >
       {children}
     </Text>
   );

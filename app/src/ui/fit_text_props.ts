@@ -8,6 +8,8 @@ export interface FitTextProps {
   style?: StyleProp<TextStyle>;
   /** The smallest share of the font size it may shrink to; past it, the text wraps. */
   minScale?: number;
+  /** The most the user's text size may enlarge it (a bar's labels keep their room). */
+  maxFontSizeMultiplier?: number;
   testID?: string;
 }
 

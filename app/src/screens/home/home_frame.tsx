@@ -19,6 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText } from '../../errors';
 import { useOpenForm } from '../../navigation/form_results';
 import type { Row } from '../../platform';
+import { FitText } from '../../ui/fit_text';
 import { useNoticeBottomInset } from '../../ui/notices';
 import { nombreMes, useDataActions } from '../data_actions';
 import { useAbonoCapital, CreditsTab } from './credits_tab';
@@ -335,6 +336,17 @@ export function HomeFrame(props: HomeScreenProps) {
         activeIndicatorStyle={{ backgroundColor: theme.colors.primaryContainer }}
         safeAreaInsets={{ bottom: insets.bottom }}
         labelMaxFontSizeMultiplier={1.2}
+        renderLabel={({ route, color }) => (
+          // Six labels share a phone's width: each shrinks to its own rather than overlap.
+          <FitText
+            variant="labelMedium"
+            style={[styles.navLabel, { color }]}
+            minScale={0.6}
+            maxFontSizeMultiplier={1.2}
+          >
+            {route.title ?? ''}
+          </FitText>
+        )}
         getTestID={({ route }) => `nav-${route.key}`}
         style={{ backgroundColor: theme.colors.elevation.level2 }}
       />
@@ -404,7 +416,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   title: { fontSize: 19, fontWeight: '600' },
   action: { marginHorizontal: 0 },
-  body: { flex: 1 },
+  // On a wide window the tabs keep a readable column in the middle.
+  body: { flex: 1, width: '100%', maxWidth: 840, alignSelf: 'center' },
+  navLabel: { textAlign: 'center' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16, borderRadius: 16 },
   badge: { position: 'absolute', top: 4, right: 2, fontWeight: '700' },

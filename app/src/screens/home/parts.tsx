@@ -70,8 +70,16 @@ export const tabStyles = StyleSheet.create({
   scroll: { flex: 1 },
   content: { padding: 16, paddingBottom: 104, gap: 12 },
   card: { borderRadius: 16 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  grow: { flex: 1, minWidth: 0 },
+  // With large text or a narrow phone, what follows the row's text moves under it, at the
+  // end, rather than squeezing the text to nothing or cutting an amount.
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 12,
+  },
+  grow: { flexGrow: 1, flexShrink: 1, flexBasis: 96, minWidth: 0 },
   bold: { fontWeight: '700' },
   trailing: { flexDirection: 'row', alignItems: 'center' },
 });
