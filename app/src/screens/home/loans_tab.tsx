@@ -79,7 +79,11 @@ export function LoansTab({ home, loans }: LoansTabProps) {
 
   const eliminar = async (p: Row) => {
     const id = rowId(p);
-    await eliminarConDeshacer(home, 'prestamos_personales', id, () => loans.olvidarCuotas(id));
+    await eliminarConDeshacer(home, 'prestamos_personales', id, {
+      alEliminar: () => loans.olvidarCuotas(id),
+      // The card comes back as it was, opened or not, with its instalments read again.
+      alRestaurar: () => void loans.cargarCuotasPrestamo(id),
+    });
   };
 
   const { expandidos, prestamosCargando, cuotasPorPrestamo, prestamosConError } = loans;

@@ -45,17 +45,24 @@ const AVISOS: Record<string, [eliminado: string, restaurado: string]> = {
   prestamos_personales: ['Préstamo eliminado', 'Préstamo restaurado'],
 };
 
+/** What a tab keeps of a record beside the reloaded lists, to drop or read again. */
+export interface AlCambiar {
+  /** After the deletion, before the reload. */
+  alEliminar?(): void;
+  /** After the undo, before the reload. */
+  alRestaurar?(): void;
+}
+
 /**
  * Deletes a record at once and reloads; the notice that tells so offers "Deshacer", which
- * writes back the record and everything deleted with it and reloads again. `alCambiar`
- * runs after the deletion and after the undo, before each reload. A failing deletion or
- * undo is shown with its text and nothing is reloaded.
+ * writes back the record and everything deleted with it and reloads again. A failing
+ * deletion or undo is shown with its text and nothing is reloaded.
  */
 export async function eliminarConDeshacer(
   home: HomeActions,
   tabla: string,
   id: number,
-  alCambiar?: () => void,
+  alCambiar: AlCambiar = {},
 ): Promise<void> {
   let copia: RegistroEliminado;
   try {
@@ -64,7 +71,7 @@ export async function eliminarConDeshacer(
     if (home.mounted()) home.notice(`${NO_SE_PUDO_ELIMINAR}${errorText(error)}`);
     return;
   }
-  alCambiar?.();
+  alCambiar.alEliminar?.();
   void home.cargarDatos();
   // Nothing to undo when the record was gone already.
   if (copia.eliminados === 0 || !home.mounted()) return;
@@ -79,7 +86,7 @@ async function deshacer(
   home: HomeActions,
   copia: RegistroEliminado,
   restaurado: string,
-  alCambiar?: () => void,
+  alCambiar: AlCambiar,
 ): Promise<void> {
   try {
     await home.db.restaurarRegistro(copia);
@@ -87,7 +94,7 @@ async function deshacer(
     if (home.mounted()) home.notice(`${NO_SE_PUDO_DESHACER}${errorText(error)}`);
     return;
   }
-  alCambiar?.();
+  alCambiar.alRestaurar?.();
   void home.cargarDatos();
   if (home.mounted()) home.notice(restaurado);
 }

@@ -132,6 +132,13 @@ describe('the notice of a deletion', () => {
       await pressUndo();
       await findText(restored);
       await waitUntil(() => screen.queryByTestId(`${row}-${id}`) !== null, 'the row back');
+      // An opened loan card shows its instalments again.
+      if (open) {
+        await waitUntil(
+          () => screen.queryAllByTestId(/^instalment-pay-/).length > 0,
+          'the instalments',
+        );
+      }
       expect(await everything()).toEqual(before);
       expect(screen.queryByTestId('notice-action')).toBeNull();
     },
