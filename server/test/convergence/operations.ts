@@ -1,8 +1,10 @@
 /**
  * What the devices do during a run: the store's own operations on random rows of the
  * device, plain SQL where the store has none (savings goals, loan and fixed-expense
- * edits), syncs, conflict resolutions, and scenarios that need two devices.
+ * edits), syncs, conflict resolutions, undoing a deletion, and scenarios that need two
+ * devices.
  */
+import type { RegistroEliminado } from '../../../app/src/database/deletion_undo';
 import type { Row } from '../../../app/src/platform';
 import { errorMessage, type Journal, type SettledTable } from './journal';
 import type { Random } from './random';
@@ -51,6 +53,26 @@ const CHILDREN: Record<string, string[]> = {
 type Kind = 'credit' | 'loan' | 'fixed';
 const KINDS: Kind[] = ['credit', 'loan', 'fixed'];
 
+/** The tables whose records the store deletes, with which of their rows a user deletes. */
+const UNDOABLE: [table: string, where: string][] = [
+  ['transacciones', PLAIN],
+  ['diezmos', '1 = 1'],
+  ['creditos_bancarios', '1 = 1'],
+  ['prestamos_personales', '1 = 1'],
+  ['gastos_fijos', '1 = 1'],
+];
+
+/** Steps after a deletion during which its undo may still come (the notice is long gone). */
+const UNDO_WITHIN = 12;
+
+/** A deletion the device can still undo, and where the run stood when it was made. */
+interface Undoable {
+  copy: RegistroEliminado;
+  step: number;
+  /** The device's syncs so far, to tell whether one ran before the undo. */
+  syncs: number;
+}
+
 const round2 = (value: number) => Math.round(value * 100) / 100;
 const byId = (rows: Row[]) => rows.sort((a, b) => Number(a.id) - Number(b.id));
 
@@ -62,6 +84,10 @@ export interface SyncCounts {
 }
 
 export class Actions {
+  /** Each device's latest deletion, until it is undone or too old. */
+  private readonly undoable = new Map<Peer, Undoable>();
+  private readonly syncsOf = new Map<Peer, number>();
+
   constructor(
     readonly rng: Random,
     readonly journal: Journal,
@@ -74,6 +100,7 @@ export class Actions {
   async sync(peer: Peer, dropAnswer = false): Promise<SyncCounts | null> {
     const { figures } = this.journal;
     figures.syncs += 1;
+    this.syncsOf.set(peer, (this.syncsOf.get(peer) ?? 0) + 1);
     peer.device.dropNextSyncAnswer = dropAnswer;
     try {
       const result = await peer.device.sync();
@@ -180,6 +207,7 @@ export class Actions {
     addSaving: (peer) => this.addSaving(peer),
     editSaving: (peer) => this.editSaving(peer),
     deleteSaving: (peer) => this.deleteSome(peer, 'ahorros', '1 = 1'),
+    undoDeletion: (peer) => this.undoDeletion(peer),
   };
 
   /**
@@ -235,10 +263,34 @@ export class Actions {
       if (table === 'ahorros') {
         await (await peer.device.db()).execute('DELETE FROM ahorros WHERE id = ?', [id]);
       } else {
-        await (await peer.device.store()).eliminarRegistro(table, id);
+        const copy = await (await peer.device.store()).eliminarRegistro(table, id, true);
+        if (copy.eliminados > 0) {
+          const syncs = this.syncsOf.get(peer) ?? 0;
+          this.undoable.set(peer, { copy, step: this.journal.step, syncs });
+        }
       }
       if (registro) this.journal.deleted.add(registro);
       for (const child of CHILDREN[table] ?? []) this.journal.hit(`${child} -`);
+    });
+  }
+
+  /**
+   * Undoes the device's latest deletion, if it is recent: the record comes back with what
+   * went with it, whatever was synced or changed elsewhere since.
+   */
+  async undoDeletion(peer: Peer): Promise<boolean> {
+    const undoable = this.undoable.get(peer);
+    if (!undoable || this.journal.step - undoable.step > UNDO_WITHIN) return false;
+    this.undoable.delete(peer);
+    const { copy, syncs } = undoable;
+    const synced = (this.syncsOf.get(peer) ?? 0) > syncs;
+    return this.attempt(peer, `undo delete ${copy.tabla} ${copy.id}`, null, async () => {
+      const written = await (await peer.device.store()).restaurarRegistro(copy);
+      if (written > 0) {
+        this.journal.hit(
+          synced ? 'deletion undone after a sync' : 'deletion undone before any sync',
+        );
+      }
     });
   }
 
@@ -751,6 +803,74 @@ export class Actions {
     await this.maybeSyncBoth(a, b);
   }
 
+  /** A change of one record by id, as each tab or form makes it. */
+  private async editRecord(peer: Peer, table: string, id: number): Promise<boolean> {
+    if (table === 'creditos_bancarios') return this.editCredit(peer, id);
+    return this.attempt(peer, `edit ${table} ${id}`, `${table} ~`, async () => {
+      const store = await peer.device.store();
+      const db = await peer.device.db();
+      if (table === 'transacciones') {
+        const [row] = await db.query('SELECT * FROM transacciones WHERE id = ?', [id]);
+        await store.actualizarTransaccion(
+          id,
+          this.rng.label(row.tipo === 'ingreso' ? WORDS.income : WORDS.expense),
+          this.rng.amount(1, 800),
+          String(row.tipo),
+          String(row.categoria),
+          row.subtipo_ingreso === null ? null : String(row.subtipo_ingreso),
+        );
+      } else if (table === 'diezmos') {
+        await db.execute('UPDATE diezmos SET monto_diezmo = ? WHERE id = ?', [
+          this.rng.amount(1, 500),
+          id,
+        ]);
+      } else if (table === 'gastos_fijos') {
+        await db.execute('UPDATE gastos_fijos SET monto = ? WHERE id = ?', [
+          this.rng.amount(10, 2000),
+          id,
+        ]);
+      } else {
+        await db.execute('UPDATE prestamos_personales SET descripcion = ? WHERE id = ?', [
+          this.rng.label(WORDS.note),
+          id,
+        ]);
+      }
+    });
+  }
+
+  /**
+   * One device deletes a record and undoes it, at once or after syncs, while the other
+   * device leaves it alone, edits it or deletes it too.
+   */
+  async undoUnderChange(): Promise<void> {
+    const [a, b] = this.pair();
+    const [table, where] = this.rng.pick(UNDOABLE);
+    const create: Record<string, (peer: Peer) => Promise<boolean>> = {
+      transacciones: (p) => this.addTransaction(p, 'ingreso'),
+      diezmos: (p) => this.addTransaction(p, 'ingreso'),
+      creditos_bancarios: (p) => this.addCredit(p),
+      prestamos_personales: (p) => this.addLoan(p),
+      gastos_fijos: (p) => this.addFixed(p),
+    };
+    const rows = await this.shared(a, b, table, where, () => create[table](a));
+    if (!rows) return;
+    const [onA, onB] = rows;
+    const other = this.rng.pick(['nothing', 'edit', 'delete'] as const);
+    this.journal.note(
+      `scenario: ${a.name} deletes ${table} ${String(onA.registro)} and undoes it, ${b.name}: ${other}`,
+    );
+    await this.deleteRecord(a, table, Number(onA.id));
+    if (this.rng.chance(0.5)) await this.sync(a, this.rng.chance(0.2));
+    if (other === 'edit') await this.editRecord(b, table, Number(onB.id));
+    else if (other === 'delete') await this.deleteRecord(b, table, Number(onB.id));
+    if (other !== 'nothing' && this.rng.chance(0.5)) await this.sync(b);
+    if (this.rng.chance(0.3)) await this.sync(a);
+    await this.undoDeletion(a);
+    if (other === 'edit') this.journal.hit('deletion undone while another device edits it');
+    if (other === 'delete') this.journal.hit('deletion undone while another device deletes it');
+    await this.maybeSyncBoth(a, b);
+  }
+
   private async maybeSyncBoth(a: Peer, b: Peer): Promise<void> {
     if (!this.rng.chance(0.5)) return;
     await this.sync(a);
@@ -764,6 +884,8 @@ export class Actions {
       ...KINDS.map((kind) => () => this.deleteParentUnderEdit(kind)),
       () => this.editCreditAfterPayment(),
       () => this.editTwice(),
+      () => this.undoUnderChange(),
+      () => this.undoUnderChange(),
     ];
   }
 }
@@ -793,7 +915,8 @@ type OperationName =
   | 'deleteFixed'
   | 'addSaving'
   | 'editSaving'
-  | 'deleteSaving';
+  | 'deleteSaving'
+  | 'undoDeletion';
 
 const OPERATION_WEIGHTS: [OperationName, number][] = [
   ['addIncome', 4],
@@ -821,4 +944,5 @@ const OPERATION_WEIGHTS: [OperationName, number][] = [
   ['addSaving', 3],
   ['editSaving', 4],
   ['deleteSaving', 3],
+  ['undoDeletion', 4],
 ];
