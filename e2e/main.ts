@@ -7,6 +7,8 @@ import './home.flows.ts';
 import './offline.flows.ts';
 import './data.flows.ts';
 import './search.flows.ts';
+import './damage.flows.ts';
+import './undo.flows.ts';
 
 before(startRun, { timeout: 240_000 });
 // A flow that stopped the service and failed before starting it again leaves it stopped.
