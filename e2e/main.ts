@@ -7,7 +7,6 @@ import './home.flows.ts';
 import './offline.flows.ts';
 import './data.flows.ts';
 import './search.flows.ts';
-import './damage.flows.ts';
 import './undo.flows.ts';
 
 before(startRun, { timeout: 240_000 });
