@@ -56,6 +56,31 @@ async function seed(device: Device, count: number): Promise<void> {
   });
 }
 
+/** Sync exchanges of a device and the time spent waiting for their answers. */
+interface Exchanges {
+  count: number;
+  seconds: number;
+}
+
+/**
+ * Gives the device a plain HTTP client that only counts sync exchanges and times them to
+ * the answer's arrival (the service sends each answer whole), so the figures carry no
+ * logging of the bodies.
+ */
+function countExchanges(device: Device): Exchanges {
+  const log: Exchanges = { count: 0, seconds: 0 };
+  device.platform.fetch = async (input, init) => {
+    const started = performance.now();
+    const response = await fetch(input, init);
+    if (String(input).endsWith('/sync')) {
+      log.count += 1;
+      log.seconds += (performance.now() - started) / 1000;
+    }
+    return response;
+  };
+  return log;
+}
+
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
@@ -74,6 +99,8 @@ async function measure(engine: Engine): Promise<Figure[]> {
     await fresh.auth().signIn(`bench-${engine}@example.com`, PASSWORD);
     await pusher.open(account.id);
     await fresh.open(account.id);
+    const pushed = countExchanges(pusher);
+    const pulled = countExchanges(fresh);
 
     const rawSeconds = await timed(() => seed(pusher, RECORDS));
     const pushSeconds = await timed(() => pusher.sync());
@@ -83,23 +110,22 @@ async function measure(engine: Engine): Promise<Figure[]> {
     );
     if (got !== RECORDS)
       throw new Error(`the fresh device has ${got} records, expected ${RECORDS}`);
-    const waited = (d: Device) => d.exchanges.reduce((sum, x) => sum + x.ms, 0) / 1000;
     return [
       {
         engine,
         scenario: `push ${RECORDS} new local records`,
         seconds: pushSeconds,
         rawSeconds,
-        exchanges: pusher.exchanges.length,
-        serviceSeconds: waited(pusher),
+        exchanges: pushed.count,
+        serviceSeconds: pushed.seconds,
       },
       {
         engine,
         scenario: `first sync downloading ${RECORDS}`,
         seconds: pullSeconds,
         rawSeconds,
-        exchanges: fresh.exchanges.length,
-        serviceSeconds: waited(fresh),
+        exchanges: pulled.count,
+        serviceSeconds: pulled.seconds,
       },
     ];
   } finally {
