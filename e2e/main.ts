@@ -8,6 +8,7 @@ import './offline.flows.ts';
 import './data.flows.ts';
 import './search.flows.ts';
 import './undo.flows.ts';
+import './theme.flows.ts';
 
 before(startRun, { timeout: 240_000 });
 // A flow that stopped the service and failed before starting it again leaves it stopped.

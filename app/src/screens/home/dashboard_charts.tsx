@@ -4,6 +4,7 @@ import { Button, Card, Text, TouchableRipple, useTheme, type MD3Theme } from 're
 import Svg, { Circle, G, Line, Rect, Text as SvgText } from 'react-native-svg';
 
 import { errorText } from '../../errors';
+import { FitText } from '../../ui/fit_text';
 import { formatCurrency } from '../../utils/currency_formatter';
 import {
   type GastoCategoria,
@@ -157,14 +158,9 @@ function CategoryChart({
                 <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
                   Gastos
                 </Text>
-                <Text
-                  variant="titleSmall"
-                  style={tabStyles.bold}
-                  numberOfLines={1}
-                  adjustsFontSizeToFit
-                >
+                <FitText variant="titleSmall" style={[tabStyles.bold, styles.centreAmount]}>
                   {formatCurrency(total)}
-                </Text>
+                </FitText>
               </View>
             </View>
             {/* The same figures as a list: what a screen reader reads, and a way to open each. */}
@@ -361,6 +357,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Stretched to the hole's width, which the amount shrinks to fit.
+  centreAmount: { alignSelf: 'stretch', textAlign: 'center' },
   legendRow: { paddingVertical: 8, paddingHorizontal: 4, borderRadius: 8 },
   swatch: { width: 12, height: 12, borderRadius: 3 },
   percent: { minWidth: 52, textAlign: 'right' },
