@@ -177,6 +177,38 @@ async function done(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * Types `texto` into the movements search a key at a time: for each key, the time from the
+ * key until the count of what it finds is drawn anew, in ms (keys that change no count within
+ * a second are left out).
+ */
+async function timeSearch(page: Page, texto: string): Promise<number[]> {
+  const times: number[] = [];
+  await page.getByTestId('search-input').click({ timeout: STEP_MS });
+  for (const key of texto) {
+    const before = await page.evaluate(() => {
+      const w = window as unknown as { __keyAt: number };
+      w.__keyAt = performance.now();
+      return document.querySelector('[data-testid="search-totals"]')?.textContent ?? null;
+    });
+    await page.keyboard.type(key);
+    const handle = await page.waitForFunction(
+      (prev) => {
+        const at = (window as unknown as { __keyAt: number }).__keyAt;
+        const now = performance.now();
+        const text = document.querySelector('[data-testid="search-totals"]')?.textContent ?? null;
+        if (text !== null && text !== prev) return now - at;
+        return now - at > 1000 ? -1 : null;
+      },
+      before,
+      { timeout: STEP_MS, polling: 'raf' },
+    );
+    const t = (await handle.jsonValue()) as number;
+    if (t >= 0) times.push(t);
+  }
+  return times;
+}
+
 /** Presses `testId` and times it until `condition` holds, in ms. */
 async function timePress(page: Page, testId: string, condition: string): Promise<number> {
   await arm(page, condition, 'press');
@@ -402,6 +434,18 @@ async function browse(service: Service, size: number, seeded: Seeded): Promise<v
     if (!reached) throw new Error(`the list ended at "${last}", not at the oldest transaction`);
     report(size, '  at the end', fp(await footprint(page, cdp)));
     await shots(page, `movements-end-${size}`);
+
+    await page.evaluate(() => {
+      document.querySelector('[data-testid="tab-body-1"]')?.scrollTo(0, 0);
+    });
+    const keys = await timeSearch(page, 'compra 12');
+    report(
+      size,
+      'browser: search "compra 12" a key at a time until its count is drawn',
+      `median ${ms(median(keys))}, max ${ms(Math.max(...keys))} (${keys.length} keys)`,
+    );
+    await shots(page, `movements-search-${size}`);
+    await page.getByTestId('filters-clear').click({ timeout: STEP_MS });
 
     const tithes = await timePress(page, 'nav-diezmos', 'tithes');
     report(size, 'browser: open "Diezmos"', ms(tithes));
