@@ -42,7 +42,9 @@ const RECORD_TOO_LARGE = `El registro es demasiado grande para sincronizarse (mÃ
   MAX_RECORD_BYTES / 1024
 } KB).`;
 
-const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
+/** Whether the text takes more than `limit` bytes in UTF-8 (at most 3 per UTF-16 unit). */
+const longerThan = (text: string, limit: number): boolean =>
+  text.length * 3 > limit && new TextEncoder().encode(text).length > limit;
 
 const OUTBOX_COLUMNS = [
   'mutation_id',
@@ -157,7 +159,7 @@ export class ChangeCapture {
           continue;
         }
         if (payload === meta.ultimo_payload) continue;
-        if (utf8Length(payload) > MAX_RECORD_BYTES) {
+        if (longerThan(payload, MAX_RECORD_BYTES)) {
           await holdRefused(txn, meta, RECORD_TOO_LARGE);
           continue;
         }
