@@ -17,6 +17,7 @@ import { SyncService } from './services/sync_service';
 import { useAppUpdate } from './ui/app_update';
 import './ui/locale';
 import { NoticeHost, useNotice } from './ui/notices';
+import { ScreenTitle } from './ui/screen_title';
 import { syncDoneText } from './ui/sync_texts';
 import { ThemeRoot } from './ui/theme_root';
 import { useMounted } from './ui/use_mounted';
@@ -185,7 +186,7 @@ export function AppEntry() {
     case _AppRoute.checking:
       return (
         <View style={[styles.center, { backgroundColor: theme.colors.background }]}>
-          <ActivityIndicator size="large" testID="checking" />
+          <ActivityIndicator size="large" accessibilityLabel="Cargando" testID="checking" />
         </View>
       );
     case _AppRoute.login:
@@ -252,9 +253,9 @@ function OfflineScreen({ message, onRetry, onSignOut }: OfflineScreenProps) {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header elevated>
-        <Appbar.Content title={APP_TITLE} />
+        <ScreenTitle title={APP_TITLE} />
       </Appbar.Header>
-      <View style={styles.offline} testID="offline-screen">
+      <View style={styles.offline} role="main" testID="offline-screen">
         <View style={styles.offlineColumn}>
           <Icon source="wifi-off" size={48} color={theme.colors.onSurfaceVariant} />
           <Text variant="bodyLarge" style={styles.offlineText} testID="offline-message">

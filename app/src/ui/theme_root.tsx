@@ -5,6 +5,8 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { themeFor } from '../theme';
+import { PAPER_SETTINGS } from './decorative_icon';
+import { useFocusRing } from './focus_ring';
 import { useFontScale } from './font_scale';
 
 /**
@@ -16,12 +18,13 @@ export function ThemeRoot({ children }: { children: ReactNode }) {
   const fontScale = useFontScale();
   const theme = themeFor(scheme, fontScale);
   const background = theme.colors.background;
+  useFocusRing(theme.colors.primary);
   // The root view (the page's body on the web) shows through while screens change.
   useEffect(() => {
     void SystemUI.setBackgroundColorAsync(background).catch(() => undefined);
   }, [background]);
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       {children}
     </PaperProvider>

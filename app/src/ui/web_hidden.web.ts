@@ -1,0 +1,1 @@
+export const hiddenOnWeb = { 'aria-hidden': true } as const;
