@@ -10,9 +10,7 @@ import {
   Dialog,
   Icon,
   IconButton,
-  Portal,
   Text,
-  Tooltip,
   useTheme,
 } from 'react-native-paper';
 
@@ -22,9 +20,12 @@ import { DeviceAccounts } from '../device_accounts';
 import { errorText, isUnauthorized } from '../errors';
 import { AuthException, AuthService, type RemoteAccount } from '../services/auth_service';
 import { SyncService } from '../services/sync_service';
+import { AppDialog } from '../ui/app_dialog';
 import { useNotice } from '../ui/notices';
 import { usePrompt } from '../ui/prompt_dialog';
 import { syncDoneText } from '../ui/sync_texts';
+import { ScreenTitle } from '../ui/screen_title';
+import { Tooltip } from '../ui/tooltip';
 import { useMounted } from '../ui/use_mounted';
 import { DamagedAccountDialog, type DamagedAccount } from './damaged_account_dialog';
 
@@ -259,7 +260,7 @@ export function AccountSelectionScreen({
   return (
     <View style={[styles.fill, { backgroundColor: colors.background }]}>
       <Appbar.Header elevated>
-        <Appbar.Content title="Tus cuentas" />
+        <ScreenTitle title="Tus cuentas" />
         <Tooltip title="Cerrar sesión">
           <Appbar.Action
             icon="logout"
@@ -271,8 +272,12 @@ export function AccountSelectionScreen({
       </Appbar.Header>
 
       {loading ? (
-        <View style={styles.center}>
-          <ActivityIndicator size="large" testID="accounts-loading" />
+        <View style={styles.center} role="main">
+          <ActivityIndicator
+            size="large"
+            accessibilityLabel="Cargando las cuentas"
+            testID="accounts-loading"
+          />
         </View>
       ) : (
         <ScrollView
@@ -280,10 +285,11 @@ export function AccountSelectionScreen({
           refreshControl={
             <RefreshControl refreshing={false} onRefresh={() => void _loadAccounts()} />
           }
+          role="main"
           testID="accounts-list"
         >
           <View style={styles.column}>
-            <Text variant="headlineSmall" style={styles.heading}>
+            <Text variant="headlineSmall" style={styles.heading} role="heading" aria-level={2}>
               Selecciona una cuenta
             </Text>
             <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
@@ -447,6 +453,7 @@ function AccountCard({
         {opening ? (
           <ActivityIndicator
             size={20}
+            accessibilityLabel="Abriendo la cuenta"
             style={styles.trailing}
             testID={`account-${account.id}-opening`}
           />
@@ -479,42 +486,45 @@ function InvitationDialog({
   };
 
   return (
-    <Portal>
-      <Dialog visible={invitation !== null} onDismiss={onClose} testID="invitation-dialog">
-        <Dialog.Icon icon="email-check-outline" />
-        <Dialog.Title style={styles.centered}>Invitación creada</Dialog.Title>
-        <Dialog.Content style={styles.dialogContent}>
-          {invitation ? (
-            <Text variant="bodyMedium" selectable testID="invitation-text">
-              {`Comparte este código con ${invitation.email}. La otra persona debe iniciar sesión con ese correo y aceptar la invitación:\n\n`}
-              <Text
-                variant="titleMedium"
-                selectable
-                style={[styles.code, { color: theme.colors.primary }]}
-                testID="invitation-code"
-              >
-                {invitation.code}
-              </Text>
-              {'\n\nEl código vence en 7 días.'}
+    <AppDialog
+      label="Invitación creada"
+      visible={invitation !== null}
+      onDismiss={onClose}
+      testID="invitation-dialog"
+    >
+      <Dialog.Icon icon="email-check-outline" />
+      <Dialog.Title style={styles.centered}>Invitación creada</Dialog.Title>
+      <Dialog.Content style={styles.dialogContent}>
+        {invitation ? (
+          <Text variant="bodyMedium" selectable testID="invitation-text">
+            {`Comparte este código con ${invitation.email}. La otra persona debe iniciar sesión con ese correo y aceptar la invitación:\n\n`}
+            <Text
+              variant="titleMedium"
+              selectable
+              style={[styles.code, { color: theme.colors.primary }]}
+              testID="invitation-code"
+            >
+              {invitation.code}
             </Text>
-          ) : null}
-          <Button
-            mode="contained-tonal"
-            icon={copied ? 'check' : 'content-copy'}
-            onPress={() => void copy().catch(() => undefined)}
-            style={styles.copy}
-            testID="invitation-copy"
-          >
-            {copied ? 'Código copiado' : 'Copiar código'}
-          </Button>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onClose} testID="invitation-done">
-            Listo
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+            {'\n\nEl código vence en 7 días.'}
+          </Text>
+        ) : null}
+        <Button
+          mode="contained-tonal"
+          icon={copied ? 'check' : 'content-copy'}
+          onPress={() => void copy().catch(() => undefined)}
+          style={styles.copy}
+          testID="invitation-copy"
+        >
+          {copied ? 'Código copiado' : 'Copiar código'}
+        </Button>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onClose} testID="invitation-done">
+          Listo
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 

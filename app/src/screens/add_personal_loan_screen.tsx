@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import {
   Button,
   SegmentedButtons,
@@ -8,16 +8,17 @@ import {
   TouchableRipple,
   useTheme,
 } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
 
 import { DBHelper } from '../database/db_helper';
 import { useCloseForm } from '../navigation/form_results';
 import { platform } from '../platform';
+import { DatePicker } from '../ui/date_picker';
 import { FormTextField, MoneyField } from '../ui/form_field';
 import { parseDecimal, parseWholeNumber } from '../ui/form_numbers';
 import { FormPage } from '../ui/form_page';
 import { PICKER_LOCALE } from '../ui/locale';
 import { useMounted } from '../ui/use_mounted';
+import { hiddenOnWeb } from '../ui/web_hidden';
 import { daysInMonth, localDate, startOfDay } from '../utils/date_time';
 
 const LATEST_DAY_OFFSET = 3650;
@@ -44,6 +45,17 @@ export function _validarMonto(
   const value = parseDecimal(text);
   if (value !== null && value >= 0 && (permitirCero || value !== 0)) return null;
   return permitirCero ? 'Ingresa un monto igual o mayor a cero' : 'Ingresa un monto mayor a cero';
+}
+
+/**
+ * The whole row toggles under a finger or a pointer. On phones the row is the switch that
+ * screen readers read, with its texts; on the web a control may not hold another, so there
+ * the switch alone is the control (a Tab stop, named by the row's texts) and the row is none.
+ */
+function switchRowProps(checked: boolean) {
+  return Platform.OS === 'web'
+    ? { accessible: false, tabIndex: -1 as const }
+    : { accessibilityRole: 'switch' as const, accessibilityState: { checked } };
 }
 
 interface Errors {
@@ -176,12 +188,11 @@ export function AddPersonalLoanScreen() {
       <TouchableRipple
         onPress={() => setAdicionalAcordado((on) => !on)}
         style={[styles.switchRow, { borderColor: theme.colors.outlineVariant }]}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: adicionalAcordado }}
+        {...switchRowProps(adicionalAcordado)}
         testID="loan-extra-row"
       >
         <View style={styles.switchInner}>
-          <View style={styles.switchTexts}>
+          <View style={styles.switchTexts} {...hiddenOnWeb}>
             <Text variant="bodyLarge">¿Se pagará un adicional?</Text>
             <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
               Interés, comisión u otro monto acordado
@@ -190,6 +201,8 @@ export function AddPersonalLoanScreen() {
           <Switch
             value={adicionalAcordado}
             onValueChange={setAdicionalAcordado}
+            accessibilityLabel="¿Se pagará un adicional?"
+            accessibilityHint="Interés, comisión u otro monto acordado"
             testID="loan-extra-switch"
           />
         </View>
@@ -234,7 +247,7 @@ export function AddPersonalLoanScreen() {
       >
         Guardar préstamo y planificar cuotas
       </Button>
-      <DatePickerModal
+      <DatePicker
         locale={PICKER_LOCALE}
         mode="single"
         visible={choosingDate}

@@ -118,6 +118,7 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
           <ScrollView
             contentContainerStyle={styles.scroll}
             keyboardShouldPersistTaps="handled"
+            role="main"
             testID="auth-screen"
           >
             <Card mode="elevated" elevation={2} style={styles.card}>
@@ -125,7 +126,7 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
                 <View style={[styles.badge, { backgroundColor: colors.primary }]}>
                   <Icon source="wallet" size={40} color={colors.onPrimary} />
                 </View>
-                <Text variant="headlineMedium" style={styles.title}>
+                <Text variant="headlineMedium" style={styles.title} role="heading" aria-level={1}>
                   {registering ? 'Crea tu cuenta' : 'Bienvenido'}
                 </Text>
                 <Text
@@ -249,7 +250,14 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
 
 /** The small spinner that takes the main button's label while a request runs. */
 function SubmitProgress({ color }: { color: string }) {
-  return <ActivityIndicator size={18} color={color} testID="auth-submit-progress" />;
+  return (
+    <ActivityIndicator
+      size={18}
+      color={color}
+      accessibilityLabel="Enviando"
+      testID="auth-submit-progress"
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,6 @@
 import type { TrackedTable } from '@monaval/protocol';
 import { useCallback, useRef, type ReactNode } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { DBHelper } from '../database/db_helper';
 import { FormatException, StateError, errorText } from '../errors';
@@ -18,6 +18,7 @@ import {
 } from '../services/ledger_backup';
 import { movimientosParaExportar } from '../services/ledger_import';
 import { MESES } from './home/format';
+import { AppDialog } from '../ui/app_dialog';
 import { useAsyncDialog } from './home/use_async_dialog';
 
 /** "marzo de 2026". */
@@ -174,33 +175,32 @@ export function useDataActions({
 
   const abierto = confirmar.open;
   const dialog = (
-    <Portal>
-      <Dialog
-        visible={abierto !== null}
-        onDismiss={() => confirmar.close()}
-        testID="restore-dialog"
-      >
-        <Dialog.Icon icon="database-import" />
-        <Dialog.Title style={{ textAlign: 'center' }}>Restaurar copia de seguridad</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium" testID="restore-summary">
-            {abierto
-              ? `La copia del ${abierto.creado.slice(8, 10)}/${abierto.creado.slice(5, 7)}/` +
-                `${abierto.creado.slice(0, 4)} tiene ${resumenFilas(contarFilas(abierto))}. ` +
-                'Se escribirán en esta cuenta y se sincronizarán como cualquier cambio.'
-              : ''}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => confirmar.close()} testID="restore-cancel">
-            Cancelar
-          </Button>
-          <Button mode="contained" onPress={() => confirmar.close(true)} testID="restore-confirm">
-            Restaurar
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      label="Restaurar copia de seguridad"
+      visible={abierto !== null}
+      onDismiss={() => confirmar.close()}
+      testID="restore-dialog"
+    >
+      <Dialog.Icon icon="database-import" />
+      <Dialog.Title style={{ textAlign: 'center' }}>Restaurar copia de seguridad</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium" testID="restore-summary">
+          {abierto
+            ? `La copia del ${abierto.creado.slice(8, 10)}/${abierto.creado.slice(5, 7)}/` +
+              `${abierto.creado.slice(0, 4)} tiene ${resumenFilas(contarFilas(abierto))}. ` +
+              'Se escribirán en esta cuenta y se sincronizarán como cualquier cambio.'
+            : ''}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => confirmar.close()} testID="restore-cancel">
+          Cancelar
+        </Button>
+        <Button mode="contained" onPress={() => confirmar.close(true)} testID="restore-confirm">
+          Restaurar
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 
   return { exportarCsv, crearCopia, restaurarCopia, dialog };

@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type TextInputProps } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
+import { fieldIcon } from './field_icon';
+
 type Keyboard = 'text' | 'decimal' | 'whole';
 
 const KEYBOARDS: Record<Keyboard, Pick<TextInputProps, 'keyboardType' | 'inputMode'>> = {
@@ -48,12 +50,13 @@ export function FormTextField({
 }: FormTextFieldProps) {
   let left: ReactNode;
   if (prefix) left = <TextInput.Affix text={prefix} />;
-  else if (icon) left = <TextInput.Icon icon={icon} forceTextInputFocus={false} />;
+  else if (icon) left = fieldIcon(icon);
   return (
     <View>
       <TextInput
         mode="outlined"
         label={label}
+        accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
         error={Boolean(error)}

@@ -1,7 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
+
+import { ScreenTitle } from './screen_title';
 
 /** A full-page form: app bar with a back arrow and title, then the scrolling fields. */
 export function FormPage({ title, children }: { title: string; children: ReactNode }) {
@@ -10,13 +12,21 @@ export function FormPage({ title, children }: { title: string; children: ReactNo
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header elevated>
-        <Appbar.BackAction onPress={() => navigation.goBack()} testID="form-back" />
-        <Appbar.Content title={title} testID="form-title" />
+        {/* Paper's back arrow draws its glyph past the app's icon settings, as an unnamed
+            image: the same arrow as a plain action is hidden like every other icon. */}
+        <Appbar.Action
+          icon={Platform.OS === 'ios' ? 'chevron-left' : 'arrow-left'}
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Volver"
+          testID="form-back"
+        />
+        <ScreenTitle title={title} testID="form-title" />
       </Appbar.Header>
       <ScrollView
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
+        role="main"
       >
         <View style={styles.column}>{children}</View>
       </ScrollView>

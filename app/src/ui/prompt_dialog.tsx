@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { type KeyboardTypeOptions } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
+import { AppDialog } from './app_dialog';
 import { TextField } from './text_field';
 
 export interface PromptOptions {
@@ -69,43 +70,42 @@ export function usePrompt(): [ReactNode, (options: PromptOptions) => Promise<str
   const options = question?.options;
   const id = (suffix: string) => (open && options ? `${options.testID}-${suffix}` : undefined);
   const element = (
-    <Portal>
-      <Dialog
-        key={question?.key}
-        visible={open}
-        onDismiss={() => close(null)}
-        testID={id('dialog')}
-      >
-        <Dialog.Title>{options?.title}</Dialog.Title>
-        <Dialog.Content>
-          {options ? (
-            <TextField
-              autoFocus
-              label={options.label}
-              placeholder={options.placeholder}
-              maxLength={options.maxLength}
-              counter={options.maxLength !== undefined}
-              keyboardType={options.keyboardType}
-              autoCapitalize={options.autoCapitalize}
-              autoCorrect={false}
-              icon={options.icon}
-              value={text}
-              onChangeText={setText}
-              onSubmitEditing={() => close(text.trim())}
-              testID={id('input')}
-            />
-          ) : null}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close(null)} testID={id('cancel')}>
-            Cancelar
-          </Button>
-          <Button onPress={() => close(text.trim())} testID={id('confirm')}>
-            {options?.confirmLabel ?? ''}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      key={question?.key}
+      label={options?.title ?? ''}
+      visible={open}
+      onDismiss={() => close(null)}
+      testID={id('dialog')}
+    >
+      <Dialog.Title>{options?.title}</Dialog.Title>
+      <Dialog.Content>
+        {options ? (
+          <TextField
+            autoFocus
+            label={options.label}
+            placeholder={options.placeholder}
+            maxLength={options.maxLength}
+            counter={options.maxLength !== undefined}
+            keyboardType={options.keyboardType}
+            autoCapitalize={options.autoCapitalize}
+            autoCorrect={false}
+            icon={options.icon}
+            value={text}
+            onChangeText={setText}
+            onSubmitEditing={() => close(text.trim())}
+            testID={id('input')}
+          />
+        ) : null}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(null)} testID={id('cancel')}>
+          Cancelar
+        </Button>
+        <Button onPress={() => close(text.trim())} testID={id('confirm')}>
+          {options?.confirmLabel ?? ''}
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 
   return [element, ask];

@@ -1,6 +1,9 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Menu, TextInput, useTheme } from 'react-native-paper';
+import { Icon, Menu, TextInput, useTheme } from 'react-native-paper';
+
+import { MenuItems } from './menu_items';
+import { hiddenOnWeb } from './web_hidden';
 
 export interface SelectOption<T extends string> {
   value: T;
@@ -28,6 +31,7 @@ export function SelectField<T extends string>({
   const theme = useTheme();
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState(0);
+  const menuId = `${testID}-menu`;
   const shown = options.find((option) => option.value === value)?.label ?? '';
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
 
@@ -36,20 +40,33 @@ export function SelectField<T extends string>({
       onPress={() => setOpen(true)}
       onLayout={onLayout}
       testID={testID}
-      accessibilityRole="combobox"
-      accessibilityLabel={label}
-      accessibilityValue={{ text: shown }}
+      // A drop-down named by its label and the current choice; the field drawn inside is only
+      // its picture, hidden from assistive technology.
+      role="combobox"
+      aria-expanded={open}
+      aria-controls={open ? menuId : undefined}
+      accessibilityLabel={shown ? `${label}: ${shown}` : label}
+      accessibilityHint="Abre la lista de opciones"
     >
-      <View pointerEvents="none">
+      <View pointerEvents="none" {...hiddenOnWeb}>
         <TextInput
           mode="outlined"
           label={label}
           value={shown}
           editable={false}
-          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+          focusable={false}
+          contentStyle={styles.value}
           outlineColor={open ? theme.colors.primary : undefined}
           testID={`${testID}-value`}
         />
+        {/* Not the field's own icon, which is a button: no button may sit inside this one. */}
+        <View style={styles.arrow}>
+          <Icon
+            source={open ? 'menu-up' : 'menu-down'}
+            size={24}
+            color={theme.colors.onSurfaceVariant}
+          />
+        </View>
       </View>
     </Pressable>
   );
@@ -65,23 +82,28 @@ export function SelectField<T extends string>({
       anchorPosition="bottom"
       contentStyle={width ? { width } : undefined}
     >
-      {options.map((option) => (
-        <Menu.Item
-          key={option.value}
-          title={option.label}
-          onPress={() => {
-            setOpen(false);
-            onSelect(option.value);
-          }}
-          style={styles.item}
-          titleStyle={option.value === value ? { color: theme.colors.primary } : undefined}
-          testID={`${testID}-${option.value}`}
-        />
-      ))}
+      <MenuItems label={label} onDismiss={() => setOpen(false)} nativeID={menuId}>
+        {options.map((option) => (
+          <Menu.Item
+            key={option.value}
+            title={option.label}
+            onPress={() => {
+              setOpen(false);
+              onSelect(option.value);
+            }}
+            style={styles.item}
+            titleStyle={option.value === value ? { color: theme.colors.primary } : undefined}
+            testID={`${testID}-${option.value}`}
+          />
+        ))}
+      </MenuItems>
     </Menu>
   );
 }
 
 const styles = StyleSheet.create({
   item: { maxWidth: undefined },
+  value: { paddingRight: 48 },
+  // Where Paper puts a field's right icon: centred on the outline, which starts 6 px down.
+  arrow: { position: 'absolute', right: 12, top: 22 },
 });

@@ -2,6 +2,8 @@ import { type ComponentProps, type ComponentRef, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
+import { fieldIcon } from './field_icon';
+
 type PaperTextInputProps = ComponentProps<typeof TextInput>;
 
 export type TextFieldHandle = ComponentRef<typeof TextInput>;
@@ -38,9 +40,12 @@ export function TextField({
         value={value}
         maxLength={maxLength}
         error={!!error}
-        left={icon ? <TextInput.Icon icon={icon} forceTextInputFocus={false} /> : undefined}
+        left={icon ? fieldIcon(icon) : undefined}
         testID={testID}
         {...input}
+        // Paper's floating label is no label of the input on the web: name it for assistive
+        // technology with the same text.
+        accessibilityLabel={input.accessibilityLabel ?? labelText(input.label)}
       />
       {error || showCounter ? (
         <View style={styles.below}>
@@ -61,6 +66,10 @@ export function TextField({
       ) : null}
     </View>
   );
+}
+
+function labelText(label: PaperTextInputProps['label']): string | undefined {
+  return typeof label === 'string' ? label : undefined;
 }
 
 const styles = StyleSheet.create({
