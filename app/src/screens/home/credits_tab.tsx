@@ -1,10 +1,11 @@
 import { memo, useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Divider, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Card, Divider, IconButton, Text } from 'react-native-paper';
 
 import { errorText } from '../../errors';
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
+import { Tooltip } from '../../ui/tooltip';
 import { DeleteButton } from './delete_button';
 import { LongList, useStableHandler } from './long_list';
 import { PlanDialog, type PlanPedido } from './plan_dialog';

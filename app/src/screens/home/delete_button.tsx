@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
+import { Tooltip } from '../../ui/tooltip';
 import { usePalette } from './palette';
 import { eliminarConDeshacer, type HomeActions } from './store_action';
 

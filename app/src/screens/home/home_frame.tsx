@@ -11,7 +11,6 @@ import {
   FAB,
   Menu,
   Text,
-  Tooltip,
   useTheme,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -20,7 +19,10 @@ import { errorText } from '../../errors';
 import { useOpenForm } from '../../navigation/form_results';
 import type { Row } from '../../platform';
 import { FitText } from '../../ui/fit_text';
+import { MenuItems } from '../../ui/menu_items';
 import { useNoticeBottomInset } from '../../ui/notices';
+import { ScreenTitle } from '../../ui/screen_title';
+import { Tooltip } from '../../ui/tooltip';
 import { nombreMes, useDataActions } from '../data_actions';
 import { useAbonoCapital, CreditsTab } from './credits_tab';
 import { DashboardTab } from './dashboard_tab';
@@ -167,11 +169,17 @@ export function HomeFrame(props: HomeScreenProps) {
         statusBarHeight={insets.top}
         testID="home-appbar"
       >
-        <Appbar.Content title={tab.titulo} titleStyle={[styles.title, onBar]} testID="home-title" />
+        <ScreenTitle title={tab.titulo} style={[styles.title, onBar]} testID="home-title" />
         {sync.sincronizando ? (
           <Tooltip title="Sincronizando">
             <Appbar.Action
-              icon={() => <ActivityIndicator size={20} color={palette.onBar} />}
+              icon={() => (
+                <ActivityIndicator
+                  size={20}
+                  color={palette.onBar}
+                  accessibilityLabel="Sincronizando"
+                />
+              )}
               disabled
               accessibilityLabel="Sincronizando"
               testID="action-syncing"
@@ -218,46 +226,48 @@ export function HomeFrame(props: HomeScreenProps) {
             </Tooltip>
           }
         >
-          <Menu.Item
-            leadingIcon="file-delimited-outline"
-            title="Exportar todos los movimientos"
-            testID="home-export-all"
-            onPress={delMenu(() => datos.exportarCsv())}
-          />
-          <Menu.Item
-            leadingIcon="calendar-export"
-            title={`Exportar ${nombreMes(home.mesSeleccionado)}`}
-            testID="home-export-month"
-            onPress={delMenu(() => datos.exportarCsv(home.mesSeleccionado))}
-          />
-          <Menu.Item
-            leadingIcon="file-upload-outline"
-            title="Importar movimientos"
-            testID="home-import"
-            onPress={delMenu(importar)}
-          />
-          <Menu.Item
-            leadingIcon="database-export"
-            title="Crear copia de seguridad"
-            testID="home-backup"
-            onPress={delMenu(datos.crearCopia)}
-          />
-          <Menu.Item
-            leadingIcon="database-import"
-            title="Restaurar copia de seguridad"
-            testID="home-restore"
-            onPress={delMenu(datos.restaurarCopia)}
-          />
-          <Divider />
-          <Menu.Item
-            leadingIcon="logout"
-            title="Cerrar sesión"
-            testID="home-sign-out"
-            onPress={() => {
-              setMenuAbierto(false);
-              latest.current.onSignOut();
-            }}
-          />
+          <MenuItems label="Opciones de sesión" onDismiss={() => setMenuAbierto(false)}>
+            <Menu.Item
+              leadingIcon="file-delimited-outline"
+              title="Exportar todos los movimientos"
+              testID="home-export-all"
+              onPress={delMenu(() => datos.exportarCsv())}
+            />
+            <Menu.Item
+              leadingIcon="calendar-export"
+              title={`Exportar ${nombreMes(home.mesSeleccionado)}`}
+              testID="home-export-month"
+              onPress={delMenu(() => datos.exportarCsv(home.mesSeleccionado))}
+            />
+            <Menu.Item
+              leadingIcon="file-upload-outline"
+              title="Importar movimientos"
+              testID="home-import"
+              onPress={delMenu(importar)}
+            />
+            <Menu.Item
+              leadingIcon="database-export"
+              title="Crear copia de seguridad"
+              testID="home-backup"
+              onPress={delMenu(datos.crearCopia)}
+            />
+            <Menu.Item
+              leadingIcon="database-import"
+              title="Restaurar copia de seguridad"
+              testID="home-restore"
+              onPress={delMenu(datos.restaurarCopia)}
+            />
+            <Divider />
+            <Menu.Item
+              leadingIcon="logout"
+              title="Cerrar sesión"
+              testID="home-sign-out"
+              onPress={() => {
+                setMenuAbierto(false);
+                latest.current.onSignOut();
+              }}
+            />
+          </MenuItems>
         </Menu>
         {conflictosSync.length > 0 ? (
           <BadgedAction
@@ -285,10 +295,10 @@ export function HomeFrame(props: HomeScreenProps) {
         ) : null}
       </Appbar.Header>
 
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {home.cargando ? (
           <View style={styles.center}>
-            <ActivityIndicator size="large" testID="home-loading" />
+            <ActivityIndicator size="large" accessibilityLabel="Cargando" testID="home-loading" />
           </View>
         ) : (
           <>
@@ -348,6 +358,8 @@ export function HomeFrame(props: HomeScreenProps) {
           </FitText>
         )}
         getTestID={({ route }) => `nav-${route.key}`}
+        // Named once: the label is drawn twice, for the selected and the other look.
+        getAccessibilityLabel={({ route }) => route.title}
         style={{ backgroundColor: theme.colors.elevation.level2 }}
       />
 

@@ -23,6 +23,7 @@ import { parseDecimal } from '../../ui/form_numbers';
 import { SelectField } from '../../ui/select_field';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { localDate, parseDateTime, toLocalDateTimeText } from '../../utils/date_time';
+import { fieldIcon } from '../../ui/field_icon';
 import { tituloMes } from './format';
 import { fechaCompleta } from './long_date';
 import { colorTipo, usePalette } from './palette';
@@ -118,13 +119,7 @@ export function MovementFilters({ busqueda }: { busqueda: MovementSearch }) {
         placeholder="Descripción o categoría"
         value={filtros.texto}
         onChangeText={(texto) => cambiar({ texto })}
-        left={
-          <TextInput.Icon
-            icon="magnify"
-            accessibilityElementsHidden
-            importantForAccessibility="no"
-          />
-        }
+        left={fieldIcon('magnify')}
         right={
           filtros.texto !== '' ? (
             <TextInput.Icon

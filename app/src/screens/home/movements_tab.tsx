@@ -1,17 +1,10 @@
 import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Card,
-  Icon,
-  IconButton,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, IconButton, Text } from 'react-native-paper';
 
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
+import { Tooltip } from '../../ui/tooltip';
 import { signo } from './format';
 import { DeleteButton } from './delete_button';
 import { LongList, useHomePaging, useStableHandler } from './long_list';

@@ -1,18 +1,11 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Dialog,
-  Divider,
-  Icon,
-  IconButton,
-  Menu,
-  Portal,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { Button, Dialog, Divider, Icon, IconButton, Menu, Text } from 'react-native-paper';
 
 import type { Row } from '../../platform';
+import { AppDialog } from '../../ui/app_dialog';
+import { MenuItems } from '../../ui/menu_items';
+import { Tooltip } from '../../ui/tooltip';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { formatearFecha } from './format';
 import { usePalette } from './palette';
@@ -62,63 +55,68 @@ export function NotificationsDialog({
   };
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose} style={styles.dialog} testID="notifications-dialog">
-        <View style={styles.title}>
-          <Icon source="bell-ring" size={26} color={palette.deepOrange} />
-          <Text variant="headlineSmall">Notificaciones</Text>
-        </View>
-        <Dialog.Content style={styles.box}>
-          {items.length === 0 ? (
-            <View style={styles.empty}>
-              <Text
-                variant="bodyLarge"
-                style={[styles.emptyText, grey]}
-                testID="notifications-empty"
-              >
-                No tienes notificaciones pendientes.
-              </Text>
-            </View>
-          ) : (
-            <ScrollView>
-              {items.map((a, index) => {
-                const id = rowId(a);
-                return (
-                  <View key={id} testID={`alert-${id}`}>
-                    {index > 0 ? <Divider /> : null}
-                    <View style={styles.item}>
-                      <IconCircle
-                        icon="credit-card-outline"
-                        color={palette.deepOrange}
-                        background={palette.orangeBg}
-                      />
-                      <View style={styles.itemText}>
-                        <Text variant="titleSmall" style={styles.itemTitle}>
-                          {asText(a.titulo)}
-                        </Text>
-                        <Text variant="bodySmall" style={grey} numberOfLines={3}>
-                          {`${asText(a.descripcion)}\nVence ${formatearFecha(asText(a.fecha_vencimiento))}`}
-                        </Text>
-                      </View>
-                      <View style={styles.trailing}>
-                        <Text variant="labelLarge" style={styles.amount}>
-                          {formatCurrency(asNumber(a.monto))}
-                        </Text>
-                        <Menu
-                          visible={menuDe === id}
+    <AppDialog
+      label="Notificaciones"
+      visible
+      onDismiss={onClose}
+      style={styles.dialog}
+      testID="notifications-dialog"
+    >
+      <View style={styles.title}>
+        <Icon source="bell-ring" size={26} color={palette.deepOrange} />
+        <Text variant="headlineSmall">Notificaciones</Text>
+      </View>
+      <Dialog.Content style={styles.box}>
+        {items.length === 0 ? (
+          <View style={styles.empty}>
+            <Text variant="bodyLarge" style={[styles.emptyText, grey]} testID="notifications-empty">
+              No tienes notificaciones pendientes.
+            </Text>
+          </View>
+        ) : (
+          <ScrollView>
+            {items.map((a, index) => {
+              const id = rowId(a);
+              return (
+                <View key={id} testID={`alert-${id}`}>
+                  {index > 0 ? <Divider /> : null}
+                  <View style={styles.item}>
+                    <IconCircle
+                      icon="credit-card-outline"
+                      color={palette.deepOrange}
+                      background={palette.orangeBg}
+                    />
+                    <View style={styles.itemText}>
+                      <Text variant="titleSmall" style={styles.itemTitle}>
+                        {asText(a.titulo)}
+                      </Text>
+                      <Text variant="bodySmall" style={grey} numberOfLines={3}>
+                        {`${asText(a.descripcion)}\nVence ${formatearFecha(asText(a.fecha_vencimiento))}`}
+                      </Text>
+                    </View>
+                    <View style={styles.trailing}>
+                      <Text variant="labelLarge" style={styles.amount}>
+                        {formatCurrency(asNumber(a.monto))}
+                      </Text>
+                      <Menu
+                        visible={menuDe === id}
+                        onDismiss={() => setMenuDe(null)}
+                        anchor={
+                          <Tooltip title="Acciones de notificación">
+                            <IconButton
+                              icon="dots-vertical"
+                              size={20}
+                              style={styles.menuButton}
+                              accessibilityLabel="Acciones de notificación"
+                              testID={`alert-menu-${id}`}
+                              onPress={() => setMenuDe(id)}
+                            />
+                          </Tooltip>
+                        }
+                      >
+                        <MenuItems
+                          label="Acciones de notificación"
                           onDismiss={() => setMenuDe(null)}
-                          anchor={
-                            <Tooltip title="Acciones de notificación">
-                              <IconButton
-                                icon="dots-vertical"
-                                size={20}
-                                style={styles.menuButton}
-                                accessibilityLabel="Acciones de notificación"
-                                testID={`alert-menu-${id}`}
-                                onPress={() => setMenuDe(id)}
-                              />
-                            </Tooltip>
-                          }
                         >
                           {ACCIONES.map((accion) => (
                             <Menu.Item
@@ -128,22 +126,22 @@ export function NotificationsDialog({
                               onPress={() => void elegir(a, accion.value)}
                             />
                           ))}
-                        </Menu>
-                      </View>
+                        </MenuItems>
+                      </Menu>
                     </View>
                   </View>
-                );
-              })}
-            </ScrollView>
-          )}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onClose} testID="notifications-close">
-            Cerrar
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+                </View>
+              );
+            })}
+          </ScrollView>
+        )}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onClose} testID="notifications-close">
+          Cerrar
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
 import type { Row } from '../../platform';
+import { AppDialog } from '../../ui/app_dialog';
 import { SelectField } from '../../ui/select_field';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { asNumber, asText } from './values';
@@ -52,6 +53,8 @@ export function PrepaymentDialog({ credito, onClose, onInvalid }: PrepaymentDial
   // The balance shown and compared with is the one of the row when the dialog opened.
   const [saldo] = useState(() => asNumber(credito.saldo_pendiente));
 
+  const titulo = `Abonar a ${asText(credito.entidad)}`;
+
   const aplicar = () => {
     const result = validarAbono(monto, estrategia, saldo);
     if (result) onClose(result);
@@ -59,44 +62,49 @@ export function PrepaymentDialog({ credito, onClose, onInvalid }: PrepaymentDial
   };
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => onClose()} style={styles.dialog} testID="prepay-dialog">
-        <Dialog.Title>{`Abonar a ${asText(credito.entidad)}`}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.area}>
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <Text variant="bodyMedium" testID="prepay-balance">
-              {`Saldo actual: ${formatCurrency(saldo)}`}
-            </Text>
-            <TextInput
-              mode="outlined"
-              label="Monto del abono a capital"
-              value={monto}
-              onChangeText={setMonto}
-              left={<TextInput.Affix text="$ " />}
-              keyboardType="decimal-pad"
-              inputMode="decimal"
-              autoFocus
-              testID="prepay-amount"
-            />
-            <SelectField<Estrategia | ''>
-              label="Cómo recalcular el crédito"
-              value={estrategia}
-              options={ESTRATEGIAS}
-              onSelect={setEstrategia}
-              testID="prepay-strategy"
-            />
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button onPress={() => onClose()} testID="prepay-cancel">
-            Cancelar
-          </Button>
-          <Button mode="contained" onPress={aplicar} testID="prepay-apply">
-            Aplicar abono
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      label={titulo}
+      visible
+      onDismiss={() => onClose()}
+      style={styles.dialog}
+      testID="prepay-dialog"
+    >
+      <Dialog.Title>{titulo}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.area}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text variant="bodyMedium" testID="prepay-balance">
+            {`Saldo actual: ${formatCurrency(saldo)}`}
+          </Text>
+          <TextInput
+            mode="outlined"
+            label="Monto del abono a capital"
+            accessibilityLabel="Monto del abono a capital"
+            value={monto}
+            onChangeText={setMonto}
+            left={<TextInput.Affix text="$ " />}
+            keyboardType="decimal-pad"
+            inputMode="decimal"
+            autoFocus
+            testID="prepay-amount"
+          />
+          <SelectField<Estrategia | ''>
+            label="Cómo recalcular el crédito"
+            value={estrategia}
+            options={ESTRATEGIAS}
+            onSelect={setEstrategia}
+            testID="prepay-strategy"
+          />
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button onPress={() => onClose()} testID="prepay-cancel">
+          Cancelar
+        </Button>
+        <Button mode="contained" onPress={aplicar} testID="prepay-apply">
+          Aplicar abono
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 

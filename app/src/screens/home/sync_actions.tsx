@@ -1,11 +1,12 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { AuthException, errorText } from '../../errors';
 import type { Row } from '../../platform';
 import { AuthService } from '../../services/auth_service';
 import { SyncService } from '../../services/sync_service';
+import { AppDialog } from '../../ui/app_dialog';
 import { syncDoneText } from '../../ui/sync_texts';
 import { useAsyncDialog } from './use_async_dialog';
 import type { HomeData } from './use_home_data';
@@ -91,29 +92,28 @@ export function useSyncActions(home: HomeData): SyncActions {
   }, [db, mounted, notice, recargar, ask, sincronizarAhora]);
 
   const dialog = conflicto.open ? (
-    <Portal>
-      <Dialog
-        visible
-        onDismiss={() => conflicto.close()}
-        style={styles.dialog}
-        testID="conflict-dialog"
-      >
-        <Dialog.Title>Cambios en conflicto</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium" testID="conflict-text">
-            {textoConflicto(conflicto.open)}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
-          <Button onPress={() => conflicto.close(false)} testID="conflict-remote">
-            Usar versión sincronizada
-          </Button>
-          <Button mode="contained" onPress={() => conflicto.close(true)} testID="conflict-local">
-            Conservar mi versión
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      label="Cambios en conflicto"
+      visible
+      onDismiss={() => conflicto.close()}
+      style={styles.dialog}
+      testID="conflict-dialog"
+    >
+      <Dialog.Title>Cambios en conflicto</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium" testID="conflict-text">
+          {textoConflicto(conflicto.open)}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions style={styles.actions}>
+        <Button onPress={() => conflicto.close(false)} testID="conflict-remote">
+          Usar versión sincronizada
+        </Button>
+        <Button mode="contained" onPress={() => conflicto.close(true)} testID="conflict-local">
+          Conservar mi versión
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   ) : null;
 
   return { sincronizando, sincronizarAhora, resolverConflictosSync, dialog };

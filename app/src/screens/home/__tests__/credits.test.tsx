@@ -181,7 +181,7 @@ describe('prepayment dialog', () => {
     fireEvent.changeText(screen.getByTestId('prepay-amount'), '400');
     await act(async () => {
       if (how === 'dismiss')
-        screen.UNSAFE_getByProps({ testID: 'prepay-dialog' }).props.onDismiss();
+        screen.UNSAFE_getAllByProps({ testID: 'prepay-dialog' })[0].props.onDismiss();
       else fireEvent.press(screen.getByTestId(how));
     });
     expect(screen.queryByTestId('prepay-dialog')).toBeNull();

@@ -176,7 +176,7 @@ describe('conflicts', () => {
     await renderHome();
     await openConflict();
     await act(async () => {
-      screen.UNSAFE_getByProps({ testID: 'conflict-dialog' }).props.onDismiss();
+      screen.UNSAFE_getAllByProps({ testID: 'conflict-dialog' })[0].props.onDismiss();
     });
     expect(screen.queryByTestId('conflict-dialog')).toBeNull();
     expect(await query(fixture, 'SELECT COUNT(*) AS n FROM sync_conflictos')).toEqual([{ n: 1 }]);
