@@ -3,6 +3,7 @@ import * as SQLite from 'expo-sqlite';
 import { databaseFileExists, keepDatabaseFileAside } from './database_files';
 import { acquireDatabaseLock } from './database_lock';
 import { storageFileName } from './database_names';
+import { makeRoomForDatabases } from './database_pool';
 import { StatementCache } from './statement_cache';
 import type { Row, RunResult, SqlParams, SqliteConnection, SqliteDriver } from './types';
 
@@ -68,6 +69,7 @@ function split(file: string): { directory: string; name: string } {
 export class ExpoSqliteDriver implements SqliteDriver {
   async open(file: string): Promise<SqliteConnection> {
     await acquireDatabaseLock();
+    await makeRoomForDatabases();
     const { directory, name: fileName } = split(file);
     const name = await storageFileName(fileName);
     const db = directory
