@@ -183,11 +183,13 @@ function CategoryChart({
                       accessibilityElementsHidden
                       importantForAccessibility="no-hide-descendants"
                     />
+                    {/* Each text ends in a space: the web draws them as blocks with nothing
+                        between, and the label read aloud must hold the texts shown. */}
                     <Text variant="bodyMedium" style={tabStyles.grow} numberOfLines={1}>
-                      {nombre(c)}
+                      {`${nombre(c)} `}
                     </Text>
                     <Text variant="bodyMedium" style={tabStyles.bold}>
-                      {formatCurrency(c.monto)}
+                      {`${formatCurrency(c.monto)} `}
                     </Text>
                     <Text
                       variant="bodySmall"

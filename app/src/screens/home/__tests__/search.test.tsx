@@ -104,7 +104,7 @@ describe('the dashboard charts', () => {
     await renderHome();
     await waitUntil(() => screen.queryByTestId('chart-category-0') !== null, 'the chart');
     // March: Cafetería and Café (16.75, Comida); February's Libros is another month.
-    expect(screen.getByTestId('chart-category-0')).toHaveTextContent('Comida$16,75100,0 %');
+    expect(screen.getByTestId('chart-category-0')).toHaveTextContent('Comida $16,75 100,0 %');
     expect(screen.getByTestId('chart-donut').props.accessibilityLabel).toContain(
       'Comida: $16,75, 100,0 %',
     );
