@@ -7,6 +7,7 @@ import './home.flows.ts';
 import './offline.flows.ts';
 import './data.flows.ts';
 import './search.flows.ts';
+import './damage.flows.ts';
 import './undo.flows.ts';
 import './theme.flows.ts';
 
