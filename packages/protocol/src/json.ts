@@ -1,6 +1,5 @@
-import { parse } from 'lossless-json';
-
 import { FormatException } from './errors';
+import { readJson } from './json_reader';
 
 /**
  * A JSON number written as a real (with a fraction or an exponent). JavaScript numbers
@@ -96,7 +95,7 @@ function readNumber(text: string): number | bigint | JsonReal {
 /** Reads JSON keeping each number's kind: integers as numbers (bigint past 2^53), reals as `JsonReal`. */
 export function parseJson(text: string): JsonValue {
   try {
-    return parse(text, null, readNumber) as JsonValue;
+    return readJson(text, readNumber);
   } catch (error) {
     throw new FormatException(error instanceof Error ? error.message : String(error));
   }
