@@ -3,12 +3,14 @@ import type { ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
+import { useFreshNotices } from './notices';
 import { ScreenTitle } from './screen_title';
 
 /** A full-page form: app bar with a back arrow and title, then the scrolling fields. */
 export function FormPage({ title, children }: { title: string; children: ReactNode }) {
   const navigation = useNavigation();
   const theme = useTheme();
+  useFreshNotices();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header elevated>

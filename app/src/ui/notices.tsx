@@ -23,12 +23,15 @@ export type ShowNotice = (text: string, action?: NoticeAction) => void;
 
 interface NoticeApi {
   show: ShowNotice;
+  /** Takes away the short notice shown, if any. */
+  hide(): void;
   /** Room kept free below the notice, for a bottom bar of the screen shown. */
   setBottomInset(px: number): void;
 }
 
 const NoticeContext = createContext<NoticeApi>({
   show: () => undefined,
+  hide: () => undefined,
   setBottomInset: () => undefined,
 });
 
@@ -60,7 +63,8 @@ export function NoticeHost({
   const show = useCallback<ShowNotice>((text, action) => {
     setNotice((previous) => ({ text, key: (previous?.key ?? 0) + 1, action }));
   }, []);
-  const value = useMemo(() => ({ show, setBottomInset }), [show]);
+  const hide = useCallback(() => setNotice(null), []);
+  const value = useMemo(() => ({ show, hide, setBottomInset }), [show, hide]);
   return (
     <NoticeContext.Provider value={value}>
       {children}
@@ -107,6 +111,15 @@ export function NoticeHost({
 /** Shows a short notice at the bottom of the screen. */
 export function useNotice(): ShowNotice {
   return useContext(NoticeContext).show;
+}
+
+/**
+ * Takes away the notice of the screen left behind as the calling page opens: it spoke of
+ * that screen, and would cover this page's fields.
+ */
+export function useFreshNotices(): void {
+  const { hide } = useContext(NoticeContext);
+  useEffect(() => hide(), [hide]);
 }
 
 /** Keeps notices above a bottom bar of `px` while the calling screen is shown. */
