@@ -26,6 +26,9 @@ interface NewRecord {
 
 const key = (table: string, registroId: string): string => `${table}\u0000${registroId}`;
 
+/** What peek() gives for a remote id the page has not looked up. */
+export const NOT_READ = Symbol('not read');
+
 /**
  * The registrations a page of changes touches, read with one statement per table, and the
  * records it creates, written with a few multi-row statements at the end. New rows get
@@ -62,6 +65,21 @@ export class PageRows {
     }
   }
 
+  /** The record's registration as far as the page has read it (none: not registered). */
+  peek(table: string, registroId: string): KnownRecord | undefined | typeof NOT_READ {
+    const k = key(table, registroId);
+    const found = this.known.get(k);
+    if (found || this.looked.has(k)) return found;
+    return NOT_READ;
+  }
+
+  /** Reads the next free ids of the tables now, so that create() needs no statement. */
+  async reserveIds(txn: Executor, tables: Iterable<string>): Promise<void> {
+    for (const table of tables) {
+      if (!this.nextIds.has(table)) this.nextIds.set(table, await nextFreeId(txn, table));
+    }
+  }
+
   /** The record's registration, from the page or the database. */
   async find(txn: Executor, table: string, registroId: string): Promise<KnownRecord | undefined> {
     const k = key(table, registroId);
@@ -82,25 +100,17 @@ export class PageRows {
     return record;
   }
 
-  /** Registers a new record of the page with the next free id of its table. */
-  async create(
-    txn: Executor,
+  /** Registers a new record of the page with the next free id of its table (reserveIds). */
+  create(
     table: string,
     registroId: string,
     version: number,
     payload: string,
     values: Record<string, SqlValue>,
     settled: boolean,
-  ): Promise<number> {
-    let next = this.nextIds.get(table);
-    if (next === undefined) {
-      const [{ top }] = await txn.query(
-        `SELECT MAX(COALESCE((SELECT MAX(id) FROM ${quoteIdentifier(table)}), 0), ` +
-          'COALESCE((SELECT seq FROM sqlite_sequence WHERE name = ?), 0)) AS top',
-        [table],
-      );
-      next = Number(top) + 1;
-    }
+  ): number {
+    const next = this.nextIds.get(table);
+    if (next === undefined) throw new Error(`No ids reserved for ${table}`);
     this.nextIds.set(table, next + 1);
     const k = key(table, registroId);
     this.created.set(k, { table, localId: next, registroId, version, payload, values, settled });
@@ -189,4 +199,14 @@ export class PageRows {
     this.skipped.clear();
     this.written.clear();
   }
+}
+
+/** The id after the highest the table ever gave. */
+async function nextFreeId(txn: Executor, table: string): Promise<number> {
+  const [{ top }] = await txn.query(
+    `SELECT MAX(COALESCE((SELECT MAX(id) FROM ${quoteIdentifier(table)}), 0), ` +
+      'COALESCE((SELECT seq FROM sqlite_sequence WHERE name = ?), 0)) AS top',
+    [table],
+  );
+  return Number(top) + 1;
 }

@@ -15,7 +15,8 @@ import { AuthException } from '../../errors';
 import type { Row, SqlValue } from '../../platform';
 import { ChangeCapture } from './capture';
 import { CaptureScope } from './capture_scope';
-import { PageRows } from './page_rows';
+import { NOT_READ, PageRows } from './page_rows';
+import type { ColumnInfo } from './records';
 import {
   columnSets,
   readsBackAsReceived,
@@ -201,6 +202,11 @@ export abstract class RemoteApply extends ChangeCapture {
     await page.load(txn, remoteIdsOf(changes));
     const held = await heldConflicts(txn, changes);
     const waiting = await waitingMutations(txn, page, changes);
+    // What each record needs is read up front, so the loop below waits only to write.
+    const tables = new Set(changes.map((change) => change.entidad as string));
+    const columns = new Map<string, readonly ColumnInfo[]>();
+    for (const table of tables) columns.set(table, await tableColumns(txn, table));
+    await page.reserveIds(txn, tables);
 
     for (const change of changes) {
       const entidad = change.entidad as string;
@@ -212,7 +218,8 @@ export abstract class RemoteApply extends ChangeCapture {
         heldConflict.version_remota = Math.max(Number(heldConflict.version_remota), version);
         continue;
       }
-      const known = await page.find(txn, entidad, id);
+      const peeked = page.peek(entidad, id);
+      const known = peeked === NOT_READ ? await page.find(txn, entidad, id) : peeked;
       if (known && !known.pending) {
         // A local change still waiting to be sent settles the record when its answer comes;
         // so does one made since the last capture, which the next capture sends.
@@ -227,11 +234,21 @@ export abstract class RemoteApply extends ChangeCapture {
         if (!isJsonObject(datos)) {
           throw new AuthException('El servidor devolvió los datos de una cuenta incompletos.');
         }
-        const values = await this._decodeRemoteRecord(txn, entidad, datos, page);
+        const tableColumnsOf = columns.get(entidad)!;
+        checkMembers(entidad, datos, tableColumnsOf);
+        const relation = relationOf(entidad);
+        let relationId: number | null = null;
+        if (relation) {
+          const target = relation.target(datos);
+          relationId =
+            localIdIn(page, target, datos[relation.member]) ??
+            (await this._localId(txn, target, datos[relation.member], page));
+        }
+        const values = valuesOf(datos, relation?.member ?? null, relationId);
         const payload = stringifyJson(datos);
-        const settled = await needsNoCapture(txn, entidad, datos);
+        const settled = needsNoCapture(entidad, datos, tableColumnsOf);
         if (!known) {
-          await page.create(txn, entidad, id, version, payload, values, settled);
+          page.create(entidad, id, version, payload, values, settled);
         } else if (known.pending) {
           page.replace(entidad, id, version, payload, values, settled);
         } else {
@@ -326,26 +343,14 @@ export abstract class RemoteApply extends ChangeCapture {
     datos: JsonObject,
     page?: PageRows,
   ): Promise<Record<string, SqlValue>> {
-    const columns = columnSets(await tableColumns(txn, table)).names;
-    for (const name of Object.keys(datos)) {
-      if (name === 'id' || !columns.has(name)) {
-        throw new AuthException(
-          `El servidor envió un registro de ${table} con un campo que no se puede guardar: ${name}.`,
-        );
-      }
-    }
+    checkMembers(table, datos, await tableColumns(txn, table));
     // The relation is mapped before any value is checked for binding, so a relation that is
     // no text fails as a relation whatever its form.
     const relation = relationOf(table);
     const relationId = relation
       ? await this._localId(txn, relation.target(datos), datos[relation.member], page)
       : null;
-    const values: Record<string, SqlValue> = {};
-    for (const [name, value] of Object.entries(datos)) {
-      values[name] =
-        relationId !== null && name === relation?.member ? relationId : toSqlValue(value);
-    }
-    return values;
+    return valuesOf(datos, relation?.member ?? null, relationId);
   }
 
   async _localId(
@@ -354,12 +359,11 @@ export abstract class RemoteApply extends ChangeCapture {
     value: JsonValue | undefined,
     page?: PageRows,
   ): Promise<number> {
-    if (typeof value !== 'string') {
-      throw new AuthException('El servidor devolvió una relación inválida.');
-    }
-    const found = await (page ?? new PageRows()).find(txn, table, value);
-    if (!found) throw new AuthException(`No se encontró el registro relacionado de ${table}.`);
-    return found.localId;
+    const rows = page ?? new PageRows();
+    const local = localIdIn(rows, table, value);
+    if (local !== undefined) return local;
+    await rows.find(txn, table, value as string);
+    return localIdIn(rows, table, value)!;
   }
 
   /** Settles a stored conflict with the local version or the service's copy. */
@@ -410,10 +414,52 @@ export abstract class RemoteApply extends ChangeCapture {
  * received. A fixed expense's alert is left to the capture, which removes it when its
  * expense is gone from the device.
  */
-async function needsNoCapture(txn: Executor, table: string, datos: JsonObject): Promise<boolean> {
+function needsNoCapture(table: string, datos: JsonObject, columns: readonly ColumnInfo[]): boolean {
   if (table === 'alertas_pagos' && textForm(datos.tipo_obligacion) === 'gasto_fijo') return false;
-  const columns = await tableColumns(txn, table);
   return readsBackAsReceived(columns, datos, relationOf(table)?.member ?? null);
+}
+
+/** Refuses a received record with a member that is not a column of the table, or "id". */
+function checkMembers(table: string, datos: JsonObject, columns: readonly ColumnInfo[]): void {
+  const names = columnSets(columns).names;
+  for (const name of Object.keys(datos)) {
+    if (name === 'id' || !names.has(name)) {
+      throw new AuthException(
+        `El servidor envió un registro de ${table} con un campo que no se puede guardar: ${name}.`,
+      );
+    }
+  }
+}
+
+/** The values to bind, the relation member (if any) as its parent's local id. */
+function valuesOf(
+  datos: JsonObject,
+  member: string | null,
+  relationId: number | null,
+): Record<string, SqlValue> {
+  const values: Record<string, SqlValue> = {};
+  for (const [name, value] of Object.entries(datos)) {
+    values[name] = relationId !== null && name === member ? relationId : toSqlValue(value);
+  }
+  return values;
+}
+
+/**
+ * A relation's local id as far as the page has read its registrations; undefined when the
+ * page has not looked that id up.
+ */
+function localIdIn(
+  page: PageRows,
+  table: string,
+  value: JsonValue | undefined,
+): number | undefined {
+  if (typeof value !== 'string') {
+    throw new AuthException('El servidor devolvió una relación inválida.');
+  }
+  const found = page.peek(table, value);
+  if (found === NOT_READ) return undefined;
+  if (!found) throw new AuthException(`No se encontró el registro relacionado de ${table}.`);
+  return found.localId;
 }
 
 /** Checks a received change, as each one must be before anything is applied. */
@@ -470,7 +516,8 @@ async function waitingMutations(
   const byTable = new Map<string, number[]>();
   for (const change of changes) {
     const table = change.entidad as string;
-    const known = await page.find(txn, table, change.id as string);
+    const peeked = page.peek(table, change.id as string);
+    const known = peeked === NOT_READ ? await page.find(txn, table, change.id as string) : peeked;
     if (!known || known.pending) continue;
     let list = byTable.get(table);
     if (!list) byTable.set(table, (list = []));
