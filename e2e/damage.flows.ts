@@ -66,11 +66,7 @@ function withGarbageLedger(bytes: Buffer): { offset: number; noise: Buffer } {
   const { pageSize, root } = inspect(bytes, (db) => ({
     pageSize: Number(db.pragma('page_size', { simple: true })),
     root: Number(
-      (
-        db.prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'transacciones'").get() as {
-          rootpage: number;
-        }
-      ).rootpage,
+      db.prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'transacciones'").pluck().get(),
     ),
   }));
   return { offset: (root - 1) * pageSize, noise: Buffer.alloc(pageSize, 0x5a) };
