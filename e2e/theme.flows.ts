@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { flow } from './flow.ts';
 import { run, takePageErrors } from './harness.ts';
-import { addTransaction, byId, tab } from './home_pages.ts';
+import { addTransaction, byId, loaded, notice, tab } from './home_pages.ts';
 import { homeReady, newEmail, openAccount, openApp, register, see } from './pages.ts';
 
 const FLOW = { timeout: 150_000 };
@@ -171,7 +171,7 @@ flow('no amount or title is cut at 360 px nor with 200 % text', FLOW, async () =
 });
 
 flow(
-  'a wide window keeps a centred column and the add button clears the last row',
+  'a wide window keeps a centred column; the add button and notices clear the last row',
   FLOW,
   async () => {
     const page = await userWithLargeAmounts();
@@ -184,33 +184,33 @@ flow(
       assert.ok(Math.abs(body.x + body.width / 2 - 640) <= 1, 'the column is centred');
       await run.shots.take(page, 'theme-1280');
 
-      // At the end of the list the add button covers no row's amount.
+      // At the end of the list neither the add button nor a notice covers a row's amount.
       for (const size of [
         { width: 360, height: 640 },
         { width: 412, height: 915 },
       ]) {
         await page.setViewportSize(size);
-        await byId(page, 'tab-body-1').evaluate((el) => {
-          const scroller = [el, ...el.querySelectorAll<HTMLElement>('*')].find(
-            (node) => node.scrollHeight > node.clientHeight + 1,
+        // A notice shows above the add button (the synchronisation's, after its reload).
+        await byId(page, 'action-sync').click();
+        await notice(page, 'Sincroniza');
+        await page.waitForTimeout(500);
+        await loaded(page);
+        // Scrolled to its end, the list's last row stops above whatever covers its bottom.
+        const room = await page.evaluate(() => {
+          const list = document.querySelector<HTMLElement>('[data-testid="tab-body-1"]')!;
+          const content = list.firstElementChild as HTMLElement;
+          const tops = ['home-add', 'notice'].map(
+            (id) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect().top,
           );
-          scroller?.scrollTo(0, scroller.scrollHeight);
+          return {
+            covered: list.getBoundingClientRect().bottom - Math.min(...tops),
+            padding: parseFloat(getComputedStyle(content).paddingBottom),
+          };
         });
-        await page.waitForTimeout(300);
-        const overlaps = await page.evaluate(() => {
-          const fab = document.querySelector('[data-testid="home-add"]')!.getBoundingClientRect();
-          return [...document.querySelectorAll<HTMLElement>('[data-testid^="movement-"]')]
-            .flatMap((row) => [...row.querySelectorAll<HTMLElement>('div')])
-            .filter((el) => el.childElementCount === 0 && /\$/.test(el.innerText))
-            .filter((el) => {
-              const r = el.getBoundingClientRect();
-              return (
-                r.right > fab.left && r.left < fab.right && r.bottom > fab.top && r.top < fab.bottom
-              );
-            })
-            .map((el) => el.innerText);
-        });
-        assert.deepEqual(overlaps, [], `amounts under the add button at ${size.width} px`);
+        assert.ok(
+          room.covered <= room.padding,
+          `at ${size.width} px the add button and the notice cover ${room.covered} px of the list's end, its padding is ${room.padding} px`,
+        );
       }
     } finally {
       await page.context().close();

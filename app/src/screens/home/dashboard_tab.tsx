@@ -25,7 +25,7 @@ import { colorTipo, usePalette } from './palette';
 import { useStableHandler } from './long_list';
 import { DashboardCharts } from './dashboard_charts';
 import { diasDelMes } from '../../database/movement_search';
-import { EmptyCard, Heading, IconCircle, tabStyles } from './parts';
+import { EmptyCard, Heading, IconCircle, LIST_END_ROOM, tabStyles } from './parts';
 import type { HomeData } from './use_home_data';
 import { asNumber, asText, isInteger } from './values';
 
@@ -429,7 +429,7 @@ const styles = StyleSheet.create({
   payLabel: { fontSize: 12, marginVertical: 4, marginHorizontal: 8 },
   recent: { padding: 12 },
   // The tab's padding; the blocks above and below the lines keep their own spacing.
-  content: { padding: 16, paddingBottom: 104 },
+  content: { padding: 16, paddingBottom: LIST_END_ROOM },
   header: { gap: 12, paddingBottom: 12 },
   footer: { gap: 12, paddingTop: 12 },
   segment: { borderRadius: 0 },

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import type { Row } from '../../platform';
-import { tabStyles } from './parts';
+import { LIST_END_ROOM, tabStyles } from './parts';
 import type { EstadoPagina, HomeData, ListaLarga } from './use_home_data';
 import { rowId } from './values';
 
@@ -100,7 +100,7 @@ function Footer({ estado, onMas, prefijo }: Paginado): ReactNode {
 
 const styles = StyleSheet.create({
   // The tab's padding; the rows' spacing comes from each row, not from a gap.
-  content: { padding: 16, paddingBottom: 104 },
+  content: { padding: 16, paddingBottom: LIST_END_ROOM },
   // Without a heading the first row starts at the tab's padding.
   bare: { paddingTop: 4 },
   item: { paddingTop: 12 },

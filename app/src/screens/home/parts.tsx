@@ -66,9 +66,15 @@ export function EmptyCard({ children, testID }: { children: ReactNode; testID?: 
   );
 }
 
+/**
+ * Room under a tab's last row: the add button (16 + 56 + 16) and a two-line notice above it,
+ * so that scrolled to the end neither covers an amount.
+ */
+export const LIST_END_ROOM = 168;
+
 export const tabStyles = StyleSheet.create({
   scroll: { flex: 1 },
-  content: { padding: 16, paddingBottom: 104, gap: 12 },
+  content: { padding: 16, paddingBottom: LIST_END_ROOM, gap: 12 },
   card: { borderRadius: 16 },
   // With large text or a narrow phone, what follows the row's text moves under it, at the
   // end, rather than squeezing the text to nothing or cutting an amount.
