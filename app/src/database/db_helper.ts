@@ -33,7 +33,8 @@ import {
   obtenerCuotasPrestamo,
   obtenerPrestamosPersonales,
 } from './personal_loans';
-import { abonarCapitalCredito, calcularCuotaFija } from './prepayment';
+import { abonarCapitalCredito } from './prepayment';
+import { calcularCuotaFija } from '../utils/credit_calculator';
 import { comprobarValores } from './input_limits';
 import {
   obtenerPlanCredito,

@@ -1,4 +1,5 @@
 import { ArgumentError, StateError } from '../errors';
+import { calcularCuotaFija } from '../utils/credit_calculator';
 import { parseDateTime, toLocalDateTimeText } from '../utils/date_time';
 import type { Database } from './connection';
 import { registrarAbono } from './credit_plan';
@@ -11,14 +12,6 @@ import {
 import { clamp, mesSiguiente, nowText } from './payment_dates';
 
 export type EstrategiaAbono = 'reducir_cuota' | 'reducir_plazo';
-
-/** The fixed instalment that repays `saldo` in `n` months at a monthly rate (a fraction). */
-export function calcularCuotaFija(n: number, saldo: number, tasaMensual: number): number {
-  if (tasaMensual === 0) return saldo / n;
-  let c = 1;
-  for (let i = 0; i < n; i += 1) c *= 1 + tasaMensual;
-  return (saldo * tasaMensual * c) / (c - 1);
-}
 
 interface CuotaPlaneada {
   monto: number;

@@ -18,7 +18,11 @@ import {
 import { FormPage } from '../ui/form_page';
 import { useNotice } from '../ui/notices';
 import { useMounted } from '../ui/use_mounted';
-import { CreditEstimate, estimateCreditFromPayment } from '../utils/credit_calculator';
+import {
+  CreditEstimate,
+  calcularCuotaFija,
+  estimateCreditFromPayment,
+} from '../utils/credit_calculator';
 import { formatCurrency } from '../utils/currency_formatter';
 
 /** The longest term the form accepts; longer ones are not estimated while typing. */
@@ -80,15 +84,7 @@ export function _calcular(
   if (!Number.isFinite(monto) || !Number.isFinite(tasa) || monto <= 0 || plazo < 1 || tasa < 0) {
     return { cuota: 0, estimate: null };
   }
-  const r = tasa / 1200;
-  let cuota: number;
-  if (r === 0) {
-    cuota = monto / plazo;
-  } else {
-    let g = 1;
-    for (let i = 0; i < plazo; i++) g *= 1 + r;
-    cuota = (monto * r * g) / (g - 1);
-  }
+  const cuota = calcularCuotaFija(plazo, monto, tasa / 1200);
   if (!Number.isFinite(cuota)) return { cuota, estimate: null, problem: 'rango' };
   return { cuota, estimate: new CreditEstimate(tasa, Math.max(0, cuota * plazo - monto)) };
 }

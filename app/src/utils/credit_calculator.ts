@@ -8,12 +8,30 @@ export class CreditEstimate {
   ) {}
 }
 
-/** Fixed instalment at monthly rate r; the power is built by repeated multiplication. */
-function payment(monto: number, plazoMeses: number, r: number): number {
-  if (r === 0) return monto / plazoMeses;
-  let growth = 1;
-  for (let i = 0; i < plazoMeses; i++) growth *= 1 + r;
-  return (monto * r) / (1 - 1 / growth);
+/** (1 + r)^n by n successive multiplications, the power every instalment here is built on. */
+function crecimiento(n: number, r: number): number {
+  let g = 1;
+  for (let i = 0; i < n; i += 1) g *= 1 + r;
+  return g;
+}
+
+/**
+ * The fixed instalment that repays `saldo` in `n` months at a monthly rate (a fraction, not
+ * a percent). Once the growth overflows the result is NaN, which forms show as out of range.
+ */
+export function calcularCuotaFija(n: number, saldo: number, tasaMensual: number): number {
+  if (tasaMensual === 0) return saldo / n;
+  const g = crecimiento(n, tasaMensual);
+  return (saldo * tasaMensual * g) / (g - 1);
+}
+
+/**
+ * The same instalment divided through by the growth, for the rate search: it tends to
+ * monto × r instead of NaN once the growth overflows at the high rates the search tries.
+ * The search never reaches rate 0.
+ */
+function cuotaDeBusqueda(monto: number, plazoMeses: number, r: number): number {
+  return (monto * r) / (1 - 1 / crecimiento(plazoMeses, r));
 }
 
 /**
@@ -34,14 +52,14 @@ export function estimateCreditFromPayment(
   if (Math.abs(c - base) <= 0.005) return new CreditEstimate(0, 0);
 
   let hi = 1;
-  while (c > payment(p, n, hi)) {
+  while (c > cuotaDeBusqueda(p, n, hi)) {
     hi *= 2;
     if (hi > 1024) return null;
   }
   let lo = 0;
   for (let step = 0; step < 100; step++) {
     const mid = (lo + hi) / 2;
-    if (payment(p, n, mid) > c) hi = mid;
+    if (cuotaDeBusqueda(p, n, mid) > c) hi = mid;
     else lo = mid;
   }
   const r = (lo + hi) / 2;
