@@ -139,10 +139,13 @@ export class SyncService extends RemoteApply {
         (txn) => this._applyAcknowledgementsIn(txn, accepted),
         (txn) => this._saveConflictsIn(txn, conflicts),
         (txn) => this._saveRejectionsIn(txn, rejected),
-        // The cursor moves with the changes of its page.
+        // The cursor moves with the changes of its page (an exchange that leaves it where it
+        // was writes nothing, so its commit has nothing to flush to disk).
         async (txn) => {
           if (changes.length > 0) await this._applyChangesIn(txn, changes);
-          await this._guardarCursor(txn, nextCursor);
+          if (nextCursor !== cursor || !(await this._tieneCursor(txn))) {
+            await this._guardarCursor(txn, nextCursor);
+          }
         },
         (txn) => this._captureIn(txn),
       ]);
@@ -190,6 +193,14 @@ export class SyncService extends RemoteApply {
       'cursor',
       String(cursor),
     ]);
+  }
+
+  /** Whether a cursor is stored at all. */
+  async _tieneCursor(db: Executor): Promise<boolean> {
+    const rows = await db.query('SELECT 1 AS n FROM sync_estado WHERE clave = ? LIMIT 1', [
+      'cursor',
+    ]);
+    return rows.length > 0;
   }
 
   async _hayPendientes(db: Executor): Promise<boolean> {
