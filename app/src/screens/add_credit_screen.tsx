@@ -8,12 +8,14 @@ import { useCloseForm } from '../navigation/form_results';
 import type { Row } from '../platform';
 import { FormTextField, MoneyField } from '../ui/form_field';
 import {
+  amountError,
   numberText,
   numberValue,
   parseDecimal,
   parseReal,
   parseWholeNumber,
   plainText,
+  type AmountMessages,
 } from '../ui/form_numbers';
 import { FormPage } from '../ui/form_page';
 import { useNotice } from '../ui/notices';
@@ -49,16 +51,17 @@ interface Calculation {
   problem?: 'plazo' | 'rango';
 }
 
+const MENSAJES_MONTO: AmountMessages = {
+  aboveZero: 'Ingresa un valor mayor que cero',
+  zeroOrMore: 'Ingresa un valor igual o mayor que cero',
+};
+
 /** Accepts a finite number not below zero, and zero only when `ceroPermitido`. */
 export function _validarMonto(
   text: string | null | undefined,
   ceroPermitido = false,
 ): string | null {
-  const value = parseDecimal(text);
-  if (value !== null && value >= 0 && (ceroPermitido || value !== 0)) return null;
-  return ceroPermitido
-    ? 'Ingresa un valor igual o mayor que cero'
-    : 'Ingresa un valor mayor que cero';
+  return amountError(text, ceroPermitido, MENSAJES_MONTO);
 }
 
 function plazoSeguro(text: string): number {

@@ -14,7 +14,12 @@ import { useCloseForm } from '../navigation/form_results';
 import { platform } from '../platform';
 import { DatePicker } from '../ui/date_picker';
 import { FormTextField, MoneyField } from '../ui/form_field';
-import { parseDecimal, parseWholeNumber } from '../ui/form_numbers';
+import {
+  amountError,
+  parseDecimal,
+  parseWholeNumber,
+  type AmountMessages,
+} from '../ui/form_numbers';
 import { FormPage } from '../ui/form_page';
 import { PICKER_LOCALE } from '../ui/locale';
 import { useMounted } from '../ui/use_mounted';
@@ -37,14 +42,17 @@ export function _fechaLegible(date: Date): string {
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
 }
 
+const MENSAJES_MONTO: AmountMessages = {
+  aboveZero: 'Ingresa un monto mayor a cero',
+  zeroOrMore: 'Ingresa un monto igual o mayor a cero',
+};
+
 /** Accepts a finite amount not below zero, and zero only when `permitirCero`. */
 export function _validarMonto(
   text: string | null | undefined,
   permitirCero = false,
 ): string | null {
-  const value = parseDecimal(text);
-  if (value !== null && value >= 0 && (permitirCero || value !== 0)) return null;
-  return permitirCero ? 'Ingresa un monto igual o mayor a cero' : 'Ingresa un monto mayor a cero';
+  return amountError(text, permitirCero, MENSAJES_MONTO);
 }
 
 /**

@@ -27,6 +27,26 @@ export function parseWholeNumber(text: string | null | undefined): number | null
   return WHOLE.test(trimmed) ? Number(trimmed) : null;
 }
 
+/** What an amount field says when refused: above zero asked, or zero or more. */
+export interface AmountMessages {
+  readonly aboveZero: string;
+  readonly zeroOrMore: string;
+}
+
+/**
+ * Null for a text holding a finite amount not below zero, and zero only when `zeroAllowed`;
+ * otherwise the message for what the field takes. An absent text counts as empty.
+ */
+export function amountError(
+  text: string | null | undefined,
+  zeroAllowed: boolean,
+  messages: AmountMessages,
+): string | null {
+  const value = parseDecimal(text);
+  if (value !== null && value >= 0 && (zeroAllowed || value !== 0)) return null;
+  return zeroAllowed ? messages.zeroOrMore : messages.aboveZero;
+}
+
 /** A stored number as a field shows it: shortest text, ".0" after whole values. */
 export function numberText(value: SqlValue | undefined): string {
   if (typeof value === 'bigint') return `${value}.0`;
