@@ -7,9 +7,13 @@
  * its end, the tithes, and a cold start with the data on the device. JS heap of the page
  * (after a garbage collection) and DOM size are reported along the way.
  *
- *   npm run bench:web [-- --sizes 5000,20000] [--shots <folder>]
+ *   npm run bench:web [-- --sizes 5000,20000] [--shots <folder>] [--no-scroll]
+ *                        [--profile <folder>]
  *
- * --shots saves screenshots of the home tabs at 360 and 412 px wide.
+ * --shots saves screenshots of the home tabs at 360 and 412 px wide. --no-scroll leaves out
+ * the scroll of "Movimientos" to its end (the longest step) for quicker runs. --profile saves
+ * the page's CPU profile while the search is typed (search-<size>.cpuprofile, for Chromium's
+ * DevTools) and prints the functions that took the most time in it.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -49,6 +53,8 @@ const option = (name: string) => {
 };
 const SIZES = (option('--sizes') ?? '5000,20000').split(',').map(Number);
 const SHOTS = option('--shots');
+const SCROLL = !args.includes('--no-scroll');
+const PROFILE = option('--profile');
 /** How long one step may take before the run gives up on that size. */
 const STEP_MS = 30 * 60_000;
 const RELOADS = 6;
@@ -177,36 +183,109 @@ async function done(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** What one key of the search took, in ms from the key's event in the page. */
+interface KeyTimes {
+  /** Until the frame that shows the new count has been painted. */
+  count: number;
+  /** Until the last change to the page that the key brought (before its frame is drawn). */
+  list: number;
+}
+
 /**
- * Types `texto` into the movements search a key at a time: for each key, the time from the
- * key until the count of what it finds is drawn anew, in ms (keys that change no count within
- * a second are left out).
+ * Types `texto` into the movements search a key at a time and times each key inside the page
+ * (so that no round trip to the browser is counted): until the count of what it finds is
+ * drawn anew, and until the list under it stops changing. Keys that change no count within a
+ * second are left out.
  */
-async function timeSearch(page: Page, texto: string): Promise<number[]> {
-  const times: number[] = [];
+async function timeSearch(page: Page, texto: string): Promise<KeyTimes[]> {
+  const times: KeyTimes[] = [];
   await page.getByTestId('search-input').click({ timeout: STEP_MS });
   for (const key of texto) {
-    const before = await page.evaluate(() => {
-      const w = window as unknown as { __keyAt: number };
-      w.__keyAt = performance.now();
-      return document.querySelector('[data-testid="search-totals"]')?.textContent ?? null;
+    await page.evaluate(() => {
+      const totals = () =>
+        document.querySelector('[data-testid="search-totals"]')?.textContent ?? null;
+      const state = {
+        start: null as number | null,
+        before: totals(),
+        count: null as number | null,
+        last: null as number | null,
+        list: null as number | null,
+      };
+      (window as unknown as { __key: typeof state }).__key = state;
+      document.addEventListener('keydown', () => (state.start = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      const painted = (then: (at: number) => void) =>
+        requestAnimationFrame(() => setTimeout(() => then(performance.now()), 0));
+      const observer = new MutationObserver(() => {
+        if (state.start === null) return;
+        const now = performance.now();
+        state.last = now;
+        if (state.count === null && totals() !== state.before) {
+          state.count = -1;
+          painted((at) => (state.count = at - (state.start ?? at)));
+        }
+        // Settled once nothing has changed for half a second.
+        const seen = now;
+        setTimeout(() => {
+          if (state.last === seen) {
+            observer.disconnect();
+            state.list = seen - (state.start ?? seen);
+          }
+        }, 500);
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
     });
     await page.keyboard.type(key);
     const handle = await page.waitForFunction(
-      (prev) => {
-        const at = (window as unknown as { __keyAt: number }).__keyAt;
-        const now = performance.now();
-        const text = document.querySelector('[data-testid="search-totals"]')?.textContent ?? null;
-        if (text !== null && text !== prev) return now - at;
-        return now - at > 1000 ? -1 : null;
+      () => {
+        const k = (window as unknown as { __key: KeyTimes & { start: number | null } }).__key;
+        if (k.start !== null && performance.now() - k.start > 1000 && k.count === null) {
+          return { count: -1, list: -1 };
+        }
+        return k.count !== null && k.count >= 0 && k.list !== null
+          ? { count: k.count, list: k.list }
+          : null;
       },
-      before,
-      { timeout: STEP_MS, polling: 'raf' },
+      undefined,
+      { timeout: STEP_MS, polling: 50 },
     );
-    const t = (await handle.jsonValue()) as number;
-    if (t >= 0) times.push(t);
+    const t = (await handle.jsonValue()) as KeyTimes;
+    if (t.count >= 0) times.push(t);
   }
   return times;
+}
+
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** Writes a CDP CPU profile and prints the functions with the most time of their own. */
+function saveProfile(profile: CpuProfile, file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(profile));
+  const own = new Map<number, number>();
+  const { samples = [], timeDeltas = [] } = profile;
+  for (let i = 0; i < samples.length; i += 1) {
+    own.set(samples[i], (own.get(samples[i]) ?? 0) + (timeDeltas[i] ?? 0) / 1000);
+  }
+  const byFunction = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    const where = url ? `${path.basename(url)}:${lineNumber + 1}:${columnNumber + 1}` : '';
+    const name = `${functionName || '(anonymous)'} ${where}`;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + (own.get(node.id) ?? 0));
+  }
+  console.log(`  CPU profile of the search in ${file}; most time of their own:`);
+  for (const [name, t] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`    ${ms(t).padStart(7)}  ${name}`);
+  }
 }
 
 /** Presses `testId` and times it until `condition` holds, in ms. */
@@ -422,27 +501,47 @@ async function browse(service: Service, size: number, seeded: Seeded): Promise<v
     report(size, 'browser: open "Movimientos"', ms(movements));
     report(size, '  after opening', fp(await footprint(page, cdp)));
     await shots(page, `movements-${size}`);
-    started = performance.now();
-    const jumps = await scrollToEnd(page, 'tab-body-1', 'movements-more');
-    report(
-      size,
-      'browser: scroll "Movimientos" to its end',
-      `${ms(performance.now() - started)} (${jumps} jumps)`,
-    );
-    const last = await lastCardText(page, 'movement');
-    const reached = seeded.oldest.some((o) => o.split('|').every((part) => last.includes(part)));
-    if (!reached) throw new Error(`the list ended at "${last}", not at the oldest transaction`);
-    report(size, '  at the end', fp(await footprint(page, cdp)));
-    await shots(page, `movements-end-${size}`);
+    if (SCROLL) {
+      started = performance.now();
+      const jumps = await scrollToEnd(page, 'tab-body-1', 'movements-more');
+      report(
+        size,
+        'browser: scroll "Movimientos" to its end',
+        `${ms(performance.now() - started)} (${jumps} jumps)`,
+      );
+      const last = await lastCardText(page, 'movement');
+      const reached = seeded.oldest.some((o) => o.split('|').every((part) => last.includes(part)));
+      if (!reached) throw new Error(`the list ended at "${last}", not at the oldest transaction`);
+      report(size, '  at the end', fp(await footprint(page, cdp)));
+      await shots(page, `movements-end-${size}`);
+    }
 
     await page.evaluate(() => {
       document.querySelector('[data-testid="tab-body-1"]')?.scrollTo(0, 0);
     });
+    if (PROFILE) await cdp.send('Profiler.enable');
+    if (PROFILE) await cdp.send('Profiler.start');
     const keys = await timeSearch(page, 'compra 12');
+    if (PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop');
+      saveProfile(profile, path.join(PROFILE, `search-${size}.cpuprofile`));
+    }
+    const counts = keys.map((k) => k.count);
+    const lists = keys.map((k) => k.list);
     report(
       size,
       'browser: search "compra 12" a key at a time until its count is drawn',
-      `median ${ms(median(keys))}, max ${ms(Math.max(...keys))} (${keys.length} keys)`,
+      `median ${ms(median(counts))}, max ${ms(Math.max(...counts))} (${keys.length} keys)`,
+    );
+    report(
+      size,
+      '  until the list it finds is drawn',
+      `median ${ms(median(lists))}, max ${ms(Math.max(...lists))}`,
+    );
+    report(
+      size,
+      '  each key: count / list',
+      keys.map((k) => `${ms(k.count)}/${ms(k.list)}`).join(', '),
     );
     await shots(page, `movements-search-${size}`);
     await page.getByTestId('filters-clear').click({ timeout: STEP_MS });
