@@ -78,6 +78,7 @@ export class IndiceMovimientos {
   private readonly montos: Float64Array;
   private readonly tipos: Uint8Array;
   private readonly listaCategorias: string[];
+  private listaMeses: string[] | null = null;
 
   /** `filas` newest first, as the movements list shows them. */
   constructor(readonly filas: readonly Row[]) {
@@ -110,6 +111,8 @@ export class IndiceMovimientos {
 
   /** The months ("YYYY-MM") that have movements, newest first. */
   meses(): readonly string[] {
+    // Worked out once: the filter panel asks again on every key typed.
+    if (this.listaMeses !== null) return this.listaMeses;
     const meses: string[] = [];
     for (const dia of this.dias) {
       const mes = dia.slice(0, 7);
@@ -117,6 +120,7 @@ export class IndiceMovimientos {
         meses.push(mes);
       }
     }
+    this.listaMeses = meses;
     return meses;
   }
 

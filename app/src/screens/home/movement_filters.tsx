@@ -28,7 +28,7 @@ import { tituloMes } from './format';
 import { fechaCompleta } from './long_date';
 import { colorTipo, usePalette } from './palette';
 import { EmptyText, tabStyles } from './parts';
-import type { MontosEscritos, MovementSearch } from './use_movement_search';
+import { type MontosEscritos, type MovementSearch, useEstadoBusqueda } from './use_movement_search';
 
 export const MONTO_INVALIDO = 'Escribe un monto válido, con punto decimal.';
 export const MONTOS_CRUZADOS = 'El monto mínimo no puede ser mayor que el máximo.';
@@ -83,7 +83,9 @@ const TODAS = '\u0000todas';
 /** The search field, the filter panel and, while they apply, the count and totals. */
 export function MovementFilters({ busqueda }: { busqueda: MovementSearch }) {
   const theme = useTheme();
-  const { filtros, cambiar, panelAbierto, indice } = busqueda;
+  const estado = useEstadoBusqueda(busqueda);
+  const { filtros, panelAbierto, indice } = estado;
+  const { cambiar } = busqueda;
   const [fechasAbiertas, setFechasAbiertas] = useState(false);
 
   const setMontos = (m: MontosEscritos) => {
@@ -91,7 +93,7 @@ export function MovementFilters({ busqueda }: { busqueda: MovementSearch }) {
     const { montoMin, montoMax } = leerMontos(m);
     cambiar({ montoMin, montoMax });
   };
-  const errores = leerMontos(busqueda.montos);
+  const errores = leerMontos(estado.montos);
 
   const categorias = [
     { value: TODAS, label: 'Todas las categorías' },
@@ -144,7 +146,7 @@ export function MovementFilters({ busqueda }: { busqueda: MovementSearch }) {
         >
           Filtros
         </Button>
-        {busqueda.activa ? (
+        {estado.activa ? (
           <Button
             mode="text"
             icon="filter-remove"
@@ -200,8 +202,8 @@ export function MovementFilters({ busqueda }: { busqueda: MovementSearch }) {
                   mode="outlined"
                   label="Monto mínimo"
                   accessibilityLabel="Monto mínimo"
-                  value={busqueda.montos.min}
-                  onChangeText={(min) => setMontos({ ...busqueda.montos, min })}
+                  value={estado.montos.min}
+                  onChangeText={(min) => setMontos({ ...estado.montos, min })}
                   left={<TextInput.Affix text="$ " />}
                   keyboardType="decimal-pad"
                   inputMode="decimal"
@@ -217,8 +219,8 @@ export function MovementFilters({ busqueda }: { busqueda: MovementSearch }) {
                   mode="outlined"
                   label="Monto máximo"
                   accessibilityLabel="Monto máximo"
-                  value={busqueda.montos.max}
-                  onChangeText={(max) => setMontos({ ...busqueda.montos, max })}
+                  value={estado.montos.max}
+                  onChangeText={(max) => setMontos({ ...estado.montos, max })}
                   left={<TextInput.Affix text="$ " />}
                   keyboardType="decimal-pad"
                   inputMode="decimal"
@@ -234,8 +236,8 @@ export function MovementFilters({ busqueda }: { busqueda: MovementSearch }) {
         </Card>
       ) : null}
 
-      {busqueda.resultado ? (
-        <Totales resultado={busqueda.resultado} colorTexto={theme.colors.onSurfaceVariant} />
+      {estado.resultado ? (
+        <Totales resultado={estado.resultado} colorTexto={theme.colors.onSurfaceVariant} />
       ) : null}
 
       <DatePickerModal

@@ -1,7 +1,8 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, IconButton, Text } from 'react-native-paper';
 
+import type { ResultadoBusqueda } from '../../database/movement_search';
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { Tooltip } from '../../ui/tooltip';
@@ -13,6 +14,7 @@ import { colorTipo, usePalette } from './palette';
 import { EmptyText, Heading, tabStyles } from './parts';
 import { useHomeActions, type HomeActions } from './store_action';
 import type { HomeData } from './use_home_data';
+import { type MovementSearch, useEstadoBusqueda } from './use_movement_search';
 import { asNumber, asText, rowId } from './values';
 
 /** "Comida • gasto", "Salario • fijo". */
@@ -37,52 +39,94 @@ export function MovementsTab({ home, onEditar }: MovementsTabProps) {
     (t: Row) => <MovementCard t={t} acciones={acciones} onEditar={onEditarFila} />,
     [acciones, onEditarFila],
   );
-  const paginado = useHomePaging(home, 'transacciones', 'movements');
+  const {
+    completa,
+    estado: pagina,
+    onMas,
+    prefijo,
+  } = useHomePaging(home, 'transacciones', 'movements');
   const { busqueda } = home;
-  const header = (
-    <View style={styles.header}>
-      {HEADING}
-      <MovementFilters busqueda={busqueda} />
-    </View>
+  const transacciones = home.lists.transacciones;
+  useEffect(() => {
+    busqueda.setPestanaAbierta(true);
+    return () => busqueda.setPestanaAbierta(false);
+  }, [busqueda]);
+  // A key redraws the field and the count at once; the list follows in a render of its own
+  // that the next key may interrupt, so that typing never waits for the rows.
+  const estado = useEstadoBusqueda(busqueda);
+  const filtrada = useDeferredValue(estado.activa);
+  const resultado = useDeferredValue(estado.resultado);
+  const { error } = estado;
+  // The filters draw themselves from the search, so the header never changes.
+  const header = useMemo(
+    () => (
+      <View style={styles.header}>
+        {HEADING}
+        <MovementFilters busqueda={busqueda} />
+      </View>
+    ),
+    [busqueda],
   );
-  // While filters apply, the list is what they let through, all of it already in memory.
-  if (busqueda.activa) {
-    return (
-      <LongList
-        rows={busqueda.resultado?.filas ?? []}
-        renderRow={renderRow}
-        header={header}
-        empty={<FilteredEmpty home={home} />}
-        testID="tab-body-1"
-      />
-    );
-  }
-  return (
-    <LongList
-      rows={home.lists.transacciones}
-      renderRow={renderRow}
-      header={header}
-      empty={EMPTY}
-      paginado={paginado}
-      testID="tab-body-1"
-    />
+  return useMemo(
+    () =>
+      // While filters apply, the list is what they let through, all of it already in memory.
+      filtrada ? (
+        <LongList
+          rows={resultado?.filas ?? SIN_FILAS}
+          renderRow={renderRow}
+          header={header}
+          empty={<FilteredEmpty busqueda={busqueda} resultado={resultado} error={error} />}
+          testID="tab-body-1"
+        />
+      ) : (
+        <LongList
+          rows={transacciones}
+          renderRow={renderRow}
+          header={header}
+          empty={EMPTY}
+          paginado={{ completa, estado: pagina, onMas, prefijo }}
+          testID="tab-body-1"
+        />
+      ),
+    [
+      filtrada,
+      resultado,
+      error,
+      busqueda,
+      renderRow,
+      header,
+      transacciones,
+      completa,
+      pagina,
+      onMas,
+      prefijo,
+    ],
   );
 }
 
+const SIN_FILAS: readonly Row[] = [];
+
 /** Under filters: reading the index, its failure, or nothing found. */
-function FilteredEmpty({ home }: { home: HomeData }) {
-  const { busqueda } = home;
-  if (busqueda.error !== null) {
+function FilteredEmpty({
+  busqueda,
+  resultado,
+  error,
+}: {
+  busqueda: MovementSearch;
+  resultado: ResultadoBusqueda | null;
+  error: string | null;
+}) {
+  if (error !== null) {
     return (
       <View style={styles.state}>
-        <EmptyText>{`No se pudo buscar: ${busqueda.error}`}</EmptyText>
+        <EmptyText>{`No se pudo buscar: ${error}`}</EmptyText>
         <Button mode="text" onPress={busqueda.reintentar} testID="search-retry">
           Reintentar
         </Button>
       </View>
     );
   }
-  if (busqueda.resultado === null) {
+  if (resultado === null) {
     return <ActivityIndicator accessibilityLabel="Buscando" testID="search-loading" />;
   }
   return <SinResultados onLimpiar={busqueda.limpiar} />;

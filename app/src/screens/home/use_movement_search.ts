@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { DBHelper } from '../../database/db_helper';
 import {
@@ -18,95 +18,194 @@ export interface MontosEscritos {
 
 const SIN_MONTOS: MontosEscritos = { min: '', max: '' };
 
-/**
- * The movements tab's search and filters, kept by the home screen so that they survive
- * switching tabs and reloads; the index of every transaction is read once they are wanted
- * and again after every reload while they are.
- */
-export interface MovementSearch {
+/** How long after the movements tab opens its index is read. */
+const LEER_TRAS_MS = 250;
+
+/** What the search shows; a new object after every change, the same one until then. */
+export interface EstadoBusqueda {
   filtros: FiltrosMovimientos;
-  /** Replaces some of the filters. */
-  cambiar(cambios: Partial<FiltrosMovimientos>): void;
-  /** Clears every filter and the amount fields. */
-  limpiar(): void;
   activa: boolean;
   montos: MontosEscritos;
-  setMontos(montos: MontosEscritos): void;
   /** Whether the filter panel is shown. */
   panelAbierto: boolean;
-  setPanelAbierto(abierto: boolean): void;
   indice: IndiceMovimientos | null;
   /** What the filters let through; null while the index is read or when none apply. */
   resultado: ResultadoBusqueda | null;
   /** The text of the index's failed read; null after a good one. */
   error: string | null;
-  reintentar(): void;
 }
 
-/** `recarga` changes with every reload of the home screen's lists. */
-export function useMovementSearch(db: DBHelper, recarga: number): MovementSearch {
-  const [filtros, setFiltros] = useState<FiltrosMovimientos>(SIN_FILTROS);
-  const [montos, setMontos] = useState<MontosEscritos>(SIN_MONTOS);
-  const [panelAbierto, setPanelAbierto] = useState(false);
-  const [leido, setLeido] = useState<{ indice: IndiceMovimientos; recarga: number } | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [intento, setIntento] = useState(0);
-  const lectura = useRef(0);
+/**
+ * The movements tab's search and filters, kept by the home screen so that they survive
+ * switching tabs and reloads. It is a store of its own: a key typed redraws only what shows
+ * the search, never the whole home screen. The index of every transaction is read once the
+ * filters are wanted, or shortly after the movements tab opens so that the first key finds it
+ * read, and again after every reload while either holds.
+ */
+export class MovementSearch {
+  private estado: EstadoBusqueda = {
+    filtros: SIN_FILTROS,
+    activa: false,
+    montos: SIN_MONTOS,
+    panelAbierto: false,
+    indice: null,
+    resultado: null,
+    error: null,
+  };
+  private readonly oyentes = new Set<() => void>();
+  private pestanaAbierta = false;
+  /** The reload the home screen's lists come from, and the one the index was read after. */
+  private recarga = 0;
+  private recargaLeida: number | null = null;
+  // The latest read started (a later one drops its result) and the reload it is for.
+  private lectura = 0;
+  private leyendoPara: number | null = null;
+  private espera: ReturnType<typeof setTimeout> | null = null;
+  private cerrada = false;
 
-  const activa = hayFiltros(filtros);
-  const querida = activa || panelAbierto;
-  const alDia = leido !== null && leido.recarga === recarga;
+  constructor(private readonly db: Pick<DBHelper, 'obtenerIndiceMovimientos'>) {}
 
-  useEffect(() => {
-    if (!querida || alDia) return;
-    const esta = ++lectura.current;
-    let vigente = true;
-    db.obtenerIndiceMovimientos().then(
+  readonly subscribe = (oyente: () => void): (() => void) => {
+    this.oyentes.add(oyente);
+    return () => this.oyentes.delete(oyente);
+  };
+
+  readonly getSnapshot = (): EstadoBusqueda => this.estado;
+
+  /** Replaces some of the filters. */
+  readonly cambiar = (cambios: Partial<FiltrosMovimientos>): void => {
+    this.publicar({ filtros: { ...this.estado.filtros, ...cambios } });
+  };
+
+  /** Clears every filter and the amount fields. */
+  readonly limpiar = (): void => {
+    this.publicar({ filtros: SIN_FILTROS, montos: SIN_MONTOS });
+  };
+
+  readonly setMontos = (montos: MontosEscritos): void => {
+    this.publicar({ montos });
+  };
+
+  readonly setPanelAbierto = (panelAbierto: boolean): void => {
+    this.publicar({ panelAbierto });
+  };
+
+  /** The movements tab tells whether it is shown. */
+  readonly setPestanaAbierta = (abierta: boolean): void => {
+    this.pestanaAbierta = abierta;
+    this.revisar();
+  };
+
+  readonly reintentar = (): void => {
+    this.publicar({ error: null });
+  };
+
+  /** The home screen's lists were read again: so is the index, while it is wanted. */
+  setRecarga(recarga: number): void {
+    if (recarga === this.recarga) return;
+    this.recarga = recarga;
+    // A reload tries again a read that failed.
+    if (this.estado.error !== null) this.publicar({ error: null });
+    else this.revisar();
+  }
+
+  /** The home screen is shown (again, after `cerrar`). */
+  abrir(): void {
+    this.cerrada = false;
+    this.revisar();
+  }
+
+  /** The home screen is gone: nothing more is read or published. */
+  cerrar(): void {
+    this.cerrada = true;
+    this.cancelarEspera();
+    // A read under way is dropped, and made again if the screen comes back.
+    this.lectura += 1;
+    this.leyendoPara = null;
+  }
+
+  private publicar(cambios: Partial<EstadoBusqueda>): void {
+    if (this.cerrada) return;
+    const siguiente = { ...this.estado, ...cambios };
+    siguiente.activa = hayFiltros(siguiente.filtros);
+    if (siguiente.filtros !== this.estado.filtros || siguiente.indice !== this.estado.indice) {
+      siguiente.resultado =
+        siguiente.activa && siguiente.indice !== null
+          ? siguiente.indice.buscar(siguiente.filtros)
+          : null;
+    }
+    this.estado = siguiente;
+    this.revisar();
+    for (const oyente of [...this.oyentes]) oyente();
+  }
+
+  /**
+   * Starts the index's read when it is wanted, out of date and not read already; `esperado`
+   * once the wait after the tab's opening is over.
+   */
+  private revisar(esperado = false): void {
+    const { activa, panelAbierto, error } = this.estado;
+    const urgente = activa || panelAbierto;
+    const alDia = this.recargaLeida === this.recarga;
+    // A failed read waits for "Reintentar"; one under way for this reload is awaited, not
+    // started again: the first key typed while the tab's read runs waits for that one.
+    if (this.cerrada || !(urgente || this.pestanaAbierta) || alDia || error !== null) {
+      this.cancelarEspera();
+      return;
+    }
+    if (this.leyendoPara === this.recarga) return;
+    if (urgente || esperado) {
+      this.cancelarEspera();
+      this.leer();
+    } else if (this.espera === null) {
+      // Only the tab is open: read once it has been drawn, not in the way of its first frame.
+      this.espera = setTimeout(() => {
+        this.espera = null;
+        this.revisar(true);
+      }, LEER_TRAS_MS);
+    }
+  }
+
+  private leer(): void {
+    const numero = ++this.lectura;
+    const recarga = this.recarga;
+    this.leyendoPara = recarga;
+    const vigente = () => !this.cerrada && numero === this.lectura;
+    this.db.obtenerIndiceMovimientos().then(
       (indice) => {
-        if (!vigente || esta !== lectura.current) return;
-        setLeido({ indice, recarga });
-        setError(null);
+        if (!vigente()) return;
+        this.leyendoPara = null;
+        this.recargaLeida = recarga;
+        this.publicar({ indice, error: null });
       },
       (e: unknown) => {
-        if (vigente && esta === lectura.current) setError(errorText(e));
+        if (!vigente()) return;
+        this.leyendoPara = null;
+        this.publicar({ error: errorText(e) });
       },
     );
-    return () => {
-      vigente = false;
-    };
-  }, [db, querida, alDia, recarga, intento]);
+  }
 
-  const indice = leido?.indice ?? null;
-  const resultado = useMemo(
-    () => (activa && indice !== null ? indice.buscar(filtros) : null),
-    [activa, indice, filtros],
-  );
+  private cancelarEspera(): void {
+    if (this.espera !== null) clearTimeout(this.espera);
+    this.espera = null;
+  }
+}
 
-  const cambiar = useCallback(
-    (cambios: Partial<FiltrosMovimientos>) => setFiltros((f) => ({ ...f, ...cambios })),
-    [],
-  );
-  const limpiar = useCallback(() => {
-    setFiltros(SIN_FILTROS);
-    setMontos(SIN_MONTOS);
-  }, []);
-  const reintentar = useCallback(() => {
-    setError(null);
-    setIntento((n) => n + 1);
-  }, []);
+/** The home screen's search, the same object for as long as the screen is shown. */
+export function useMovementSearch(db: DBHelper, recarga: number): MovementSearch {
+  const [busqueda] = useState(() => new MovementSearch(db));
+  useEffect(() => {
+    busqueda.setRecarga(recarga);
+  }, [busqueda, recarga]);
+  useEffect(() => {
+    busqueda.abrir();
+    return () => busqueda.cerrar();
+  }, [busqueda]);
+  return busqueda;
+}
 
-  return {
-    filtros,
-    cambiar,
-    limpiar,
-    activa,
-    montos,
-    setMontos,
-    panelAbierto,
-    setPanelAbierto,
-    indice,
-    resultado,
-    error,
-    reintentar,
-  };
+/** What the search shows, redrawing the caller after every change. */
+export function useEstadoBusqueda(busqueda: MovementSearch): EstadoBusqueda {
+  return useSyncExternalStore(busqueda.subscribe, busqueda.getSnapshot, busqueda.getSnapshot);
 }
