@@ -10,6 +10,7 @@ import './search.flows.ts';
 import './damage.flows.ts';
 import './undo.flows.ts';
 import './theme.flows.ts';
+import './a11y.flows.ts';
 
 before(startRun, { timeout: 240_000 });
 // A flow that stopped the service and failed before starting it again leaves it stopped.

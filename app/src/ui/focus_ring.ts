@@ -1,2 +1,2 @@
 /** Phones draw their own focus for switch access and keyboards: nothing to add there. */
-export function useFocusRing(_color: string): void {}
+export function useFocusRing(_color: string, _halo: string): void {}

@@ -4,7 +4,8 @@ const STYLE_ID = 'monaval-focus-ring';
 
 /**
  * A clearly visible ring around whatever the keyboard focuses: 3 px in the theme's primary
- * colour, off the element's edge. Text fields are left out (Paper thickens their outline
+ * colour, off the element's edge, over a halo of the page's background colour so that it
+ * shows on the coloured app bar too. Text fields are left out (Paper thickens their outline
  * in the same colour), and so are the containers that only take the focus to pass it on
  * (dialogs and menus, tabindex -1). A switch's input is invisible: its track gets the ring.
  */
@@ -13,9 +14,10 @@ const RULES = `
 div:has(> input[type="checkbox"]:focus-visible) {
   outline: 3px solid var(--monaval-focus, #1a5fd0) !important;
   outline-offset: 2px !important;
+  box-shadow: 0 0 0 2px var(--monaval-focus-halo, #ffffff) !important;
 }`;
 
-export function useFocusRing(color: string): void {
+export function useFocusRing(color: string, halo: string): void {
   useEffect(() => {
     if (!document.getElementById(STYLE_ID)) {
       const style = document.createElement('style');
@@ -24,5 +26,6 @@ export function useFocusRing(color: string): void {
       document.head.appendChild(style);
     }
     document.documentElement.style.setProperty('--monaval-focus', color);
-  }, [color]);
+    document.documentElement.style.setProperty('--monaval-focus-halo', halo);
+  }, [color, halo]);
 }

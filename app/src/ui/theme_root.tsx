@@ -18,7 +18,7 @@ export function ThemeRoot({ children }: { children: ReactNode }) {
   const fontScale = useFontScale();
   const theme = themeFor(scheme, fontScale);
   const background = theme.colors.background;
-  useFocusRing(theme.colors.primary);
+  useFocusRing(theme.colors.primary, theme.colors.background);
   // The root view (the page's body on the web) shows through while screens change.
   useEffect(() => {
     void SystemUI.setBackgroundColorAsync(background).catch(() => undefined);
