@@ -1,22 +1,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import {
-  Button,
-  Card,
-  Divider,
-  Icon,
-  IconButton,
-  Surface,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
+import { Button, Card, Divider, Icon, IconButton, Surface, Text } from 'react-native-paper';
 
 import { errorText } from '../../errors';
 import type { Row } from '../../platform';
+import { DatePicker } from '../../ui/date_picker';
 import { FitText } from '../../ui/fit_text';
 import { PICKER_LOCALE } from '../../ui/locale';
+import { Tooltip } from '../../ui/tooltip';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { localDate } from '../../utils/date_time';
 import { etiquetaPago, pagosPendientesDelMes, textoBalance, totalDelMes } from './budget';
@@ -298,7 +290,7 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
         windowSize={7}
         testID="tab-body-0"
       />
-      <DatePickerModal
+      <DatePicker
         locale={PICKER_LOCALE}
         mode="single"
         visible={selectorAbierto}
