@@ -3,9 +3,10 @@ import { TRACKED_TABLES } from '@monaval/protocol';
 import { ArgumentError } from '../errors';
 import { onPlatformReset, platform } from '../platform';
 import type { Row } from '../platform';
+import { calcularCuotaFija } from '../utils/credit_calculator';
 import { marcarAlertaComoVista, obtenerAlertasProximas, posponerAlerta } from './alerts';
 import { obtenerMovimientosPresupuestoMes } from './budget';
-import { Database, type Executor } from './connection';
+import { Database } from './connection';
 import {
   eliminarRegistroConCopia,
   restaurarRegistro,
@@ -34,15 +35,9 @@ import {
   obtenerPrestamosPersonales,
 } from './personal_loans';
 import { abonarCapitalCredito } from './prepayment';
-import { calcularCuotaFija } from '../utils/credit_calculator';
 import { comprobarValores } from './input_limits';
-import {
-  obtenerPlanCredito,
-  obtenerPlanPrestamo,
-  type PlanCredito,
-  type PlanPrestamo,
-} from './credit_plan';
-import { leerIndiceMovimientos, type IndiceMovimientos } from './movement_search';
+import { obtenerPlanCredito, obtenerPlanPrestamo } from './credit_plan';
+import { leerIndiceMovimientos } from './movement_search';
 import {
   INDEXES,
   LOCAL_TABLES,
@@ -63,6 +58,9 @@ import {
 } from './transactions';
 
 const LEGACY_FILE = 'monaval.db';
+
+/** The arguments of a data-layer operation after the database it runs on. */
+type Args<F> = F extends (db: Database, ...args: infer A) => unknown ? A : never;
 
 /** The name of the file that holds one user's account on this device. */
 export function accountFileName(usuarioId: string, cuentaId: string): string {
@@ -189,71 +187,57 @@ export class DBHelper {
     );
   }
 
+  /** Runs a data-layer operation on the open database with the caller's arguments. */
+  private async _onDatabase<A extends unknown[], R>(
+    operation: (db: Database, ...args: A) => Promise<R>,
+    ...args: A
+  ): Promise<R> {
+    return operation(await this.database, ...args);
+  }
+
   // Transactions, tithes and deletion.
 
   /** Records a movement dated now; an income ("ingreso") also gets its pending tithe. */
-  async insertarTransaccion(
-    titulo: string,
-    monto: number,
-    tipo: string,
-    categoria: string,
-    subtipoIngreso: string | null,
-  ): Promise<number> {
-    comprobarValores(titulo, monto, tipo, categoria, subtipoIngreso);
+  async insertarTransaccion(...args: Args<typeof insertarTransaccion>): Promise<number> {
+    comprobarValores(...args);
     const db = await this.database;
     // An income and its tithe are saved together or not at all.
-    return db.transaction((txn) =>
-      insertarTransaccion(txn, titulo, monto, tipo, categoria, subtipoIngreso),
-    );
+    return db.transaction((txn) => insertarTransaccion(txn, ...args));
   }
 
-  async actualizarTransaccion(
-    id: number,
-    titulo: string,
-    monto: number,
-    tipo: string,
-    categoria: string,
-    subtipoIngreso: string | null,
-  ): Promise<number> {
-    comprobarValores(id, titulo, monto, tipo, categoria, subtipoIngreso);
-    const db = await this.database;
-    return actualizarTransaccion(db, id, titulo, monto, tipo, categoria, subtipoIngreso);
+  async actualizarTransaccion(...args: Args<typeof actualizarTransaccion>) {
+    comprobarValores(...args);
+    return this._onDatabase(actualizarTransaccion, ...args);
   }
 
-  async obtenerTransacciones(): Promise<Row[]> {
-    const db = await this.database;
-    return obtenerTransacciones(db);
+  obtenerTransacciones() {
+    return this._onDatabase(obtenerTransacciones);
   }
 
-  async obtenerDiezmos(): Promise<Row[]> {
-    const db = await this.database;
-    return obtenerDiezmos(db);
+  obtenerDiezmos() {
+    return this._onDatabase(obtenerDiezmos);
   }
 
   /** Every transaction, newest first, held in memory for searching and filtering. */
-  async obtenerIndiceMovimientos(): Promise<IndiceMovimientos> {
-    const db = await this.database;
-    return leerIndiceMovimientos(db);
+  obtenerIndiceMovimientos() {
+    return this._onDatabase(leerIndiceMovimientos);
   }
 
   /**
    * Up to `limite` transactions that follow `despues` (the last row already read, none for
    * the newest), in the order of `obtenerTransacciones`, ties by id, highest first.
    */
-  async obtenerPaginaTransacciones(despues: Row | null, limite: number): Promise<Row[]> {
-    const db = await this.database;
-    return obtenerPaginaTransacciones(db, despues, limite);
+  obtenerPaginaTransacciones(...args: Args<typeof obtenerPaginaTransacciones>) {
+    return this._onDatabase(obtenerPaginaTransacciones, ...args);
   }
 
   /** Up to `limite` tithes that follow `despues`, as `obtenerPaginaTransacciones`. */
-  async obtenerPaginaDiezmos(despues: Row | null, limite: number): Promise<Row[]> {
-    const db = await this.database;
-    return obtenerPaginaDiezmos(db, despues, limite);
+  obtenerPaginaDiezmos(...args: Args<typeof obtenerPaginaDiezmos>) {
+    return this._onDatabase(obtenerPaginaDiezmos, ...args);
   }
 
-  async marcarDiezmoEntregado(id: number): Promise<void> {
-    const db = await this.database;
-    return marcarDiezmoEntregado(db, id);
+  marcarDiezmoEntregado(...args: Args<typeof marcarDiezmoEntregado>) {
+    return this._onDatabase(marcarDiezmoEntregado, ...args);
   }
 
   /**
@@ -272,242 +256,133 @@ export class DBHelper {
   }
 
   /** Undoes a deletion: writes its rows back under their ids; returns how many it wrote. */
-  async restaurarRegistro(copia: RegistroEliminado): Promise<number> {
-    const db = await this.database;
-    return restaurarRegistro(db, copia);
+  restaurarRegistro(...args: Args<typeof restaurarRegistro>) {
+    return this._onDatabase(restaurarRegistro, ...args);
   }
 
   // Bank credits.
 
-  async insertarCreditoConCronograma(
-    entidad: string,
-    montoTotal: number,
-    tasaInteres: number,
-    plazoMeses: number,
-    cuotaMensual: number,
-    diaPagoMes: number,
-  ): Promise<void> {
-    comprobarValores(entidad, montoTotal, tasaInteres, plazoMeses, cuotaMensual, diaPagoMes);
-    const db = await this.database;
-    return insertarCreditoConCronograma(
-      db,
-      entidad,
-      montoTotal,
-      tasaInteres,
-      plazoMeses,
-      cuotaMensual,
-      diaPagoMes,
-    );
+  async insertarCreditoConCronograma(...args: Args<typeof insertarCreditoConCronograma>) {
+    comprobarValores(...args);
+    return this._onDatabase(insertarCreditoConCronograma, ...args);
   }
 
   async actualizarCreditoConCronograma(
-    creditoId: number,
-    entidad: string,
-    saldoPendiente: number,
-    tasaInteres: number,
-    cuotasRestantes: number,
-    cuotaMensual: number,
-    diaPagoMes: number,
+    ...args: Args<typeof actualizarCreditoConCronograma>
   ): Promise<void> {
+    // The update checks the balance, the count and the instalment itself.
+    const [creditoId, entidad, , tasaInteres, , , diaPagoMes] = args;
     comprobarValores(creditoId, entidad, tasaInteres, diaPagoMes);
-    const db = await this.database;
-    return actualizarCreditoConCronograma(
-      db,
-      creditoId,
-      entidad,
-      saldoPendiente,
-      tasaInteres,
-      cuotasRestantes,
-      cuotaMensual,
-      diaPagoMes,
-    );
+    return this._onDatabase(actualizarCreditoConCronograma, ...args);
   }
 
   /** Every credit, newest first, with "cuotas_pagadas" and "cuotas_pendientes". */
-  async obtenerCreditosBancarios(): Promise<Row[]> {
-    const db = await this.database;
-    return obtenerCreditosBancarios(db);
+  obtenerCreditosBancarios() {
+    return this._onDatabase(obtenerCreditosBancarios);
   }
 
   /** A credit's whole schedule with its balances, interest totals and last prepayment. */
-  async obtenerPlanCredito(creditoId: number): Promise<PlanCredito> {
-    const db = await this.database;
-    return obtenerPlanCredito(db, creditoId);
+  obtenerPlanCredito(...args: Args<typeof obtenerPlanCredito>) {
+    return this._onDatabase(obtenerPlanCredito, ...args);
   }
 
   /** A personal loan's instalments with what is settled and still to settle. */
-  async obtenerPlanPrestamo(prestamoId: number): Promise<PlanPrestamo> {
-    const db = await this.database;
-    return obtenerPlanPrestamo(db, prestamoId);
+  obtenerPlanPrestamo(...args: Args<typeof obtenerPlanPrestamo>) {
+    return this._onDatabase(obtenerPlanPrestamo, ...args);
   }
 
-  async marcarCuotaCreditoPagada(cuotaId: number): Promise<void> {
-    const db = await this.database;
-    return marcarCuotaCreditoPagada(db, cuotaId);
+  marcarCuotaCreditoPagada(...args: Args<typeof marcarCuotaCreditoPagada>) {
+    return this._onDatabase(marcarCuotaCreditoPagada, ...args);
   }
 
   /** `estrategia`: "reducir_cuota" or "reducir_plazo". */
   async abonarCapitalCredito(creditoId: number, monto: number, estrategia: string): Promise<void> {
     comprobarValores(creditoId, estrategia);
-    const db = await this.database;
-    return abonarCapitalCredito(db, creditoId, monto, estrategia);
+    return this._onDatabase(abonarCapitalCredito, creditoId, monto, estrategia);
   }
 
-  _generarCronogramaCredito(
-    txn: Executor,
-    creditoId: number,
-    entidad: string,
-    saldoInicial: number,
-    tasaInteres: number,
-    cuotaMensual: number,
-    cuotas: number,
-    diaPagoMes: number,
-    primeraFecha: Date,
-  ): Promise<void> {
-    return generarCronogramaCredito(
-      txn,
-      creditoId,
-      entidad,
-      saldoInicial,
-      tasaInteres,
-      cuotaMensual,
-      cuotas,
-      diaPagoMes,
-      primeraFecha,
-    );
+  _generarCronogramaCredito(...args: Parameters<typeof generarCronogramaCredito>) {
+    return generarCronogramaCredito(...args);
   }
 
   /** Month 1-12 (overflow carries); the day is moved into the month. */
-  _fechaPagoEnMes(year: number, month: number, day: number): Date {
-    return fechaPagoEnMes(year, month, day);
+  _fechaPagoEnMes(...args: Parameters<typeof fechaPagoEnMes>) {
+    return fechaPagoEnMes(...args);
   }
 
-  _proximaFechaPago(moment: Date, day: number): Date {
-    return proximaFechaPago(moment, day);
+  _proximaFechaPago(...args: Parameters<typeof proximaFechaPago>) {
+    return proximaFechaPago(...args);
   }
 
-  _calcularInteresRestante(
-    cuotas: number,
-    cuota: number,
-    saldo: number,
-    tasaAnual: number,
-  ): number {
-    return calcularInteresRestante(cuotas, cuota, saldo, tasaAnual);
+  _calcularInteresRestante(...args: Parameters<typeof calcularInteresRestante>) {
+    return calcularInteresRestante(...args);
   }
 
-  _calcularCuotaFija(n: number, saldo: number, tasaMensual: number): number {
-    return calcularCuotaFija(n, saldo, tasaMensual);
+  _calcularCuotaFija(...args: Parameters<typeof calcularCuotaFija>) {
+    return calcularCuotaFija(...args);
   }
 
   // Personal loans.
 
-  async insertarPrestamoPersonal(
-    personaNombre: string,
-    monto: number,
-    tipo: string,
-    descripcion: string,
-    numeroCuotas: number,
-    adicionalTotal: number,
-    primeraFechaPago: Date,
-  ): Promise<number> {
+  async insertarPrestamoPersonal(...args: Args<typeof insertarPrestamoPersonal>) {
+    // The insert checks the amounts, the count and the date itself.
+    const [personaNombre, , tipo, descripcion] = args;
     comprobarValores(personaNombre, tipo, descripcion);
-    const db = await this.database;
-    return insertarPrestamoPersonal(
-      db,
-      personaNombre,
-      monto,
-      tipo,
-      descripcion,
-      numeroCuotas,
-      adicionalTotal,
-      primeraFechaPago,
-    );
+    return this._onDatabase(insertarPrestamoPersonal, ...args);
   }
 
-  async obtenerPrestamosPersonales(): Promise<Row[]> {
-    const db = await this.database;
-    return obtenerPrestamosPersonales(db);
+  obtenerPrestamosPersonales() {
+    return this._onDatabase(obtenerPrestamosPersonales);
   }
 
-  async obtenerCuotasPrestamo(prestamoId: number): Promise<Row[]> {
-    const db = await this.database;
-    return obtenerCuotasPrestamo(db, prestamoId);
+  obtenerCuotasPrestamo(...args: Args<typeof obtenerCuotasPrestamo>) {
+    return this._onDatabase(obtenerCuotasPrestamo, ...args);
   }
 
-  async marcarCuotaPrestamoPagada(
-    cuotaId: number,
-    prestamoId: number,
-    fechaVencimiento: string,
-    personaNombre: string,
-    tipoPrestamo: string,
-    monto: number,
-  ): Promise<void> {
-    comprobarValores(cuotaId, prestamoId, fechaVencimiento, personaNombre, tipoPrestamo, monto);
-    const db = await this.database;
-    return marcarCuotaPrestamoPagada(
-      db,
-      cuotaId,
-      prestamoId,
-      fechaVencimiento,
-      personaNombre,
-      tipoPrestamo,
-      monto,
-    );
+  async marcarCuotaPrestamoPagada(...args: Args<typeof marcarCuotaPrestamoPagada>) {
+    comprobarValores(...args);
+    return this._onDatabase(marcarCuotaPrestamoPagada, ...args);
   }
 
   // Fixed expenses and payment alerts.
 
-  async insertarGastoFijo(
-    titulo: string,
-    monto: number,
-    categoria: string,
-    diaPago: number,
-    recordatorioDias: number,
-  ): Promise<void> {
-    comprobarValores(titulo, monto, categoria, diaPago, recordatorioDias);
-    const db = await this.database;
-    return insertarGastoFijo(db, titulo, monto, categoria, diaPago, recordatorioDias);
+  async insertarGastoFijo(...args: Args<typeof insertarGastoFijo>) {
+    comprobarValores(...args);
+    return this._onDatabase(insertarGastoFijo, ...args);
   }
 
   /** Tops up 18 months of fixed-expense alerts from `desdeMes` (default: this month). */
-  async asegurarAlertasGastosFijos(desdeMes?: Date): Promise<void> {
-    const db = await this.database;
-    return asegurarAlertasGastosFijos(db, desdeMes);
+  asegurarAlertasGastosFijos(...args: Args<typeof asegurarAlertasGastosFijos>) {
+    return this._onDatabase(asegurarAlertasGastosFijos, ...args);
   }
 
-  async obtenerGastosFijos(): Promise<Row[]> {
-    const db = await this.database;
-    return obtenerGastosFijos(db);
+  obtenerGastosFijos() {
+    return this._onDatabase(obtenerGastosFijos);
   }
 
-  async marcarGastoFijoPagado(alertaId: number): Promise<void> {
-    const db = await this.database;
-    return marcarGastoFijoPagado(db, alertaId);
+  marcarGastoFijoPagado(...args: Args<typeof marcarGastoFijoPagado>) {
+    return this._onDatabase(marcarGastoFijoPagado, ...args);
   }
 
-  async obtenerAlertasProximas(): Promise<Row[]> {
-    const db = await this.database;
-    return obtenerAlertasProximas(db);
+  obtenerAlertasProximas() {
+    return this._onDatabase(obtenerAlertasProximas);
   }
 
   /** Hides the alert until now + `duracion`, in milliseconds (an exact span). */
   async posponerAlerta(alertaId: number, duracion: number): Promise<void> {
     comprobarValores(alertaId);
-    const db = await this.database;
-    return posponerAlerta(db, alertaId, duracion);
+    return this._onDatabase(posponerAlerta, alertaId, duracion);
   }
 
-  async marcarAlertaComoVista(alertaId: number): Promise<void> {
-    const db = await this.database;
-    return marcarAlertaComoVista(db, alertaId);
+  marcarAlertaComoVista(...args: Args<typeof marcarAlertaComoVista>) {
+    return this._onDatabase(marcarAlertaComoVista, ...args);
   }
 
   // Monthly budget.
 
   /** The recorded and still scheduled movements of the month `mes` falls in, by date. */
-  async obtenerMovimientosPresupuestoMes(mes: Date): Promise<Row[]> {
-    const db = await this.database;
-    return obtenerMovimientosPresupuestoMes(db, mes);
+  obtenerMovimientosPresupuestoMes(...args: Args<typeof obtenerMovimientosPresupuestoMes>) {
+    return this._onDatabase(obtenerMovimientosPresupuestoMes, ...args);
   }
 
   /** The budget movements of each month `meses` fall in, one list per month, in that order. */

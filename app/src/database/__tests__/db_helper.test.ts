@@ -301,3 +301,81 @@ describe('legacy import', () => {
     expect(await flag()).toBeUndefined();
   });
 });
+
+describe('values checked before the store is reached', () => {
+  const long = 'x'.repeat(501);
+  const FINITOS = 'Invalid argument(s): Los importes y cantidades deben ser números finitos.';
+  const TEXTOS = 'Invalid argument(s): Los textos pueden tener como máximo 500 caracteres.';
+  const fecha = new Date(2026, 3, 5);
+  let db: DBHelper;
+
+  beforeEach(async () => {
+    setUpTestPlatform();
+    db = new DBHelper();
+    await db.activarCuenta(TEST_ACCOUNT, false, TEST_USER);
+  });
+
+  // Each call names one argument the operation checks itself, or one its data layer checks.
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      'a long movement title',
+      () => db.actualizarTransaccion(1, long, 1, 'gasto', 'T', null),
+      TEXTOS,
+    ],
+    [
+      'an infinite movement',
+      () => db.actualizarTransaccion(1, 'S', Infinity, 'gasto', 'T', null),
+      FINITOS,
+    ],
+    [
+      'a NaN credit id',
+      () => db.actualizarCreditoConCronograma(NaN, 'B', 100, 12, 12, 10, 5),
+      FINITOS,
+    ],
+    [
+      'a long bank name',
+      () => db.actualizarCreditoConCronograma(1, long, 100, 12, 12, 10, 5),
+      TEXTOS,
+    ],
+    [
+      'an infinite rate',
+      () => db.actualizarCreditoConCronograma(1, 'B', 100, Infinity, 12, 10, 5),
+      FINITOS,
+    ],
+    [
+      'a NaN payment day',
+      () => db.actualizarCreditoConCronograma(1, 'B', 100, 12, 12, 10, NaN),
+      FINITOS,
+    ],
+    [
+      'a NaN balance',
+      () => db.actualizarCreditoConCronograma(1, 'B', NaN, 12, 12, 10, 5),
+      'Invalid argument(s): Los datos del crédito no son válidos.',
+    ],
+    ['a long prepayment strategy', () => db.abonarCapitalCredito(1, 10, long), TEXTOS],
+    ['a NaN prepaid credit', () => db.abonarCapitalCredito(NaN, 10, 'reducir_cuota'), FINITOS],
+    [
+      'a long loan kind',
+      () => db.insertarPrestamoPersonal('Ana', 10, long, '', 1, 0, fecha),
+      TEXTOS,
+    ],
+    [
+      'a long loan name',
+      () => db.insertarPrestamoPersonal(long, 10, 'debo', '', 1, 0, fecha),
+      TEXTOS,
+    ],
+    [
+      'a long name on a loan payment',
+      () => db.marcarCuotaPrestamoPagada(1, 1, '2026-04-05T00:00:00.000', long, 'debo', 10),
+      TEXTOS,
+    ],
+    ['a NaN reminder', () => db.insertarGastoFijo('G', 10, 'Casa', 5, NaN), FINITOS],
+    ['an infinite alert id', () => db.posponerAlerta(Infinity, 1000), FINITOS],
+  ])('refuses %s with a rejected promise', async (_name, write, message) => {
+    const pending = write();
+    expect(pending).toBeInstanceOf(Promise);
+    const error = await pending.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(String(error)).toBe(message);
+  });
+});
