@@ -10,11 +10,9 @@ import { FormTextField, MoneyField } from '../ui/form_field';
 import {
   amountError,
   numberText,
-  numberValue,
   parseDecimal,
   parseReal,
   parseWholeNumber,
-  plainText,
   type AmountMessages,
 } from '../ui/form_numbers';
 import { FormPage } from '../ui/form_page';
@@ -26,6 +24,7 @@ import {
   estimateCreditFromPayment,
 } from '../utils/credit_calculator';
 import { formatCurrency } from '../utils/currency_formatter';
+import { asNumber, asText } from './home/values';
 
 /** The longest term the form accepts; longer ones are not estimated while typing. */
 const MAX_TERM = 600;
@@ -101,19 +100,14 @@ function cardMoney(value: number): string {
 
 function initialTexts(credito: Row | undefined): Texts {
   if (!credito) return { entidad: '', monto: '', tasa: '', plazo: '12', cuota: '', dia: '15' };
-  const pendientes = numberValue(credito['cuotas_pendientes']);
-  const plazoMeses = plainText(credito['plazo_meses']);
-  const dia = plainText(credito['dia_pago_mes']);
+  const pendientes = asNumber(credito['cuotas_pendientes']);
+  const plazoMeses = asText(credito['plazo_meses']);
+  const dia = asText(credito['dia_pago_mes']);
   return {
-    entidad: plainText(credito['entidad']),
+    entidad: asText(credito['entidad']),
     monto: numberText(credito['saldo_pendiente']),
     tasa: numberText(credito['tasa_interes']),
-    plazo:
-      pendientes !== null && pendientes >= 1
-        ? String(Math.trunc(pendientes))
-        : plazoMeses !== ''
-          ? plazoMeses
-          : '12',
+    plazo: pendientes >= 1 ? String(Math.trunc(pendientes)) : plazoMeses !== '' ? plazoMeses : '12',
     cuota: numberText(credito['cuota_mensual']),
     dia: dia !== '' ? dia : '15',
   };

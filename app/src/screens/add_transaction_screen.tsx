@@ -6,11 +6,12 @@ import { DBHelper } from '../database/db_helper';
 import { useCloseForm } from '../navigation/form_results';
 import type { Row } from '../platform';
 import { FormTextField, MoneyField } from '../ui/form_field';
-import { numberText, numberValue, parseDecimal, plainText } from '../ui/form_numbers';
+import { numberText, parseDecimal } from '../ui/form_numbers';
 import { FormPage } from '../ui/form_page';
 import { SelectField, type SelectOption } from '../ui/select_field';
 import { useMounted } from '../ui/use_mounted';
 import { usePalette } from './home/palette';
+import { asNumber, asText } from './home/values';
 
 const EXPENSE_CATEGORIES = ['General', 'Comida', 'Transporte', 'Servicios', 'Ocio'] as const;
 const INCOME_CATEGORIES = ['Salario', 'Venta Extra', 'Inversión', 'Otro'] as const;
@@ -33,14 +34,14 @@ function initialValues(transaccion: Row | undefined) {
   if (!transaccion) {
     return { tipo: 'gasto', subtipo: 'fijo', titulo: '', montoTexto: '', categoria: 'General' };
   }
-  const monto = numberValue(transaccion['monto']) ?? 0;
+  const monto = asNumber(transaccion['monto']);
   const subtipo = transaccion['subtipo_ingreso'];
   return {
-    tipo: plainText(transaccion['tipo']),
-    subtipo: subtipo === null || subtipo === undefined ? 'fijo' : plainText(subtipo),
-    titulo: plainText(transaccion['titulo']),
+    tipo: asText(transaccion['tipo']),
+    subtipo: subtipo === null || subtipo === undefined ? 'fijo' : asText(subtipo),
+    titulo: asText(transaccion['titulo']),
     montoTexto: monto > 0 ? numberText(monto) : '',
-    categoria: plainText(transaccion['categoria']),
+    categoria: asText(transaccion['categoria']),
   };
 }
 

@@ -57,17 +57,3 @@ export function numberText(value: SqlValue | undefined): string {
   }
   return '';
 }
-
-/** A stored value read as a number (null when it is none). */
-export function numberValue(value: SqlValue | undefined): number | null {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string') return parseDecimal(value);
-  return null;
-}
-
-/** A stored value as plain text; null and absent give "". */
-export function plainText(value: SqlValue | undefined): string {
-  if (value === null || value === undefined || value instanceof Uint8Array) return '';
-  return String(value);
-}
