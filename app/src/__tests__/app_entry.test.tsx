@@ -105,7 +105,7 @@ describe('start-up routing', () => {
   });
 
   it('a session the service rejects ends and sign-in is shown', async () => {
-    service.on('GET /v1/accounts', { status: 401, body: { error: 'Sesión vencida.' } });
+    service.on('GET /v1/accounts', { status: 401, json: { error: 'Sesión vencida.' } });
     await storeSession({ token: true, user: true, account: true });
     await start();
     expect(onLogin()).toBe(true);
@@ -117,10 +117,10 @@ describe('start-up routing', () => {
     ['no network', new TypeError('Network request failed'), UNVERIFIED],
     [
       'a malformed answer',
-      { body: { cuentas: null } },
+      { json: { cuentas: null } },
       'El servidor devolvió una lista de cuentas inválida.',
     ],
-    ['another refusal', { status: 500, body: { error: 'Falla interna.' } }, 'Falla interna.'],
+    ['another refusal', { status: 500, json: { error: 'Falla interna.' } }, 'Falla interna.'],
   ])('with %s the account opens from the device with its notice', async (_name, reply, notice) => {
     service.on('GET /v1/accounts', reply);
     await storeSession({ token: true, user: true, account: true });
@@ -188,7 +188,7 @@ describe('offline screen', () => {
     expect(screen.getByText('Monaval')).toBeTruthy();
 
     activar.mockRestore();
-    service.on('GET /v1/accounts', { body: { cuentas: [PERSONAL] } });
+    service.on('GET /v1/accounts', { json: { cuentas: [PERSONAL] } });
     await press('offline-retry');
     expect(service.sent('GET /v1/accounts')).toHaveLength(2);
     expect(onHome()).toBe(true);

@@ -19,7 +19,7 @@ async function settle() {
 
 it('at start explains a damaged account file and rebuilds the account from the service', async () => {
   const service = new FakeService().on(`POST /v1/accounts/${PERSONAL_ID}/sync`, {
-    body: { accepted: [], conflicts: [], changes: [], nextCursor: 0 },
+    json: { accepted: [], conflicts: [], changes: [], nextCursor: 0 },
   });
   const p = setUpTestPlatform({ fetch: service.fetch });
   const helper = new DBHelper();

@@ -1,16 +1,31 @@
-/** A scripted stand-in for the sync service's HTTP API, for screen tests. */
+// A scripted stand-in for the sync service's HTTP API, for the services' and screens' tests.
 
-export interface RecordedRequest {
+import { parseJson, stringifyJson } from '@monaval/protocol';
+import type { JsonObject, JsonValue } from '@monaval/protocol';
+
+/** A request as the fake service saw it. */
+export interface SeenRequest {
   method: string;
-  path: string;
-  body: unknown;
-  authorization: string | null;
+  url: string;
+  headers: Record<string, string>;
+  /** The parsed JSON body (numbers keep their kind), or undefined without one. */
+  body: JsonValue | undefined;
+  text: string | undefined;
 }
 
-/** A JSON answer, a thrown failure (no network), or an answer that waits for a test. */
-export type Reply = { status?: number; body: unknown } | Error;
+/**
+ * An answer: a JSON value (written with the codec) or a raw text or bytes; or a failure that
+ * the fetch throws, as a network without connection does.
+ */
+export type Reply = { status?: number; json?: JsonValue; raw?: string | Uint8Array } | Error;
 
-type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
+/** "METHOD /path", as routes are named. */
+function routeOf(request: SeenRequest): string {
+  return `${request.method} ${new URL(request.url).pathname}`;
+}
+
+/** Answers a request; `index` counts every request the service has seen, from 0. */
+export type Handler = (request: SeenRequest, index: number) => Reply | Promise<Reply>;
 
 export const USER_ID = '11111111-1111-4111-8111-111111111111';
 export const PERSONAL_ID = '22222222-2222-4222-8222-222222222222';
@@ -21,14 +36,90 @@ export const SHARED = { id: SHARED_ID, nombre: 'Casa', tipo: 'compartida', rol: 
 
 const session = { token: 'tok-1', usuario: { id: USER_ID, nombre: 'Ana' } };
 
-function response(reply: { status?: number; body: unknown }): Response {
-  const bytes = new Uint8Array(Buffer.from(JSON.stringify(reply.body), 'utf8'));
+// Built by hand: the screens' test environment has no fetch Response of its own.
+function response(status: number, body: string | Uint8Array): Response {
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
   return {
-    status: reply.status ?? 200,
-    ok: (reply.status ?? 200) < 300,
+    status,
+    ok: status >= 200 && status < 300,
     arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length),
-    text: async () => JSON.stringify(reply.body),
+    text: async () => new TextDecoder().decode(bytes),
   } as unknown as Response;
+}
+
+/**
+ * Records every request and answers it: a route set with `on` first, else the handler it was
+ * made with, else the account routes of a signed-in user with `accounts`.
+ */
+export class FakeService {
+  readonly requests: SeenRequest[] = [];
+  accounts: JsonValue[] = [PERSONAL];
+  private readonly routes = new Map<string, Handler>();
+  private readonly handler: Handler;
+
+  constructor(handler?: Handler) {
+    this.handler = handler ?? ((request) => this.standard(request));
+  }
+
+  /** Answers "METHOD /path" with `handler` from now on. */
+  on(route: string, handler: Handler | Reply): this {
+    this.routes.set(route, typeof handler === 'function' ? handler : () => handler);
+    return this;
+  }
+
+  /** The requests sent to one route. */
+  sent(route: string): SeenRequest[] {
+    return this.requests.filter((r) => routeOf(r) === route);
+  }
+
+  readonly fetch = (async (input: unknown, init?: RequestInit): Promise<Response> => {
+    const text = typeof init?.body === 'string' ? init.body : undefined;
+    const request: SeenRequest = {
+      method: init?.method ?? 'GET',
+      url: String(input),
+      headers: { ...((init?.headers ?? {}) as Record<string, string>) },
+      body: text === undefined ? undefined : parseJson(text),
+      text,
+    };
+    const index = this.requests.push(request) - 1;
+    const handler = this.routes.get(routeOf(request)) ?? this.handler;
+    const reply = await handler(request, index);
+    if (reply instanceof Error) throw reply;
+    return response(reply.status ?? 200, reply.raw ?? stringifyJson(reply.json ?? {}));
+  }) as typeof fetch;
+
+  private standard(request: SeenRequest): Reply {
+    const route = routeOf(request);
+    if (route === 'POST /v1/auth/login' || route === 'POST /v1/auth/register') {
+      return { json: session };
+    }
+    if (route === 'GET /v1/accounts') return { json: { cuentas: this.accounts } };
+    if (route === 'POST /v1/accounts') {
+      const { nombre } = asObject(request.body);
+      const cuenta = { id: SHARED_ID, nombre, tipo: 'compartida', rol: 'admin' };
+      this.accounts = [...this.accounts, cuenta];
+      return { json: { cuenta } };
+    }
+    if (/^POST \/v1\/accounts\/[^/]+\/invitations$/.test(route)) {
+      return { json: { tokenInvitacion: 'INV-123' } };
+    }
+    if (route === 'POST /v1/invitations/accept') return { json: { ok: true } };
+    return { status: 404, json: { error: 'No encontrado.' } };
+  }
+}
+
+/** A service that answers every request with `handler`. */
+export function fakeService(handler: Handler): FakeService {
+  return new FakeService(handler);
+}
+
+/** Answers the requests in turn with the given replies; one more request fails the test. */
+export function scripted(...replies: Reply[]): FakeService {
+  return fakeService((_, index) => {
+    const reply = replies[index];
+    if (!reply) throw new Error(`Unexpected request #${index + 1}`);
+    return reply;
+  });
 }
 
 /** A reply that a test releases later, to look at the screen while a request runs. */
@@ -40,56 +131,15 @@ export function deferred(): { promise: Promise<Reply>; resolve: (reply: Reply) =
   return { promise, resolve };
 }
 
-export class FakeService {
-  readonly requests: RecordedRequest[] = [];
-  accounts: unknown[] = [PERSONAL];
-  private readonly overrides = new Map<string, Handler>();
+/** A fetch that answers only when aborted, with the abort's failure. */
+export const hangingFetch = ((_: unknown, init?: RequestInit) =>
+  new Promise((_resolve, reject) => {
+    init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+  })) as typeof fetch;
 
-  /** Answers "METHOD /path" with `handler` from now on. */
-  on(route: string, handler: Handler | Reply): this {
-    this.overrides.set(route, typeof handler === 'function' ? handler : () => handler);
-    return this;
+export function asObject(value: JsonValue | undefined): JsonObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('Expected a JSON object');
   }
-
-  /** The requests sent to one route. */
-  sent(route: string): RecordedRequest[] {
-    return this.requests.filter((r) => `${r.method} ${r.path}` === route);
-  }
-
-  readonly fetch: typeof fetch = async (input, init) => {
-    const url = new URL(String(input));
-    const text = typeof init?.body === 'string' ? init.body : null;
-    const headers = (init?.headers ?? {}) as Record<string, string>;
-    const request: RecordedRequest = {
-      method: init?.method ?? 'GET',
-      path: url.pathname,
-      body: text === null ? null : JSON.parse(text),
-      authorization: headers.Authorization ?? null,
-    };
-    this.requests.push(request);
-    const route = `${request.method} ${request.path}`;
-    const handler = this.overrides.get(route) ?? ((r: RecordedRequest) => this.standard(r));
-    const reply = await handler(request);
-    if (reply instanceof Error) throw reply;
-    return response(reply);
-  };
-
-  private standard(request: RecordedRequest): Reply {
-    const route = `${request.method} ${request.path}`;
-    if (route === 'POST /v1/auth/login' || route === 'POST /v1/auth/register') {
-      return { body: session };
-    }
-    if (route === 'GET /v1/accounts') return { body: { cuentas: this.accounts } };
-    if (route === 'POST /v1/accounts') {
-      const { nombre } = request.body as { nombre: string };
-      const cuenta = { id: SHARED_ID, nombre, tipo: 'compartida', rol: 'admin' };
-      this.accounts = [...this.accounts, cuenta];
-      return { body: { cuenta } };
-    }
-    if (/^POST \/v1\/accounts\/[^/]+\/invitations$/.test(route)) {
-      return { body: { tokenInvitacion: 'INV-123' } };
-    }
-    if (route === 'POST /v1/invitations/accept') return { body: { ok: true } };
-    return { status: 404, body: { error: 'No encontrado.' } };
-  }
+  return value as JsonObject;
 }

@@ -126,7 +126,7 @@ describe('the list', () => {
     expect(screen.getByText('Crear cuenta compartida')).toBeTruthy();
     expect(screen.getByText('Aceptar invitación')).toBeTruthy();
 
-    service.on('GET /v1/accounts', { body: { cuentas: [PERSONAL] } });
+    service.on('GET /v1/accounts', { json: { cuentas: [PERSONAL] } });
     await press('accounts-reload');
     expect(screen.queryByTestId('accounts-error')).toBeNull();
     expect(screen.getByText('Personal')).toBeTruthy();
@@ -134,14 +134,14 @@ describe('the list', () => {
 
   it("shows the service's message and keeps the previous list", async () => {
     await show();
-    service.on('GET /v1/accounts', { status: 503, body: { error: 'Servicio en mantenimiento.' } });
+    service.on('GET /v1/accounts', { status: 503, json: { error: 'Servicio en mantenimiento.' } });
     await press('accounts-reload');
     expect(screen.getByTestId('accounts-error')).toHaveTextContent('Servicio en mantenimiento.');
     expect(screen.getByText('Personal')).toBeTruthy();
   });
 
   it('a rejected session while listing ends it', async () => {
-    service.on('GET /v1/accounts', { status: 401, body: { error: 'Sesión vencida.' } });
+    service.on('GET /v1/accounts', { status: 401, json: { error: 'Sesión vencida.' } });
     await show();
     expect(onSignOut).toHaveBeenCalledTimes(1);
     expect(testPlatform.secureStore.entries.has('auth_token')).toBe(false);
@@ -199,7 +199,7 @@ describe('opening an account', () => {
     expect(screen.getByTestId('accounts-sign-out')).toBeEnabled();
 
     await press(`account-${SHARED_ID}`);
-    await act(async () => run.resolve({ body: {} }));
+    await act(async () => run.resolve({ json: {} }));
     expect(sincronizar).toHaveBeenCalledTimes(1);
     expect(onAccountSelected).toHaveBeenCalledTimes(1);
     expect(onAccountSelected).toHaveBeenCalledWith('La cuenta ya está sincronizada.');
@@ -296,7 +296,7 @@ describe('without the list of the service', () => {
   it('the next list that loads takes their place', async () => {
     service.on('GET /v1/accounts', NO_NETWORK);
     await show();
-    service.on('GET /v1/accounts', { body: { cuentas: [SHARED] } });
+    service.on('GET /v1/accounts', { json: { cuentas: [SHARED] } });
     await press('accounts-reload');
     expect(screen.queryByTestId('accounts-device-note')).toBeNull();
     expect(screen.queryByText('Personal')).toBeNull();
@@ -380,7 +380,7 @@ describe('dialogs', () => {
     service.accounts = [SHARED];
     service.on(`POST /v1/accounts/${SHARED_ID}/invitations`, {
       status: 401,
-      body: { error: 'Sesión vencida.' },
+      json: { error: 'Sesión vencida.' },
     });
     await show();
     await press(`account-${SHARED_ID}-invite`);

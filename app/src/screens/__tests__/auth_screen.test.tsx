@@ -116,7 +116,7 @@ describe('sign-in mode', () => {
     expect(service.sent('POST /v1/auth/login')).toHaveLength(1);
 
     await act(async () =>
-      reply.resolve({ status: 401, body: { error: 'Credenciales inválidas.' } }),
+      reply.resolve({ status: 401, json: { error: 'Credenciales inválidas.' } }),
     );
     expect(screen.getByTestId('auth-error')).toHaveTextContent('Credenciales inválidas.');
     expect(isDisabled('auth-submit')).toBe(false);
@@ -138,7 +138,7 @@ describe('sign-in mode', () => {
       new TypeError('Network request failed'),
       'No se pudo contactar el servicio. Revisa internet e inténtalo de nuevo.',
     ],
-    ['a failure status without text', { status: 500, body: {} }, 'La solicitud falló (500).'],
+    ['a failure status without text', { status: 500, json: {} }, 'La solicitud falló (500).'],
   ])('shows %s and keeps the texts', async (_name, reply, message) => {
     service.on('POST /v1/auth/login', reply);
     fill({ email: 'ana@example.com', password: GOOD_PASSWORD });
@@ -194,7 +194,7 @@ describe('registration mode', () => {
   it('a mode change clears the error and keeps the typed name', async () => {
     service.on('POST /v1/auth/register', {
       status: 409,
-      body: { error: 'El correo ya está registrado.' },
+      json: { error: 'El correo ya está registrado.' },
     });
     fill({ name: 'Ana', email: 'ana@example.com', password: GOOD_PASSWORD });
     await submit();

@@ -9,7 +9,7 @@ import type { TestPlatform } from '../../platform/testing';
 import { TEST_ACCOUNT, TEST_USER, setUpTestPlatform } from '../../test_support';
 import { reconstruirCuenta, repairNotice } from '../account_repair';
 import { SyncService } from '../sync_service';
-import { asObject, fakeService, type FakeService, type Reply } from './fake_service';
+import { asObject, fakeService, type FakeService, type Reply } from '../../__tests__/fake_service';
 
 interface Stored {
   entidad: string;

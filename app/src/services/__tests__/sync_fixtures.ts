@@ -7,7 +7,12 @@ import type { Row, SqlValue } from '../../platform';
 import type { TestPlatform, TestPlatformOptions } from '../../platform/testing';
 import { openTestAccount } from '../../test_support';
 import { SyncService } from '../sync_service';
-import { type FakeService, type Handler, asObject, fakeService } from './fake_service';
+import {
+  type FakeService,
+  type Handler,
+  asObject,
+  fakeService,
+} from '../../__tests__/fake_service';
 
 export const TOKEN = 'tok-sync';
 export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -4,7 +4,7 @@ import type { JsonObject, JsonValue } from '@monaval/protocol';
 import { AuthException } from '../../errors';
 import { TEST_ACCOUNT } from '../../test_support';
 import { TimeoutException } from '../http';
-import type { Reply } from './fake_service';
+import type { Reply } from '../../__tests__/fake_service';
 import {
   TOKEN,
   acceptAll,
