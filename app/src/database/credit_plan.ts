@@ -1,7 +1,7 @@
 import { StateError } from '../errors';
 import type { Row } from '../platform';
 import type { Executor } from './connection';
-import { CREDITO_NO_ENCONTRADO } from './credits';
+import { leerCredito } from './credits';
 
 /**
  * This device's note of each capital prepayment: the pending plan just before it and the one
@@ -98,10 +98,7 @@ const ABONO = 'Abono a capital: ';
  * today's balance with the capital paid and prepaid since.
  */
 export async function obtenerPlanCredito(db: Executor, creditoId: number): Promise<PlanCredito> {
-  const [credito] = await db.query('SELECT * FROM creditos_bancarios WHERE id = ? LIMIT 1', [
-    creditoId,
-  ]);
-  if (!credito) throw new StateError(CREDITO_NO_ENCONTRADO);
+  const credito = await leerCredito(db, creditoId);
   const filas = await db.query(
     'SELECT * FROM cronograma_cuotas WHERE credito_id = ? ' +
       "ORDER BY CASE estado WHEN 'pagado' THEN 0 ELSE 1 END, fecha_vencimiento, numero_cuota, id",

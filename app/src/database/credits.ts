@@ -13,6 +13,26 @@ export const RESIDUO_TOLERADO = 0.01;
 export const CUOTA_NO_CUBRE_INTERESES = 'La cuota no alcanza para cubrir los intereses.';
 export const CREDITO_NO_ENCONTRADO = 'No se encontró el crédito.';
 
+/** The credit's row; a state error when there is none. */
+export async function leerCredito(db: Executor, creditoId: number): Promise<Row> {
+  const [credito] = await db.query('SELECT * FROM creditos_bancarios WHERE id = ? LIMIT 1', [
+    creditoId,
+  ]);
+  if (!credito) throw new StateError(CREDITO_NO_ENCONTRADO);
+  return credito;
+}
+
+/** Removes the credit's pending instalments and every alert of the credit, before a new plan. */
+export async function borrarPlanPendiente(txn: Executor, creditoId: number): Promise<void> {
+  await txn.execute("DELETE FROM cronograma_cuotas WHERE credito_id = ? AND estado = 'pendiente'", [
+    creditoId,
+  ]);
+  await txn.execute(
+    "DELETE FROM alertas_pagos WHERE referencia_id = ? AND tipo_obligacion = 'credito'",
+    [creditoId],
+  );
+}
+
 /** Total interest of `n` fixed instalments on `saldo` at an annual rate in percent. */
 export function calcularInteresRestante(
   n: number,
@@ -161,10 +181,7 @@ export async function actualizarCreditoConCronograma(
   }
   comprobarValores(saldoPendiente, cuotasRestantes, cuotaMensual);
   await db.transaction(async (txn) => {
-    const [credito] = await txn.query('SELECT * FROM creditos_bancarios WHERE id = ? LIMIT 1', [
-      creditoId,
-    ]);
-    if (!credito) throw new StateError(CREDITO_NO_ENCONTRADO);
+    await leerCredito(txn, creditoId); // a credit that is gone is refused
     const pagadas = await txn.query(
       "SELECT id FROM cronograma_cuotas WHERE credito_id = ? AND estado = 'pagado'",
       [creditoId],
@@ -194,14 +211,7 @@ export async function actualizarCreditoConCronograma(
         creditoId,
       ],
     );
-    await txn.execute(
-      "DELETE FROM cronograma_cuotas WHERE credito_id = ? AND estado = 'pendiente'",
-      [creditoId],
-    );
-    await txn.execute(
-      "DELETE FROM alertas_pagos WHERE referencia_id = ? AND tipo_obligacion = 'credito'",
-      [creditoId],
-    );
+    await borrarPlanPendiente(txn, creditoId);
     if (siguiente.getTime() < ahora.getTime()) siguiente = proximaFechaPago(ahora, diaPagoMes);
     await generarCronogramaCredito(
       txn,

@@ -4,10 +4,11 @@ import { parseDateTime, toLocalDateTimeText } from '../utils/date_time';
 import type { Database } from './connection';
 import { registrarAbono } from './credit_plan';
 import {
-  CREDITO_NO_ENCONTRADO,
   CUOTA_NO_CUBRE_INTERESES,
   RESIDUO_TOLERADO,
+  borrarPlanPendiente,
   insertarCuotaCredito,
+  leerCredito,
 } from './credits';
 import { clamp, mesSiguiente, nowText } from './payment_dates';
 
@@ -31,10 +32,7 @@ export async function abonarCapitalCredito(
 ): Promise<void> {
   if (!(monto > 0)) throw new ArgumentError('El abono debe ser mayor a cero.');
   await db.transaction(async (txn) => {
-    const [credito] = await txn.query('SELECT * FROM creditos_bancarios WHERE id = ? LIMIT 1', [
-      creditoId,
-    ]);
-    if (!credito) throw new StateError(CREDITO_NO_ENCONTRADO);
+    const credito = await leerCredito(txn, creditoId);
     const saldo = Number(credito.saldo_pendiente);
     if (saldo <= monto) {
       throw new ArgumentError('El abono debe ser menor que el saldo pendiente.');
@@ -82,14 +80,7 @@ export async function abonarCapitalCredito(
     }
     const nuevoPlazo = estrategia === 'reducir_plazo' ? pagadas.length + plan.length : plazoMeses;
 
-    await txn.execute(
-      "DELETE FROM cronograma_cuotas WHERE credito_id = ? AND estado = 'pendiente'",
-      [creditoId],
-    );
-    await txn.execute(
-      "DELETE FROM alertas_pagos WHERE referencia_id = ? AND tipo_obligacion = 'credito'",
-      [creditoId],
-    );
+    await borrarPlanPendiente(txn, creditoId);
     let interesTotal = 0;
     let fecha = primeraFecha;
     const fechasPlan: Date[] = [];
