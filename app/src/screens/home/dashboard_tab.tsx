@@ -3,7 +3,6 @@ import { memo, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, Card, Divider, Icon, IconButton, Surface, Text } from 'react-native-paper';
 
-import { errorText } from '../../errors';
 import type { Row } from '../../platform';
 import { DatePicker } from '../../ui/date_picker';
 import { FitText } from '../../ui/fit_text';
@@ -18,6 +17,12 @@ import { useStableHandler } from './long_list';
 import { DashboardCharts } from './dashboard_charts';
 import { diasDelMes } from '../../database/movement_search';
 import { EmptyCard, Heading, IconCircle, LIST_END_ROOM, tabStyles } from './parts';
+import {
+  cambiarYRecargar,
+  pagarCuotaPrestamo,
+  type HomeActions,
+  type PagoCuota,
+} from './store_action';
 import type { HomeData } from './use_home_data';
 import { asNumber, asText, isInteger } from './values';
 
@@ -34,30 +39,42 @@ export function fechaInicialSelector(mes: Date): Date {
   return mes;
 }
 
-/** Settles one scheduled movement through the store; true when a store call was made. */
-async function registrarMovimientoProgramado(home: HomeData, m: Row): Promise<boolean> {
-  const { db } = home;
-  switch (m.origen) {
-    case 'gasto_fijo':
-      if (!isInteger(m.alerta_id)) return false;
-      await db.marcarGastoFijoPagado(Number(m.alerta_id));
-      return true;
-    case 'credito':
-      await db.marcarCuotaCreditoPagada(asNumber(m.cuota_id));
-      return true;
-    case 'prestamo_personal':
-      await db.marcarCuotaPrestamoPagada(
-        asNumber(m.cuota_id),
-        asNumber(m.prestamo_id),
-        asText(m.fecha),
-        asText(m.persona_nombre),
-        asText(m.tipo_prestamo),
-        asNumber(m.monto),
-      );
-      return true;
-    default:
-      return false;
+const NO_SE_PUDO_REGISTRAR = 'No se pudo registrar el pago: ';
+
+/** The loan instalment a scheduled loan movement stands for. */
+function pagoDelMovimiento(m: Row): PagoCuota {
+  return {
+    cuotaId: asNumber(m.cuota_id),
+    prestamoId: asNumber(m.prestamo_id),
+    fechaVencimiento: asText(m.fecha),
+    personaNombre: asText(m.persona_nombre),
+    tipoPrestamo: asText(m.tipo_prestamo),
+    monto: asNumber(m.monto),
+  };
+}
+
+/** Settles a scheduled fixed expense or credit instalment; other movements need no write. */
+async function registrarOtroProgramado(home: HomeActions, m: Row): Promise<void> {
+  if (m.origen === 'gasto_fijo' && isInteger(m.alerta_id)) {
+    await home.db.marcarGastoFijoPagado(Number(m.alerta_id));
+  } else if (m.origen === 'credito') {
+    await home.db.marcarCuotaCreditoPagada(asNumber(m.cuota_id));
   }
+}
+
+/** Settles one scheduled movement through the store, then reloads. */
+export function registrarMovimientoProgramado(
+  home: HomeActions,
+  m: Row,
+  onCuotaPrestamoPagada: (prestamoId: number) => Promise<void>,
+): Promise<void> {
+  if (m.origen !== 'prestamo_personal') {
+    return cambiarYRecargar(home, NO_SE_PUDO_REGISTRAR, () => registrarOtroProgramado(home, m));
+  }
+  const pago = pagoDelMovimiento(m);
+  return pagarCuotaPrestamo(home, pago, NO_SE_PUDO_REGISTRAR, {
+    trasRecargar: () => onCuotaPrestamoPagada(pago.prestamoId),
+  });
 }
 
 export interface DashboardTabProps {
@@ -80,17 +97,6 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
   const pendientes = pagosPendientesDelMes(movimientos);
   const balance = ingresos - gastos;
 
-  const registrar = async (m: Row) => {
-    try {
-      await registrarMovimientoProgramado(home, m);
-    } catch (error) {
-      if (home.mounted()) home.notice(`No se pudo registrar el pago: ${errorText(error)}`);
-      return;
-    }
-    await home.cargarDatos();
-    if (m.origen === 'prestamo_personal') await onCuotaPrestamoPagada(asNumber(m.prestamo_id));
-  };
-
   // A chart's category opens the movements tab on that category and month alone.
   const verCategoria = (categoria: string) => {
     home.busqueda.limpiar();
@@ -101,7 +107,9 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
     onVerTodos();
   };
 
-  const onRegistrar = useStableHandler((m: Row) => void registrar(m));
+  const onRegistrar = useStableHandler(
+    (m: Row) => void registrarMovimientoProgramado(home, m, onCuotaPrestamoPagada),
+  );
   const renderItem = useCallback<ListRenderItem<Row>>(
     ({ item, index }) => (
       <BudgetLine

@@ -1,13 +1,14 @@
 import { StyleSheet } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 
 import { Tooltip } from '../../ui/tooltip';
 import { usePalette } from './palette';
-import { eliminarConDeshacer, type HomeActions } from './store_action';
+import { eliminarConDeshacer, type AlCambiar, type HomeActions } from './store_action';
 
 /**
- * The bin button of a list row: deletes the record with its dependents at once, then
- * reloads; the notice offers to undo it.
+ * The delete button of a list row: deletes the record with its dependents at once, then
+ * reloads; the notice offers to undo it. A bin icon with its label as tooltip, or with
+ * `textual` a red text button with the bin and the label, for a card's own actions.
  */
 export function DeleteButton({
   home,
@@ -15,14 +16,33 @@ export function DeleteButton({
   id,
   testID,
   label = 'Eliminar',
+  textual = false,
+  alCambiar,
 }: {
   home: HomeActions;
   tabla: string;
   id: number;
   testID: string;
   label?: string;
+  textual?: boolean;
+  /** What the tab drops or reads again of the record as it goes and comes back. */
+  alCambiar?: AlCambiar;
 }) {
   const palette = usePalette();
+  const eliminar = () => void eliminarConDeshacer(home, tabla, id, alCambiar);
+  if (textual) {
+    return (
+      <Button
+        mode="text"
+        icon="delete"
+        textColor={palette.expense}
+        onPress={eliminar}
+        testID={testID}
+      >
+        {label}
+      </Button>
+    );
+  }
   return (
     <Tooltip title={label}>
       <IconButton
@@ -32,7 +52,7 @@ export function DeleteButton({
         style={styles.icon}
         accessibilityLabel={label}
         testID={testID}
-        onPress={() => void eliminarConDeshacer(home, tabla, id)}
+        onPress={eliminar}
       />
     </Tooltip>
   );

@@ -12,7 +12,6 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { errorText } from '../../errors';
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { formatearFecha, parseFecha } from './format';
@@ -20,7 +19,13 @@ import { usePalette } from './palette';
 import { LongList, useStableHandler } from './long_list';
 import { PlanDialog, type PlanPedido } from './plan_dialog';
 import { IconCircle, tabStyles } from './parts';
-import { eliminarConDeshacer } from './store_action';
+import { DeleteButton } from './delete_button';
+import {
+  pagarCuotaPrestamo,
+  useHomeActions,
+  type AlCambiar,
+  type HomeActions,
+} from './store_action';
 import type { HomeData } from './use_home_data';
 import type { LoanInstalments } from './use_loan_instalments';
 import { asNumber, asText, rowId } from './values';
@@ -42,29 +47,25 @@ export function tituloCuota(q: Row): string {
 }
 
 /** Pays (a loan the user owes) or collects one instalment, then reads the loan again. */
-export async function registrarPagoCuota(
-  home: HomeData,
+export function registrarPagoCuota(
+  home: HomeActions,
   loans: LoanInstalments,
   p: Row,
   q: Row,
 ): Promise<void> {
   const prestamoId = rowId(p);
-  try {
-    await home.db.marcarCuotaPrestamoPagada(
-      rowId(q),
-      prestamoId,
-      asText(q.fecha_vencimiento),
-      asText(p.persona_nombre),
-      asText(p.tipo),
-      asNumber(q.monto_cuota),
-    );
-  } catch (error) {
-    if (home.mounted()) home.notice(`No se pudo registrar la cuota: ${errorText(error)}`);
-    return;
-  }
-  loans.olvidarCuotas(prestamoId);
-  await home.cargarDatos();
-  if (home.mounted()) await loans.cargarCuotasPrestamo(prestamoId);
+  const pago = {
+    cuotaId: rowId(q),
+    prestamoId,
+    fechaVencimiento: asText(q.fecha_vencimiento),
+    personaNombre: asText(p.persona_nombre),
+    tipoPrestamo: asText(p.tipo),
+    monto: asNumber(q.monto_cuota),
+  };
+  return pagarCuotaPrestamo(home, pago, 'No se pudo registrar la cuota: ', {
+    alPagar: () => loans.olvidarCuotas(prestamoId),
+    trasRecargar: () => loans.cargarCuotasPrestamo(prestamoId),
+  });
 }
 
 export interface LoansTabProps {
@@ -77,20 +78,21 @@ export function LoansTab({ home, loans }: LoansTabProps) {
   const rows = home.lists.prestamosPersonales;
   const palette = usePalette();
 
-  const eliminar = async (p: Row) => {
-    const id = rowId(p);
-    await eliminarConDeshacer(home, 'prestamos_personales', id, {
-      alEliminar: () => loans.olvidarCuotas(id),
+  const acciones = useHomeActions(home);
+  const { olvidarCuotas, cargarCuotasPrestamo } = loans;
+  const alEliminar = useCallback(
+    (id: number): AlCambiar => ({
+      alEliminar: () => olvidarCuotas(id),
       // The card comes back as it was, opened or not, with its instalments read again.
-      alRestaurar: () => void loans.cargarCuotasPrestamo(id),
-    });
-  };
+      alRestaurar: () => void cargarCuotasPrestamo(id),
+    }),
+    [olvidarCuotas, cargarCuotasPrestamo],
+  );
 
   const { expandidos, prestamosCargando, cuotasPorPrestamo, prestamosConError } = loans;
   const onAlternar = useStableHandler((id: number) => loans.alternar(id));
   const onReintentar = useStableHandler((id: number) => void loans.cargarCuotasPrestamo(id));
   const onPagar = useStableHandler((p: Row, q: Row) => void registrarPagoCuota(home, loans, p, q));
-  const onEliminar = useStableHandler((p: Row) => void eliminar(p));
   const [plan, setPlan] = useState<PlanPedido | null>(null);
   const onPlan = useStableHandler((p: Row) => setPlan({ tipo: 'prestamo', fila: p }));
   const renderRow = useCallback(
@@ -106,7 +108,8 @@ export function LoansTab({ home, loans }: LoansTabProps) {
           onAlternar={onAlternar}
           onReintentar={onReintentar}
           onPagar={onPagar}
-          onEliminar={onEliminar}
+          acciones={acciones}
+          alEliminar={alEliminar}
           onPlan={onPlan}
         />
       );
@@ -119,7 +122,8 @@ export function LoansTab({ home, loans }: LoansTabProps) {
       onAlternar,
       onReintentar,
       onPagar,
-      onEliminar,
+      acciones,
+      alEliminar,
       onPlan,
     ],
   );
@@ -163,7 +167,8 @@ const LoanCard = memo(function LoanCard({
   onAlternar,
   onReintentar,
   onPagar,
-  onEliminar,
+  acciones,
+  alEliminar,
   onPlan,
 }: {
   p: Row;
@@ -174,7 +179,9 @@ const LoanCard = memo(function LoanCard({
   onAlternar(prestamoId: number): void;
   onReintentar(prestamoId: number): void;
   onPagar(p: Row, q: Row): void;
-  onEliminar(p: Row): void;
+  acciones: HomeActions;
+  /** What the loan's deletion and its undo do to the kept instalments. */
+  alEliminar(prestamoId: number): AlCambiar;
   onPlan(p: Row): void;
 }) {
   const theme = useTheme();
@@ -267,15 +274,15 @@ const LoanCard = memo(function LoanCard({
             >
               Ver plan
             </Button>
-            <Button
-              mode="text"
-              icon="delete"
-              textColor={palette.expense}
-              onPress={() => onEliminar(p)}
+            <DeleteButton
+              home={acciones}
+              tabla="prestamos_personales"
+              id={id}
+              alCambiar={alEliminar(id)}
+              label="Eliminar préstamo"
+              textual
               testID={`loan-delete-${id}`}
-            >
-              Eliminar préstamo
-            </Button>
+            />
           </View>
         </View>
       ) : null}

@@ -13,14 +13,21 @@ export function useHomeActions(home: HomeData): HomeActions {
   return useMemo(() => ({ db, mounted, notice, cargarDatos }), [db, mounted, notice, cargarDatos]);
 }
 
+/*
+ * Every action here writes through the store, then reloads every list; its promise settles
+ * once that reload has, so that a step which needs the new lists can follow it. A button
+ * that has nothing to do afterwards starts the action without waiting for it.
+ */
+
 /**
- * Runs one store change and then reloads (not waited for). A failing change is shown as
- * `prefijo` + its text and nothing is reloaded.
+ * Runs one store change, reloads, then runs `trasRecargar` while the screen is shown. A
+ * failing change is shown as `prefijo` + its text and nothing is reloaded.
  */
 export async function cambiarYRecargar(
   home: HomeActions,
   prefijo: string,
   change: () => Promise<unknown>,
+  trasRecargar?: () => Promise<unknown>,
 ): Promise<void> {
   try {
     await change();
@@ -28,7 +35,46 @@ export async function cambiarYRecargar(
     if (home.mounted()) home.notice(`${prefijo}${errorText(error)}`);
     return;
   }
-  void home.cargarDatos();
+  await home.cargarDatos();
+  if (trasRecargar && home.mounted()) await trasRecargar();
+}
+
+/** One loan instalment as the store settles it, whichever list it was pressed in. */
+export interface PagoCuota {
+  cuotaId: number;
+  prestamoId: number;
+  fechaVencimiento: string;
+  personaNombre: string;
+  tipoPrestamo: string;
+  monto: number;
+}
+
+/**
+ * Pays (a loan the user owes) or collects one instalment, records its movement and reloads.
+ * `alPagar` runs after the write, before the reload; `trasRecargar` after the reload.
+ */
+export function pagarCuotaPrestamo(
+  home: HomeActions,
+  pago: PagoCuota,
+  prefijo: string,
+  { alPagar, trasRecargar }: { alPagar?(): void; trasRecargar?(): Promise<unknown> } = {},
+): Promise<void> {
+  return cambiarYRecargar(
+    home,
+    prefijo,
+    async () => {
+      await home.db.marcarCuotaPrestamoPagada(
+        pago.cuotaId,
+        pago.prestamoId,
+        pago.fechaVencimiento,
+        pago.personaNombre,
+        pago.tipoPrestamo,
+        pago.monto,
+      );
+      alPagar?.();
+    },
+    trasRecargar,
+  );
 }
 
 export const NO_SE_PUDO_ELIMINAR = 'No se pudo eliminar: ';
@@ -54,9 +100,10 @@ export interface AlCambiar {
 }
 
 /**
- * Deletes a record at once and reloads; the notice that tells so offers "Deshacer", which
- * writes back the record and everything deleted with it and reloads again. A failing
- * deletion or undo is shown with its text and nothing is reloaded.
+ * Deletes a record at once and reloads; the notice that tells so, shown as the reload
+ * starts, offers "Deshacer", which writes back the record and everything deleted with it
+ * and reloads again. A failing deletion or undo is shown with its text and nothing is
+ * reloaded.
  */
 export async function eliminarConDeshacer(
   home: HomeActions,
@@ -72,14 +119,15 @@ export async function eliminarConDeshacer(
     return;
   }
   alCambiar.alEliminar?.();
-  void home.cargarDatos();
   // Nothing to undo when the record was gone already.
-  if (copia.eliminados === 0 || !home.mounted()) return;
-  const [eliminado, restaurado] = AVISOS[tabla] ?? ['Registro eliminado', 'Registro restaurado'];
-  home.notice(eliminado, {
-    label: DESHACER,
-    onPress: () => void deshacer(home, copia, restaurado, alCambiar),
-  });
+  if (copia.eliminados > 0 && home.mounted()) {
+    const [eliminado, restaurado] = AVISOS[tabla] ?? ['Registro eliminado', 'Registro restaurado'];
+    home.notice(eliminado, {
+      label: DESHACER,
+      onPress: () => void deshacer(home, copia, restaurado, alCambiar),
+    });
+  }
+  await home.cargarDatos();
 }
 
 async function deshacer(
@@ -95,6 +143,6 @@ async function deshacer(
     return;
   }
   alCambiar.alRestaurar?.();
-  void home.cargarDatos();
   if (home.mounted()) home.notice(restaurado);
+  await home.cargarDatos();
 }
