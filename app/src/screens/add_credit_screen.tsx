@@ -1,10 +1,9 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 
 import { DBHelper } from '../database/db_helper';
 import { errorText } from '../errors';
-import { useCloseForm } from '../navigation/form_results';
 import type { Row } from '../platform';
 import { FormTextField, MoneyField } from '../ui/form_field';
 import {
@@ -17,7 +16,7 @@ import {
 } from '../ui/form_numbers';
 import { FormPage } from '../ui/form_page';
 import { useNotice } from '../ui/notices';
-import { useMounted } from '../ui/use_mounted';
+import { useFormSave } from '../ui/use_form_save';
 import {
   CreditEstimate,
   calcularCuotaFija,
@@ -124,12 +123,8 @@ export function AddCreditScreen({ credito }: { credito?: Row }) {
   const theme = useTheme();
   const [texts, setTexts] = useState<Texts>(() => initialTexts(credito));
   const [mode, setMode] = useState<Mode>('tasa');
-  const [saving, setSaving] = useState(false);
   const [errors, setErrors] = useState<Partial<Record<Field, string | null>>>({});
   const [db] = useState(() => new DBHelper());
-  const savingNow = useRef(false);
-  const mounted = useMounted();
-  const close = useCloseForm();
   const notice = useNotice();
 
   const { entidad, monto, tasa, plazo, cuota, dia } = texts;
@@ -142,62 +137,55 @@ export function AddCreditScreen({ credito }: { credito?: Row }) {
   const edit = (field: Field) => (text: string) =>
     setTexts((previous) => ({ ...previous, [field]: text }));
 
-  const guardar = async () => {
-    if (savingNow.current) return;
-    const found: Partial<Record<Field, string | null>> = {
-      entidad: entidad.trim() === '' ? 'Ingresa la entidad' : null,
-      monto: _validarMonto(monto),
-      plazo: validWhole(plazo, 1, MAX_TERM) ? null : 'Ingresa un plazo entre 1 y 600 meses',
-      tasa: mode === 'tasa' ? _validarMonto(tasa, true) : null,
-      cuota: mode === 'cuota' ? _validarMonto(cuota) : null,
-      dia: validWhole(dia, 1, 31) ? null : 'Ingresa un día entre 1 y 31',
-    };
-    setErrors(found);
-    if (Object.values(found).some(Boolean)) return;
+  // A failing write is shown in a notice; the form keeps its texts to save again.
+  const { saving, save: guardar } = useFormSave(
+    {
+      validate: () => {
+        const found: Partial<Record<Field, string | null>> = {
+          entidad: entidad.trim() === '' ? 'Ingresa la entidad' : null,
+          monto: _validarMonto(monto),
+          plazo: validWhole(plazo, 1, MAX_TERM) ? null : 'Ingresa un plazo entre 1 y 600 meses',
+          tasa: mode === 'tasa' ? _validarMonto(tasa, true) : null,
+          cuota: mode === 'cuota' ? _validarMonto(cuota) : null,
+          dia: validWhole(dia, 1, 31) ? null : 'Ingresa un día entre 1 y 31',
+        };
+        setErrors(found);
+        if (Object.values(found).some(Boolean)) return null;
 
-    const montoValor = parseDecimal(monto) ?? 0;
-    const plazoValor = plazoSeguro(plazo);
-    const diaValor = parseWholeNumber(dia) ?? 0;
-    const cuotaValor = mode === 'tasa' ? calculation.cuota : (parseDecimal(cuota) ?? 0);
-    const tasaValor = mode === 'tasa' ? parseDecimal(tasa) : (estimate?.tasaNominalAnual ?? null);
-    if (!estimate || tasaValor === null || !Number.isFinite(cuotaValor)) {
-      notice('La cuota no alcanza para pagar el saldo en el plazo indicado.');
-      return;
-    }
-
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      if (credito === undefined) {
-        await db.insertarCreditoConCronograma(
-          entidad.trim(),
-          montoValor,
-          tasaValor,
-          plazoValor,
-          cuotaValor,
-          diaValor,
-        );
-      } else {
-        await db.actualizarCreditoConCronograma(
-          Number(credito['id']),
-          entidad.trim(),
-          montoValor,
-          tasaValor,
-          plazoValor,
-          cuotaValor,
-          diaValor,
-        );
-      }
-    } catch (error) {
-      if (!mounted()) return;
-      notice(`No se pudo guardar el crédito: ${errorText(error)}`);
-      savingNow.current = false;
-      setSaving(false);
-      return;
-    }
-    // The page is leaving; the button stays disabled until it is gone.
-    if (mounted()) close(true);
-  };
+        const montoValor = parseDecimal(monto) ?? 0;
+        const plazoValor = plazoSeguro(plazo);
+        const diaValor = parseWholeNumber(dia) ?? 0;
+        const cuotaValor = mode === 'tasa' ? calculation.cuota : (parseDecimal(cuota) ?? 0);
+        const tasaValor =
+          mode === 'tasa' ? parseDecimal(tasa) : (estimate?.tasaNominalAnual ?? null);
+        if (!estimate || tasaValor === null || !Number.isFinite(cuotaValor)) {
+          notice('La cuota no alcanza para pagar el saldo en el plazo indicado.');
+          return null;
+        }
+        return { montoValor, tasaValor, plazoValor, cuotaValor, diaValor };
+      },
+      write: ({ montoValor, tasaValor, plazoValor, cuotaValor, diaValor }) =>
+        credito === undefined
+          ? db.insertarCreditoConCronograma(
+              entidad.trim(),
+              montoValor,
+              tasaValor,
+              plazoValor,
+              cuotaValor,
+              diaValor,
+            )
+          : db.actualizarCreditoConCronograma(
+              Number(credito['id']),
+              entidad.trim(),
+              montoValor,
+              tasaValor,
+              plazoValor,
+              cuotaValor,
+              diaValor,
+            ),
+    },
+    (error) => notice(`No se pudo guardar el crédito: ${errorText(error)}`),
+  );
 
   let missing = 'La cuota no cubre el saldo en el plazo indicado.';
   if (calculation.problem === 'plazo') missing = 'Ingresa un plazo entre 1 y 600 meses';

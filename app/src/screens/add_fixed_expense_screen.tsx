@@ -1,14 +1,13 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { DBHelper } from '../database/db_helper';
-import { useCloseForm } from '../navigation/form_results';
 import { FormTextField, MoneyField } from '../ui/form_field';
 import { parseDecimal, parseWholeNumber } from '../ui/form_numbers';
 import { FormPage } from '../ui/form_page';
 import { SelectField } from '../ui/select_field';
-import { useMounted } from '../ui/use_mounted';
+import { useFormSave } from '../ui/use_form_save';
 
 const CATEGORIES = ['Servicios', 'Arriendo', 'Suscripciones', 'Educación', 'Otro'] as const;
 const CATEGORY_OPTIONS = CATEGORIES.map((entry) => ({ value: entry, label: entry }));
@@ -34,40 +33,32 @@ export function AddFixedExpenseScreen() {
   const [recordatorioTexto, setRecordatorioTexto] = useState('3');
   const [errors, setErrors] = useState<Errors>({});
   const [db] = useState(() => new DBHelper());
-  const saving = useRef(false);
-  const mounted = useMounted();
-  const close = useCloseForm();
 
-  const guardarGastoFijo = async () => {
-    if (saving.current) return;
-    const monto = parseDecimal(montoTexto);
-    const diaPago = parseWholeNumber(diaTexto);
-    const recordatorioDias = parseWholeNumber(recordatorioTexto);
-    const found: Errors = {};
-    if (titulo === '') found.titulo = 'Ingresa una descripción';
-    if (monto === null) found.monto = 'Ingresa un monto válido';
-    if (!inRange(diaPago, 1, 31)) found.diaPago = 'Ingresa un día válido entre 1 y 31';
-    if (!inRange(recordatorioDias, 0, 30)) found.recordatorioDias = 'Ingresa entre 0 y 30 días';
-    setErrors(found);
-    if (
-      titulo === '' ||
-      monto === null ||
-      !inRange(diaPago, 1, 31) ||
-      !inRange(recordatorioDias, 0, 30)
-    ) {
-      return;
-    }
-
-    saving.current = true;
-    try {
-      await db.insertarGastoFijo(titulo, monto, categoria, diaPago, recordatorioDias);
-    } catch {
-      // The form stays open and filled; the user may save again.
-      saving.current = false;
-      return;
-    }
-    if (mounted()) close(true);
-  };
+  // A failing write shows nothing: the form stays open and filled to save again.
+  const { save: guardarGastoFijo } = useFormSave({
+    validate: () => {
+      const monto = parseDecimal(montoTexto);
+      const diaPago = parseWholeNumber(diaTexto);
+      const recordatorioDias = parseWholeNumber(recordatorioTexto);
+      const found: Errors = {};
+      if (titulo === '') found.titulo = 'Ingresa una descripción';
+      if (monto === null) found.monto = 'Ingresa un monto válido';
+      if (!inRange(diaPago, 1, 31)) found.diaPago = 'Ingresa un día válido entre 1 y 31';
+      if (!inRange(recordatorioDias, 0, 30)) found.recordatorioDias = 'Ingresa entre 0 y 30 días';
+      setErrors(found);
+      if (
+        titulo === '' ||
+        monto === null ||
+        !inRange(diaPago, 1, 31) ||
+        !inRange(recordatorioDias, 0, 30)
+      ) {
+        return null;
+      }
+      return { monto, diaPago, recordatorioDias };
+    },
+    write: ({ monto, diaPago, recordatorioDias }) =>
+      db.insertarGastoFijo(titulo, monto, categoria, diaPago, recordatorioDias),
+  });
 
   return (
     <FormPage title="Registrar Gasto Fijo">

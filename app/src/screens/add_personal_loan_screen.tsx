@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import {
   Button,
@@ -10,7 +10,6 @@ import {
 } from 'react-native-paper';
 
 import { DBHelper } from '../database/db_helper';
-import { useCloseForm } from '../navigation/form_results';
 import { platform } from '../platform';
 import { DatePicker } from '../ui/date_picker';
 import { FormTextField, MoneyField } from '../ui/form_field';
@@ -22,7 +21,7 @@ import {
 } from '../ui/form_numbers';
 import { FormPage } from '../ui/form_page';
 import { PICKER_LOCALE } from '../ui/locale';
-import { useMounted } from '../ui/use_mounted';
+import { useFormSave } from '../ui/use_form_save';
 import { hiddenOnWeb } from '../ui/web_hidden';
 import { daysInMonth, localDate, startOfDay } from '../utils/date_time';
 
@@ -79,7 +78,6 @@ export function AddPersonalLoanScreen() {
   const [today] = useState(() => startOfDay(platform().now()));
   const [tipo, setTipo] = useState('debo');
   const [adicionalAcordado, setAdicionalAcordado] = useState(false);
-  const [saving, setSaving] = useState(false);
   const [primeraFecha, setPrimeraFecha] = useState(() => _primerDiaDePagoPredeterminado(today));
   const [choosingDate, setChoosingDate] = useState(false);
   const [nombre, setNombre] = useState('');
@@ -89,9 +87,6 @@ export function AddPersonalLoanScreen() {
   const [descripcion, setDescripcion] = useState('');
   const [errors, setErrors] = useState<Errors>({});
   const [db] = useState(() => new DBHelper());
-  const savingNow = useRef(false);
-  const mounted = useMounted();
-  const close = useCloseForm();
 
   const latest = localDate(
     today.getFullYear(),
@@ -99,28 +94,29 @@ export function AddPersonalLoanScreen() {
     today.getDate() + LATEST_DAY_OFFSET,
   );
 
-  const guardar = async () => {
-    if (savingNow.current) return;
-    const numeroCuotas = parseWholeNumber(cuotasTexto);
-    const found: Errors = {
-      nombre: nombre.trim() === '' ? 'Escribe el nombre de la persona' : null,
-      monto: _validarMonto(montoTexto),
-      cuotas:
-        numeroCuotas === null || numeroCuotas < 1 || numeroCuotas > 600
-          ? 'Ingresa entre 1 y 600 cuotas'
-          : null,
-      adicional: adicionalAcordado ? _validarMonto(adicionalTexto, true) : null,
-    };
-    setErrors(found);
-    if (Object.values(found).some(Boolean) || numeroCuotas === null) return;
-
-    savingNow.current = true;
-    setSaving(true);
-    const monto = parseDecimal(montoTexto) ?? 0;
-    const adicionalTotal = adicionalAcordado ? (parseDecimal(adicionalTexto) ?? 0) : 0;
-    let saved = false;
-    try {
-      await db.insertarPrestamoPersonal(
+  // A failing write shows no notice: the button is enabled again and the form stays filled.
+  const { saving, save: guardar } = useFormSave({
+    validate: () => {
+      const numeroCuotas = parseWholeNumber(cuotasTexto);
+      const found: Errors = {
+        nombre: nombre.trim() === '' ? 'Escribe el nombre de la persona' : null,
+        monto: _validarMonto(montoTexto),
+        cuotas:
+          numeroCuotas === null || numeroCuotas < 1 || numeroCuotas > 600
+            ? 'Ingresa entre 1 y 600 cuotas'
+            : null,
+        adicional: adicionalAcordado ? _validarMonto(adicionalTexto, true) : null,
+      };
+      setErrors(found);
+      if (Object.values(found).some(Boolean) || numeroCuotas === null) return null;
+      return {
+        numeroCuotas,
+        monto: parseDecimal(montoTexto) ?? 0,
+        adicionalTotal: adicionalAcordado ? (parseDecimal(adicionalTexto) ?? 0) : 0,
+      };
+    },
+    write: ({ numeroCuotas, monto, adicionalTotal }) =>
+      db.insertarPrestamoPersonal(
         nombre.trim(),
         monto,
         tipo,
@@ -128,20 +124,8 @@ export function AddPersonalLoanScreen() {
         numeroCuotas,
         adicionalTotal,
         primeraFecha,
-      );
-      saved = true;
-    } catch {
-      // No notice: the form stays filled and can be saved again.
-    }
-    if (!mounted()) return;
-    if (saved) {
-      // The page is leaving; the button stays disabled until it is gone.
-      close(true);
-      return;
-    }
-    savingNow.current = false;
-    setSaving(false);
-  };
+      ),
+  });
 
   return (
     <FormPage title="Préstamo entre personas">

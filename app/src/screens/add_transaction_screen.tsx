@@ -1,15 +1,14 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Icon, SegmentedButtons } from 'react-native-paper';
 
 import { DBHelper } from '../database/db_helper';
-import { useCloseForm } from '../navigation/form_results';
 import type { Row } from '../platform';
 import { FormTextField, MoneyField } from '../ui/form_field';
 import { numberText, parseDecimal } from '../ui/form_numbers';
 import { FormPage } from '../ui/form_page';
 import { SelectField, type SelectOption } from '../ui/select_field';
-import { useMounted } from '../ui/use_mounted';
+import { useFormSave } from '../ui/use_form_save';
 import { usePalette } from './home/palette';
 import { asNumber, asText } from './home/values';
 
@@ -56,9 +55,6 @@ export function AddTransactionScreen({ transaccion }: { transaccion?: Row }) {
   const [categoria, setCategoria] = useState(initial.categoria);
   const [errors, setErrors] = useState<Errors>({});
   const [db] = useState(() => new DBHelper());
-  const saving = useRef(false);
-  const mounted = useMounted();
-  const close = useCloseForm();
   const palette = usePalette();
 
   const categories = categoriesFor(tipo);
@@ -71,31 +67,29 @@ export function AddTransactionScreen({ transaccion }: { transaccion?: Row }) {
     setCategoria(categoriesFor(value)[0]);
   };
 
-  const guardarTransaccion = async () => {
-    if (saving.current) return;
-    const monto = parseDecimal(montoTexto);
-    const found: Errors = {};
-    if (titulo === '') found.titulo = 'Por favor ingresa una descripción';
-    if (monto === null) found.monto = 'Ingresa un monto válido';
-    setErrors(found);
-    if (found.titulo || monto === null) return;
-
-    const subtipoIngreso = tipo === 'ingreso' ? subtipo : null;
-    saving.current = true;
-    try {
-      if (transaccion === undefined) {
-        await db.insertarTransaccion(titulo, monto, tipo, categoria, subtipoIngreso);
-      } else {
-        const id = Number(transaccion['id']);
-        await db.actualizarTransaccion(id, titulo, monto, tipo, categoria, subtipoIngreso);
-      }
-    } catch {
-      // The form stays open and filled; the user may save again.
-      saving.current = false;
-      return;
-    }
-    if (mounted()) close(true);
-  };
+  // A failing write shows nothing: the form stays open and filled to save again.
+  const { save: guardarTransaccion } = useFormSave({
+    validate: () => {
+      const monto = parseDecimal(montoTexto);
+      const found: Errors = {};
+      if (titulo === '') found.titulo = 'Por favor ingresa una descripción';
+      if (monto === null) found.monto = 'Ingresa un monto válido';
+      setErrors(found);
+      if (found.titulo || monto === null) return null;
+      return { monto, subtipoIngreso: tipo === 'ingreso' ? subtipo : null };
+    },
+    write: ({ monto, subtipoIngreso }) =>
+      transaccion === undefined
+        ? db.insertarTransaccion(titulo, monto, tipo, categoria, subtipoIngreso)
+        : db.actualizarTransaccion(
+            Number(transaccion['id']),
+            titulo,
+            monto,
+            tipo,
+            categoria,
+            subtipoIngreso,
+          ),
+  });
 
   return (
     <FormPage title={editing ? 'Editar Transacción' : 'Nueva Transacción'}>
