@@ -2,7 +2,9 @@ import {
   Children,
   cloneElement,
   isValidElement,
+  useEffect,
   useRef,
+  useState,
   type ComponentProps,
   type ReactElement,
   type ReactNode,
@@ -24,17 +26,48 @@ export interface AppDialogProps extends Omit<DialogProps, 'children' | 'visible'
   children: ReactNode;
 }
 
+interface Showing {
+  /** Counts the openings; each one gets a modal of its own. */
+  key: number;
+  visible: boolean;
+  /** False in an opening's first frame, mounted hidden so that it fades in. */
+  shown: boolean;
+}
+
+/**
+ * Paper's modal shown again while it still fades out skips its show step, vanishes at the end
+ * of the fade and comes back, and a tap in that gap lands on the screen under it. So each
+ * opening after the first mounts a modal of its own, hidden for one frame, that fades in; the
+ * one closing goes with it. A dialog that starts open shows at once, as Paper's does.
+ */
+function useShowing(visible: boolean): { key: number; shown: boolean } {
+  const [showing, setShowing] = useState<Showing>({ key: 0, visible, shown: visible });
+  if (showing.visible !== visible) {
+    setShowing(
+      visible
+        ? { key: showing.key + 1, visible, shown: false }
+        : { ...showing, visible, shown: false },
+    );
+  }
+  useEffect(() => {
+    if (showing.visible && !showing.shown) setShowing((s) => ({ ...s, shown: true }));
+  }, [showing]);
+  return { key: showing.key, shown: showing.visible && showing.shown };
+}
+
 /**
  * Paper's modal dialog, in its own portal, that assistive technology knows as a dialog named
- * by its title, that Escape closes and that takes the keyboard focus while it is open.
+ * by its title, that Escape closes and that takes the keyboard focus while it is open. Every
+ * dialog of the app is one of these: it fades in and out, also when opened again at once.
  */
 export function AppDialog({ label, visible, onDismiss, children, ...dialog }: AppDialogProps) {
   const body = useRef<View>(null);
+  const { key, shown } = useShowing(visible);
   useEscape(visible, onDismiss);
-  useFocusOnOpen(visible, body);
+  useFocusOnOpen(shown, body);
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} {...dialog}>
+      <Dialog key={key} visible={shown} onDismiss={onDismiss} {...dialog}>
         <DialogBody label={label} bodyRef={body}>
           {children}
         </DialogBody>

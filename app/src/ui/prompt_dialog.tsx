@@ -20,20 +20,16 @@ export interface PromptOptions {
 
 type Answer = (text: string | null) => void;
 
-/** One question: `opening` is its first frame, mounted hidden so that it fades in. */
+/** The last question asked; kept once answered, so that its dialog fades out with it. */
 interface Question {
-  key: number;
   options: PromptOptions;
-  phase: 'opening' | 'open' | 'closed';
+  open: boolean;
 }
 
 /**
  * A modal dialog with one text field. `ask` opens it and resolves with the trimmed text,
- * or null when it is cancelled or dismissed.
- *
- * Each question gets a dialog of its own. Paper's modal shown again while it still fades out
- * skips its show step, vanishes at the end of the fade and comes back, and a tap in that gap
- * lands on the screen under it.
+ * or null when it is cancelled or dismissed. A question asked while the last one fades out
+ * gets a dialog of its own (the dialog sees to that).
  */
 export function usePrompt(): [ReactNode, (options: PromptOptions) => Promise<string | null>] {
   const [question, setQuestion] = useState<Question | null>(null);
@@ -46,7 +42,7 @@ export function usePrompt(): [ReactNode, (options: PromptOptions) => Promise<str
         answerRef.current?.(null);
         answerRef.current = resolve;
         setText('');
-        setQuestion((previous) => ({ key: (previous?.key ?? 0) + 1, options, phase: 'opening' }));
+        setQuestion({ options, open: true });
       }),
     [],
   );
@@ -54,24 +50,17 @@ export function usePrompt(): [ReactNode, (options: PromptOptions) => Promise<str
   const close = useCallback((result: string | null) => {
     const answer = answerRef.current;
     answerRef.current = null;
-    setQuestion((previous) => previous && { ...previous, phase: 'closed' });
+    setQuestion((previous) => previous && { ...previous, open: false });
     answer?.(result);
   }, []);
 
-  useEffect(() => {
-    if (question?.phase === 'opening') {
-      setQuestion((previous) => previous && { ...previous, phase: 'open' });
-    }
-  }, [question]);
-
   useEffect(() => () => answerRef.current?.(null), []);
 
-  const open = question?.phase === 'open';
+  const open = question?.open === true;
   const options = question?.options;
   const id = (suffix: string) => (open && options ? `${options.testID}-${suffix}` : undefined);
   const element = (
     <AppDialog
-      key={question?.key}
       label={options?.title ?? ''}
       visible={open}
       onDismiss={() => close(null)}

@@ -1,14 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  Divider,
-  Portal,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Divider, Text, useTheme } from 'react-native-paper';
 
 import type {
   PlanCredito,
@@ -18,6 +10,7 @@ import type {
 } from '../../database/credit_plan';
 import { errorText } from '../../errors';
 import type { Row } from '../../platform';
+import { AppDialog } from '../../ui/app_dialog';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { fechaCompleta } from './long_date';
 import { usePalette } from './palette';
@@ -110,17 +103,21 @@ export function PlanDialog({
   }
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose} style={styles.dialog} testID="plan-dialog">
-        <Dialog.Title accessibilityRole="header">{titulo}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.area}>{cuerpo}</Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button onPress={onClose} testID="plan-close">
-            Cerrar
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      label={titulo}
+      visible
+      onDismiss={onClose}
+      style={styles.dialog}
+      testID="plan-dialog"
+    >
+      <Dialog.Title accessibilityRole="header">{titulo}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.area}>{cuerpo}</Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button onPress={onClose} testID="plan-close">
+          Cerrar
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 
