@@ -164,25 +164,20 @@ export function AddCreditScreen({ credito }: { credito?: Row }) {
         }
         return { montoValor, tasaValor, plazoValor, cuotaValor, diaValor };
       },
-      write: ({ montoValor, tasaValor, plazoValor, cuotaValor, diaValor }) =>
-        credito === undefined
-          ? db.insertarCreditoConCronograma(
-              entidad.trim(),
-              montoValor,
-              tasaValor,
-              plazoValor,
-              cuotaValor,
-              diaValor,
-            )
-          : db.actualizarCreditoConCronograma(
-              Number(credito['id']),
-              entidad.trim(),
-              montoValor,
-              tasaValor,
-              plazoValor,
-              cuotaValor,
-              diaValor,
-            ),
+      write: ({ montoValor, tasaValor, plazoValor, cuotaValor, diaValor }) => {
+        // Create and edit take the same values; an edit names its credit first.
+        const valores = [
+          entidad.trim(),
+          montoValor,
+          tasaValor,
+          plazoValor,
+          cuotaValor,
+          diaValor,
+        ] as const;
+        return credito === undefined
+          ? db.insertarCreditoConCronograma(...valores)
+          : db.actualizarCreditoConCronograma(Number(credito['id']), ...valores);
+      },
     },
     (error) => notice(`No se pudo guardar el crédito: ${errorText(error)}`),
   );

@@ -1,16 +1,16 @@
 import { memo, useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Divider, IconButton, Text } from 'react-native-paper';
+import { Card, Divider, Text } from 'react-native-paper';
 
 import { errorText } from '../../errors';
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
-import { Tooltip } from '../../ui/tooltip';
 import { DeleteButton } from './delete_button';
 import { LongList, useStableHandler } from './long_list';
 import { PlanDialog, type PlanPedido } from './plan_dialog';
 import { usePalette } from './palette';
 import { EmptyText, Heading, tabStyles } from './parts';
+import { RowAction } from './row_action';
 import { ABONO_INVALIDO, PrepaymentDialog, type Abono } from './prepayment_dialog';
 import { useHomeActions, type HomeActions } from './store_action';
 import { useAsyncDialog } from './use_async_dialog';
@@ -116,40 +116,28 @@ const CreditCard = memo(function CreditCard({
         <Text variant="titleMedium" style={[tabStyles.bold, tabStyles.grow]}>
           {asText(c.entidad)}
         </Text>
-        <Tooltip title="Editar crédito">
-          <IconButton
-            icon="pencil"
-            iconColor={palette.edit}
-            size={20}
-            style={styles.icon}
-            accessibilityLabel="Editar crédito"
-            testID={`credit-edit-${id}`}
-            onPress={() => void onEditar(c)}
-          />
-        </Tooltip>
-        <Tooltip title="Abonar a capital">
-          <IconButton
-            icon="cash-plus"
-            iconColor={palette.income}
-            size={20}
-            style={styles.icon}
-            accessibilityLabel="Abonar a capital"
-            disabled={!(asNumber(c.saldo_pendiente) > 0)}
-            testID={`credit-prepay-${id}`}
-            onPress={() => void onAbonar(c)}
-          />
-        </Tooltip>
-        <Tooltip title="Ver plan de pagos">
-          <IconButton
-            icon="calendar-text"
-            iconColor={palette.edit}
-            size={20}
-            style={styles.icon}
-            accessibilityLabel="Ver plan de pagos"
-            testID={`credit-plan-${id}`}
-            onPress={() => onPlan(c)}
-          />
-        </Tooltip>
+        <RowAction
+          icon="pencil"
+          color={palette.edit}
+          label="Editar crédito"
+          testID={`credit-edit-${id}`}
+          onPress={() => void onEditar(c)}
+        />
+        <RowAction
+          icon="cash-plus"
+          color={palette.income}
+          label="Abonar a capital"
+          disabled={!(asNumber(c.saldo_pendiente) > 0)}
+          testID={`credit-prepay-${id}`}
+          onPress={() => void onAbonar(c)}
+        />
+        <RowAction
+          icon="calendar-text"
+          color={palette.edit}
+          label="Ver plan de pagos"
+          testID={`credit-plan-${id}`}
+          onPress={() => onPlan(c)}
+        />
         <DeleteButton
           home={acciones}
           tabla="creditos_bancarios"
@@ -182,6 +170,5 @@ const CreditCard = memo(function CreditCard({
 
 const styles = StyleSheet.create({
   top: { paddingLeft: 16, paddingRight: 4, paddingVertical: 6, gap: 0 },
-  icon: { margin: 0 },
   details: { padding: 16, gap: 4 },
 });

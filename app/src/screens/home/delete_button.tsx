@@ -1,8 +1,7 @@
-import { StyleSheet } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
-import { Tooltip } from '../../ui/tooltip';
 import { usePalette } from './palette';
+import { RowAction } from './row_action';
 import { eliminarConDeshacer, type AlCambiar, type HomeActions } from './store_action';
 
 /**
@@ -44,18 +43,6 @@ export function DeleteButton({
     );
   }
   return (
-    <Tooltip title={label}>
-      <IconButton
-        icon="delete"
-        iconColor={palette.bin}
-        size={20}
-        style={styles.icon}
-        accessibilityLabel={label}
-        testID={testID}
-        onPress={eliminar}
-      />
-    </Tooltip>
+    <RowAction icon="delete" color={palette.bin} label={label} testID={testID} onPress={eliminar} />
   );
 }
-
-const styles = StyleSheet.create({ icon: { margin: 0 } });

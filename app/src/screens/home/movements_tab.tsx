@@ -1,17 +1,17 @@
 import { memo, useCallback, useDeferredValue, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
 
 import type { ResultadoBusqueda } from '../../database/movement_search';
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
-import { Tooltip } from '../../ui/tooltip';
 import { signo } from './format';
 import { DeleteButton } from './delete_button';
 import { LongList, useHomePaging, useStableHandler } from './long_list';
 import { MovementFilters, SinResultados } from './movement_filters';
 import { colorTipo, usePalette } from './palette';
 import { EmptyText, Heading, tabStyles } from './parts';
+import { RowAction } from './row_action';
 import { useHomeActions, type HomeActions } from './store_action';
 import type { HomeData } from './use_home_data';
 import { type MovementSearch, useEstadoBusqueda } from './use_movement_search';
@@ -161,17 +161,13 @@ const MovementCard = memo(function MovementCard({
           {`${signo(asText(t.tipo))}${formatCurrency(asNumber(t.monto))}`}
         </Text>
         <View style={tabStyles.trailing}>
-          <Tooltip title="Editar">
-            <IconButton
-              icon="pencil"
-              iconColor={palette.edit}
-              size={20}
-              style={styles.icon}
-              accessibilityLabel="Editar"
-              testID={`movement-edit-${id}`}
-              onPress={() => onEditar(t)}
-            />
-          </Tooltip>
+          <RowAction
+            icon="pencil"
+            color={palette.edit}
+            label="Editar"
+            testID={`movement-edit-${id}`}
+            onPress={() => onEditar(t)}
+          />
           <DeleteButton
             home={acciones}
             tabla="transacciones"
@@ -186,7 +182,6 @@ const MovementCard = memo(function MovementCard({
 
 const styles = StyleSheet.create({
   content: { paddingLeft: 16, paddingRight: 4, paddingVertical: 8, gap: 10 },
-  icon: { margin: 0 },
   header: { gap: 12 },
   state: { alignItems: 'center', gap: 8 },
 });
