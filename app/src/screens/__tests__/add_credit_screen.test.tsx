@@ -250,6 +250,25 @@ describe('create mode', () => {
     expect(stack.results).toEqual([true]);
   });
 
+  it.each([
+    ['saves', (pending: ReturnType<typeof deferred<void>>) => pending.resolve()],
+    ['fails', (pending: ReturnType<typeof deferred<void>>) => pending.reject(new Error('lleno'))],
+  ])('left while the write runs, a write that %s changes nothing on screen', async (_, end) => {
+    const pending = deferred<void>();
+    jest
+      .spyOn(DBHelper.prototype, 'insertarCreditoConCronograma')
+      .mockReturnValueOnce(pending.promise);
+    fill({ entidad: 'Banco', monto: '1200', plazo: '12', tasa: '12' });
+    await stack.press('credit-save');
+    await stack.back();
+    end(pending);
+    await stack.flush();
+    // The home page stays, with no notice and no second result.
+    expect(screen.getByTestId('home-count')).toBeTruthy();
+    expect(screen.queryByText(/No se pudo guardar el crédito/)).toBeNull();
+    expect(stack.results).toEqual([undefined]);
+  });
+
   it('going back writes nothing', async () => {
     fill({ entidad: 'Banco', monto: '1200', plazo: '12', tasa: '12' });
     await stack.back();
