@@ -1,5 +1,5 @@
 import { isJsonObject, parseJson, parseJsonBytes, stringifyJson } from '@monaval/protocol';
-import type { JsonObject, JsonValue } from '@monaval/protocol';
+import type { JsonObject, JsonText, JsonValue } from '@monaval/protocol';
 
 import { AuthException } from '../errors';
 import { platform } from '../platform';
@@ -50,7 +50,7 @@ export interface JsonRequest {
   /** Sent as the JSON text of a POST. */
   body?: JsonObject;
   /** A POST body already written as JSON text, sent as it is (instead of `body`). */
-  bodyText?: string;
+  bodyText?: JsonText<JsonValue>;
 }
 
 /**

@@ -3,10 +3,29 @@ import {
   FormatException,
   SYNC_PAGE_SIZE,
   SYNC_PUSH_BATCH,
+  arrayText,
   isJsonObject,
   jsonInteger,
+  jsonText,
+  objectText,
+  storedRecordText,
 } from '@monaval/protocol';
-import type { JsonObject, JsonValue } from '@monaval/protocol';
+import type {
+  JsonObject,
+  JsonText,
+  JsonValue,
+  SyncRequest,
+  SyncResponse,
+  TrackedTable,
+  Unchecked,
+  WireAccepted,
+  WireChange,
+  WireConflict,
+  WireMutation,
+  WireOperation,
+  WireRecord,
+  WireRejected,
+} from '@monaval/protocol';
 
 import type { Database, Executor } from '../database/connection';
 import { DBHelper } from '../database/db_helper';
@@ -43,12 +62,12 @@ function withinBudget(rows: Row[]): Row[] {
   return rows;
 }
 
-/** The decimal text of a stored integer. */
-function jsonIntegerText(value: unknown): string {
+/** A stored base version, which must be a safe integer. */
+function baseVersionOf(value: unknown): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
     throw new FormatException(`Versión base inválida en la cola de cambios: ${String(value)}`);
   }
-  return String(value);
+  return value;
 }
 
 /** Fails with a format error, as reading it would, when the text is no JSON. */
@@ -118,17 +137,22 @@ export class SyncService extends RemoteApply {
         ]),
       );
       const push = rows.map((row) => this._encodeMutation(row));
-      const response = await sendJson(
+      const bodyText = objectText<SyncRequest>({
+        cursor: jsonText(cursor),
+        push: arrayText(push),
+      });
+      const response: Unchecked<SyncResponse> = await sendJson(
         this._client,
-        { method: 'POST', url, token, bodyText: `{"cursor":${cursor},"push":[${push.join(',')}]}` },
+        { method: 'POST', url, token, bodyText },
         SYNC_TIMEOUT_MS,
         (answer) => this._decodeResponse(answer),
       );
 
-      const accepted = this._asMapList(response.accepted, 'accepted');
-      const conflicts = this._asMapList(response.conflicts, 'conflicts');
-      const changes = this._asMapList(response.changes, 'changes');
-      const rejected =
+      const accepted: Unchecked<WireAccepted>[] = this._asMapList(response.accepted, 'accepted');
+      const conflicts: Unchecked<WireConflict>[] = this._asMapList(response.conflicts, 'conflicts');
+      const changes: Unchecked<WireChange>[] = this._asMapList(response.changes, 'changes');
+      // A service that never refuses a mutation may leave "rejected" out.
+      const rejected: Unchecked<WireRejected>[] =
         response.rejected === undefined ? [] : this._asMapList(response.rejected, 'rejected');
       const nextCursor = jsonInteger(response.nextCursor);
       if (nextCursor === undefined || nextCursor < cursor) {
@@ -212,17 +236,23 @@ export class SyncService extends RemoteApply {
    * The mutation object of an outbox row, as JSON text. The stored payload is the capture's
    * own JSON text and goes in as it is, checked but not parsed into values and written again.
    */
-  _encodeMutation(row: Row): string {
-    const head =
-      `{"mutationId":${JSON.stringify(String(row.mutation_id))},` +
-      `"id":${JSON.stringify(String(row.registro_id))},` +
-      `"entidad":${JSON.stringify(String(row.entidad))},` +
-      `"operacion":${JSON.stringify(String(row.operacion))},` +
-      `"baseVersion":${jsonIntegerText(row.base_version)}`;
-    if (row.payload === null || row.payload === undefined) return `${head}}`;
-    const payload = String(row.payload);
-    checkJson(payload);
-    return `${head},"datos":${payload}}`;
+  _encodeMutation(row: Row): JsonText<WireMutation> {
+    const baseVersion = baseVersionOf(row.base_version);
+    let datos: JsonText<WireRecord> | undefined;
+    if (row.payload !== null && row.payload !== undefined) {
+      const payload = String(row.payload);
+      checkJson(payload);
+      datos = storedRecordText(payload);
+    }
+    return objectText<WireMutation>({
+      mutationId: jsonText(String(row.mutation_id)),
+      id: jsonText(String(row.registro_id)),
+      // The capture queues only tracked tables, as upserts or deletes.
+      entidad: jsonText(String(row.entidad) as TrackedTable),
+      operacion: jsonText(String(row.operacion) as WireOperation),
+      baseVersion: jsonText(baseVersion),
+      datos,
+    });
   }
 
   async _decodeResponse(response: Response): Promise<JsonObject> {

@@ -1,4 +1,6 @@
-import type { JsonObject } from './json';
+import { stringifyJson } from './json';
+import type { JsonReal, JsonValue } from './json';
+import type { TrackedTable } from './tables';
 
 /** Paths of the service's calls, below the base URL. */
 export const API_PATHS = {
@@ -17,70 +19,136 @@ export const SYNC_PUSH_BATCH = 500;
 /** Longest record text (UTF-8 bytes of its JSON) a mutation may carry. */
 export const MAX_RECORD_BYTES = 16 * 1024;
 
-export interface WireUser {
+// The bodies of the calls. These are type aliases rather than interfaces so that each is a
+// JsonValue and can go through the codec as it is.
+
+export type WireUser = {
   id: string;
   nombre?: string | null;
-}
+};
 
-export interface AuthResponse {
+export type AuthResponse = {
   token: string;
   usuario: WireUser;
-}
+};
 
-export interface WireAccount {
+export type WireAccount = {
   id: string;
   nombre: string;
   tipo: 'personal' | 'compartida';
   rol: string;
-}
+};
 
-export interface WireMutation {
+/** A member of a record: a text, a number in any of the codec's forms, or null. */
+export type WireScalar = string | number | bigint | JsonReal | null;
+/** A record as a flat row, members in column order. */
+export type WireRecord = { [column: string]: WireScalar };
+
+export type WireOperation = 'upsert' | 'delete';
+
+export type WireMutation = {
   mutationId: string;
   id: string;
-  entidad: string;
-  operacion: 'upsert' | 'delete';
+  entidad: TrackedTable;
+  operacion: WireOperation;
   baseVersion: number;
-  datos?: JsonObject;
-}
+  /** Only in an upsert. */
+  datos?: WireRecord;
+};
 
-export interface WireAccepted {
+export type WireAccepted = {
   mutationId: string;
   version: number;
-}
+};
 
-export interface WireCurrent {
-  entidad: string;
+/** The service's copy of a record a conflict names. */
+export type WireCurrent = {
+  entidad: TrackedTable;
   version: number;
-  datos: JsonObject | null;
+  datos: WireRecord | null;
   eliminado: boolean;
-}
+};
 
-export interface WireConflict {
+export type WireConflict = {
   mutationId: string;
   id: string;
   current: WireCurrent;
-}
+};
 
-export interface WireChange {
-  entidad: string;
+/** A mutation the service cannot apply, with the reason. */
+export type WireRejected = {
+  mutationId: string;
+  error: string;
+};
+
+export type WireChange = {
+  entidad: TrackedTable;
   id: string;
   version: number;
-  operacion: 'upsert' | 'delete';
-  datos?: JsonObject;
-}
+  operacion: WireOperation;
+  /** Only in an upsert. */
+  datos?: WireRecord;
+};
 
-export interface SyncRequest {
+export type SyncRequest = {
   cursor: number;
   push: WireMutation[];
-}
+};
 
-export interface SyncResponse {
+export type SyncResponse = {
   accepted: WireAccepted[];
   conflicts: WireConflict[];
+  rejected: WireRejected[];
   changes: WireChange[];
   nextCursor: number;
+};
+
+export type ErrorBody = {
+  error: string;
+};
+
+/**
+ * A received object, read by the member names of its wire type before its values are
+ * checked: a misspelt member is a compile error, while every value is still any JSON.
+ */
+export type Unchecked<T> = { readonly [K in keyof T]?: JsonValue };
+
+declare const encodes: unique symbol;
+
+/**
+ * JSON text of a value of type T. Texts are made only by the writers below, so a body put
+ * together from stored texts (spliced in, not parsed and written again) keeps its type.
+ */
+export type JsonText<T> = string & { readonly [encodes]: T };
+
+/** The codec's JSON text of `value`. */
+export function jsonText<T extends JsonValue>(value: T): JsonText<T> {
+  return stringifyJson(value) as JsonText<T>;
 }
 
-export interface ErrorBody {
-  error: string;
+/**
+ * A record text the codec wrote earlier (kept in a database), taken as it is. The caller
+ * vouches that it is one; nothing is parsed.
+ */
+export function storedRecordText(text: string): JsonText<WireRecord> {
+  return text as JsonText<WireRecord>;
+}
+
+/** The JSON list of the given texts. */
+export function arrayText<T>(items: readonly JsonText<T>[]): JsonText<T[]> {
+  return `[${items.join(',')}]` as JsonText<T[]>;
+}
+
+/**
+ * The JSON object of T from the texts of its members, written in the order given; a member
+ * left undefined is left out, as the codec does.
+ */
+export function objectText<T>(members: { [K in keyof T]: JsonText<T[K]> }): JsonText<T> {
+  let out = '';
+  for (const name of Object.keys(members) as (keyof T & string)[]) {
+    const member: string | undefined = members[name];
+    if (member === undefined) continue;
+    out += `${out === '' ? '{' : ','}${JSON.stringify(name)}:${member}`;
+  }
+  return (out === '' ? '{}' : `${out}}`) as JsonText<T>;
 }

@@ -6,7 +6,16 @@ import {
   stringifyJson,
   toSqlValue,
 } from '@monaval/protocol';
-import type { JsonObject, JsonValue } from '@monaval/protocol';
+import type {
+  JsonObject,
+  JsonValue,
+  Unchecked,
+  WireAccepted,
+  WireChange,
+  WireConflict,
+  WireCurrent,
+  WireRejected,
+} from '@monaval/protocol';
 
 import type { Database, Executor } from '../../database/connection';
 import { quoteIdentifier } from '../../database/connection';
@@ -35,11 +44,14 @@ export abstract class RemoteApply extends ChangeCapture {
   abstract readonly _dbHelper: DBHelper;
 
   /** Moves acknowledged records forward and empties their outbox entries. */
-  async _applyAcknowledgements(db: Database, accepted: JsonObject[]): Promise<void> {
+  async _applyAcknowledgements(db: Database, accepted: Unchecked<WireAccepted>[]): Promise<void> {
     await db.transaction((txn) => this._applyAcknowledgementsIn(txn, accepted));
   }
 
-  async _applyAcknowledgementsIn(txn: Executor, accepted: JsonObject[]): Promise<void> {
+  async _applyAcknowledgementsIn(
+    txn: Executor,
+    accepted: Unchecked<WireAccepted>[],
+  ): Promise<void> {
     // The first acknowledgement of a mutation counts; a repeated one finds it settled.
     const versions = new Map<string, number>();
     for (const entry of accepted) {
@@ -73,20 +85,21 @@ export abstract class RemoteApply extends ChangeCapture {
   }
 
   /** Stores the refused mutations' conflicts and freezes those records. */
-  async _saveConflicts(db: Database, conflicts: JsonObject[]): Promise<number> {
+  async _saveConflicts(db: Database, conflicts: Unchecked<WireConflict>[]): Promise<number> {
     if (conflicts.length === 0) return 0;
     await db.transaction((txn) => this._saveConflictsIn(txn, conflicts));
     return conflicts.length;
   }
 
-  async _saveConflictsIn(txn: Executor, conflicts: JsonObject[]): Promise<void> {
+  async _saveConflictsIn(txn: Executor, conflicts: Unchecked<WireConflict>[]): Promise<void> {
     for (const entry of conflicts) {
       const { mutationId, id, current } = entry;
       if (typeof mutationId !== 'string' || typeof id !== 'string' || !isJsonObject(current)) {
         throw new AuthException('El servidor devolvió un conflicto inválido.');
       }
-      const { entidad, datos } = current;
-      const version = jsonInteger(current.version);
+      const serviceCopy: Unchecked<WireCurrent> = current;
+      const { entidad, datos, eliminado } = serviceCopy;
+      const version = jsonInteger(serviceCopy.version);
       if (typeof entidad !== 'string' || version === undefined) {
         throw new AuthException('El servidor devolvió un conflicto incompleto.');
       }
@@ -95,7 +108,7 @@ export abstract class RemoteApply extends ChangeCapture {
         [entidad, id],
       );
       if (!meta) continue;
-      const copy = current.eliminado === true || !isJsonObject(datos) ? null : stringifyJson(datos);
+      const copy = eliminado === true || !isJsonObject(datos) ? null : stringifyJson(datos);
       if (await this._matchesLocal(txn, entidad, Number(meta.local_id), copy)) {
         // Both sides made the same change: nothing to choose, the record is agreed.
         await txn.execute(
@@ -120,7 +133,7 @@ export abstract class RemoteApply extends ChangeCapture {
           meta.local_id,
           version,
           datos === undefined || datos === null ? null : stringifyJson(datos),
-          current.eliminado === true ? 1 : 0,
+          eliminado === true ? 1 : 0,
         ],
       );
       await forgetRefusal(txn, id);
@@ -154,13 +167,13 @@ export abstract class RemoteApply extends ChangeCapture {
    * Holds back the mutations the service refused for good (it names them with the reason in
    * "rejected"), so that the rest of the outbox goes on; the user settles them as conflicts.
    */
-  async _saveRejections(db: Database, rejected: JsonObject[]): Promise<number> {
+  async _saveRejections(db: Database, rejected: Unchecked<WireRejected>[]): Promise<number> {
     if (rejected.length === 0) return 0;
     await db.transaction((txn) => this._saveRejectionsIn(txn, rejected));
     return rejected.length;
   }
 
-  async _saveRejectionsIn(txn: Executor, rejected: JsonObject[]): Promise<void> {
+  async _saveRejectionsIn(txn: Executor, rejected: Unchecked<WireRejected>[]): Promise<void> {
     for (const entry of rejected) {
       const { mutationId, error } = entry;
       if (typeof mutationId !== 'string') {
@@ -185,7 +198,7 @@ export abstract class RemoteApply extends ChangeCapture {
   }
 
   /** Writes the changes made elsewhere into the ledger tables, in the order received. */
-  async _applyChanges(db: Database, changes: JsonObject[]): Promise<number> {
+  async _applyChanges(db: Database, changes: Unchecked<WireChange>[]): Promise<number> {
     if (changes.length === 0) return 0;
     await db.transaction((txn) => this._applyChangesIn(txn, changes));
     return changes.length;
@@ -196,7 +209,7 @@ export abstract class RemoteApply extends ChangeCapture {
    * mutations they touch are read with a few statements first, and the records they create
    * are written together at the end.
    */
-  async _applyChangesIn(txn: Executor, changes: JsonObject[]): Promise<void> {
+  async _applyChangesIn(txn: Executor, changes: Unchecked<WireChange>[]): Promise<void> {
     for (const change of changes) checkChange(change);
     const page = new PageRows();
     await page.load(txn, remoteIdsOf(changes));
@@ -286,7 +299,7 @@ export abstract class RemoteApply extends ChangeCapture {
   async _refreshHeldCopy(
     txn: Executor,
     held: Row,
-    change: JsonObject,
+    change: Unchecked<WireChange>,
     id: string,
     version: number,
   ): Promise<void> {
@@ -463,7 +476,7 @@ function localIdIn(
 }
 
 /** Checks a received change, as each one must be before anything is applied. */
-function checkChange(change: JsonObject): void {
+function checkChange(change: Unchecked<WireChange>): void {
   const { entidad, id, operacion } = change;
   if (
     !isTrackedTable(entidad) ||
@@ -476,7 +489,7 @@ function checkChange(change: JsonObject): void {
 }
 
 /** The remote ids a page names, by table: its records and the parents they refer to. */
-function remoteIdsOf(changes: JsonObject[]): Map<string, Set<string>> {
+function remoteIdsOf(changes: Unchecked<WireChange>[]): Map<string, Set<string>> {
   const ids = new Map<string, Set<string>>();
   const add = (table: string, id: unknown) => {
     if (typeof id !== 'string') return;
@@ -498,7 +511,10 @@ function remoteIdsOf(changes: JsonObject[]): Map<string, Set<string>> {
 }
 
 /** The stored conflicts of the page's records, by remote id. */
-async function heldConflicts(txn: Executor, changes: JsonObject[]): Promise<Map<string, Row>> {
+async function heldConflicts(
+  txn: Executor,
+  changes: Unchecked<WireChange>[],
+): Promise<Map<string, Row>> {
   const rows = await txn.query(
     'SELECT registro_id, entidad, local_id, version_remota FROM sync_conflictos ' +
       'WHERE registro_id IN (SELECT value FROM json_each(?))',
@@ -511,7 +527,7 @@ async function heldConflicts(txn: Executor, changes: JsonObject[]): Promise<Map<
 async function waitingMutations(
   txn: Executor,
   page: PageRows,
-  changes: JsonObject[],
+  changes: Unchecked<WireChange>[],
 ): Promise<Set<string>> {
   const byTable = new Map<string, number[]>();
   for (const change of changes) {
