@@ -5,3 +5,4 @@ export * from '@monaval/protocol/src/json';
 export * from '@monaval/protocol/src/relations';
 export * from '@monaval/protocol/src/tables';
 export * from '@monaval/protocol/src/wire';
+export * from '@monaval/protocol/src/mutation_text';

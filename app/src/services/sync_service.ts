@@ -3,27 +3,21 @@ import {
   FormatException,
   SYNC_PAGE_SIZE,
   SYNC_PUSH_BATCH,
-  arrayText,
   isJsonObject,
   jsonInteger,
-  jsonText,
-  objectText,
-  storedRecordText,
+  mutationText,
+  syncRequestText,
 } from '@monaval/protocol';
 import type {
   JsonObject,
   JsonText,
   JsonValue,
-  SyncRequest,
   SyncResponse,
-  TrackedTable,
   Unchecked,
   WireAccepted,
   WireChange,
   WireConflict,
   WireMutation,
-  WireOperation,
-  WireRecord,
   WireRejected,
 } from '@monaval/protocol';
 
@@ -60,23 +54,6 @@ function withinBudget(rows: Row[]): Row[] {
     if (bytes > PUSH_BYTES && i > 0) return rows.slice(0, i);
   }
   return rows;
-}
-
-/** A stored base version, which must be a safe integer. */
-function baseVersionOf(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new FormatException(`Versión base inválida en la cola de cambios: ${String(value)}`);
-  }
-  return value;
-}
-
-/** Fails with a format error, as reading it would, when the text is no JSON. */
-function checkJson(text: string): void {
-  try {
-    JSON.parse(text);
-  } catch (error) {
-    throw new FormatException(error instanceof Error ? error.message : String(error));
-  }
 }
 
 type Step = (txn: Executor) => Promise<void>;
@@ -137,10 +114,7 @@ export class SyncService extends RemoteApply {
         ]),
       );
       const push = rows.map((row) => this._encodeMutation(row));
-      const bodyText = objectText<SyncRequest>({
-        cursor: jsonText(cursor),
-        push: arrayText(push),
-      });
+      const bodyText = syncRequestText(cursor, push);
       const response: Unchecked<SyncResponse> = await sendJson(
         this._client,
         { method: 'POST', url, token, bodyText },
@@ -232,27 +206,9 @@ export class SyncService extends RemoteApply {
     return rows.length > 0;
   }
 
-  /**
-   * The mutation object of an outbox row, as JSON text. The stored payload is the capture's
-   * own JSON text and goes in as it is, checked but not parsed into values and written again.
-   */
+  /** The mutation object of an outbox row, as JSON text. */
   _encodeMutation(row: Row): JsonText<WireMutation> {
-    const baseVersion = baseVersionOf(row.base_version);
-    let datos: JsonText<WireRecord> | undefined;
-    if (row.payload !== null && row.payload !== undefined) {
-      const payload = String(row.payload);
-      checkJson(payload);
-      datos = storedRecordText(payload);
-    }
-    return objectText<WireMutation>({
-      mutationId: jsonText(String(row.mutation_id)),
-      id: jsonText(String(row.registro_id)),
-      // The capture queues only tracked tables, as upserts or deletes.
-      entidad: jsonText(String(row.entidad) as TrackedTable),
-      operacion: jsonText(String(row.operacion) as WireOperation),
-      baseVersion: jsonText(baseVersion),
-      datos,
-    });
+    return mutationText(row);
   }
 
   async _decodeResponse(response: Response): Promise<JsonObject> {

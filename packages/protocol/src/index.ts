@@ -3,3 +3,4 @@ export * from './json';
 export * from './relations';
 export * from './tables';
 export * from './wire';
+export * from './mutation_text';

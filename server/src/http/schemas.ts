@@ -7,6 +7,9 @@
  */
 import type { FastifySchemaValidationError } from 'fastify';
 
+import type { WireAccount } from '../protocol';
+import type { Agrees, Check } from './schema_types';
+
 export const FAULT = 'x-error';
 export const NOT_AN_OBJECT = 'El cuerpo de la solicitud debe ser un objeto JSON.';
 const INVALID = 'La solicitud no es válida.';
@@ -102,7 +105,7 @@ export function answers(
   return all;
 }
 
-export const account: Schema = {
+export const account = {
   type: 'object',
   required: ['id', 'nombre', 'tipo', 'rol'],
   properties: {
@@ -114,7 +117,10 @@ export const account: Schema = {
       description: '"admin" para quien la creó, "miembro" para quien aceptó una invitación.',
     },
   },
-};
+} as const satisfies Schema;
+
+/** The account object describes the shared wire type exactly (checked by the compiler). */
+export type AccountSchemaAgrees = Check<Agrees<typeof account, WireAccount>>;
 
 export const accountParams: Schema = {
   type: 'object',

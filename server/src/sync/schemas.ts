@@ -2,23 +2,26 @@
  * The sync route's body and answer as JSON schemas, for the OpenAPI document. The body is
  * validated by parseSyncRequest (request.ts), which these schemas follow.
  */
-import { TRACKED_TABLES } from '../protocol';
+import { TRACKED_TABLES, type SyncRequest, type SyncResponse } from '../protocol';
+
+import type { Agrees, Check } from '../http/schema_types';
 
 import { MAX_PUSH, MAX_RECORD_BYTES } from './request';
 
-const id = (description: string) => ({
-  type: 'string',
-  minLength: 1,
-  maxLength: 200,
-  description,
-});
+const id = (description: string) =>
+  ({
+    type: 'string',
+    minLength: 1,
+    maxLength: 200,
+    description,
+  }) as const;
 const record = {
   type: 'object',
   description: 'El registro como fila plana: cada miembro es un texto, un número o null.',
   additionalProperties: { type: ['string', 'number', 'null'] },
-};
-const entity = { type: 'string', enum: [...TRACKED_TABLES] };
-const version = { type: 'integer', minimum: 0 };
+} as const;
+const entity = { type: 'string', enum: TRACKED_TABLES } as const;
+const version = { type: 'integer', minimum: 0 } as const;
 
 export const syncRequestSchema = {
   type: 'object',
@@ -49,7 +52,7 @@ export const syncRequestSchema = {
       },
     },
   },
-};
+} as const;
 
 const current = {
   type: 'object',
@@ -60,7 +63,7 @@ const current = {
     datos: { oneOf: [record, { type: 'null' }] },
     eliminado: { type: 'boolean' },
   },
-};
+} as const;
 
 export const syncResponseSchema = {
   type: 'object',
@@ -109,4 +112,10 @@ export const syncResponseSchema = {
     },
     nextCursor: { type: 'integer', minimum: 0 },
   },
-};
+} as const;
+
+/** The schemas describe the shared wire types exactly (checked by the compiler). */
+export type SyncSchemasAgree = [
+  Check<Agrees<typeof syncRequestSchema, SyncRequest>>,
+  Check<Agrees<typeof syncResponseSchema, SyncResponse>>,
+];
