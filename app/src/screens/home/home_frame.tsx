@@ -18,8 +18,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText } from '../../errors';
 import { useOpenForm } from '../../navigation/form_results';
 import type { Row } from '../../platform';
+import { AppMenu } from '../../ui/app_menu';
 import { FitText } from '../../ui/fit_text';
-import { MenuItems } from '../../ui/menu_items';
 import { useNoticeBottomInset } from '../../ui/notices';
 import { ScreenTitle } from '../../ui/screen_title';
 import { Tooltip } from '../../ui/tooltip';
@@ -209,10 +209,10 @@ export function HomeFrame(props: HomeScreenProps) {
             onPress={() => latest.current.onOpenAccounts()}
           />
         </Tooltip>
-        <Menu
+        <AppMenu
+          label="Opciones de sesión"
           visible={menuAbierto}
           onDismiss={() => setMenuAbierto(false)}
-          anchorPosition="bottom"
           anchor={
             <Tooltip title="Opciones de sesión">
               <Appbar.Action
@@ -226,49 +226,47 @@ export function HomeFrame(props: HomeScreenProps) {
             </Tooltip>
           }
         >
-          <MenuItems label="Opciones de sesión" onDismiss={() => setMenuAbierto(false)}>
-            <Menu.Item
-              leadingIcon="file-delimited-outline"
-              title="Exportar todos los movimientos"
-              testID="home-export-all"
-              onPress={delMenu(() => datos.exportarCsv())}
-            />
-            <Menu.Item
-              leadingIcon="calendar-export"
-              title={`Exportar ${nombreMes(home.mesSeleccionado)}`}
-              testID="home-export-month"
-              onPress={delMenu(() => datos.exportarCsv(home.mesSeleccionado))}
-            />
-            <Menu.Item
-              leadingIcon="file-upload-outline"
-              title="Importar movimientos"
-              testID="home-import"
-              onPress={delMenu(importar)}
-            />
-            <Menu.Item
-              leadingIcon="database-export"
-              title="Crear copia de seguridad"
-              testID="home-backup"
-              onPress={delMenu(datos.crearCopia)}
-            />
-            <Menu.Item
-              leadingIcon="database-import"
-              title="Restaurar copia de seguridad"
-              testID="home-restore"
-              onPress={delMenu(datos.restaurarCopia)}
-            />
-            <Divider />
-            <Menu.Item
-              leadingIcon="logout"
-              title="Cerrar sesión"
-              testID="home-sign-out"
-              onPress={() => {
-                setMenuAbierto(false);
-                latest.current.onSignOut();
-              }}
-            />
-          </MenuItems>
-        </Menu>
+          <Menu.Item
+            leadingIcon="file-delimited-outline"
+            title="Exportar todos los movimientos"
+            testID="home-export-all"
+            onPress={delMenu(() => datos.exportarCsv())}
+          />
+          <Menu.Item
+            leadingIcon="calendar-export"
+            title={`Exportar ${nombreMes(home.mesSeleccionado)}`}
+            testID="home-export-month"
+            onPress={delMenu(() => datos.exportarCsv(home.mesSeleccionado))}
+          />
+          <Menu.Item
+            leadingIcon="file-upload-outline"
+            title="Importar movimientos"
+            testID="home-import"
+            onPress={delMenu(importar)}
+          />
+          <Menu.Item
+            leadingIcon="database-export"
+            title="Crear copia de seguridad"
+            testID="home-backup"
+            onPress={delMenu(datos.crearCopia)}
+          />
+          <Menu.Item
+            leadingIcon="database-import"
+            title="Restaurar copia de seguridad"
+            testID="home-restore"
+            onPress={delMenu(datos.restaurarCopia)}
+          />
+          <Divider />
+          <Menu.Item
+            leadingIcon="logout"
+            title="Cerrar sesión"
+            testID="home-sign-out"
+            onPress={() => {
+              setMenuAbierto(false);
+              latest.current.onSignOut();
+            }}
+          />
+        </AppMenu>
         {conflictosSync.length > 0 ? (
           <BadgedAction
             icon="alert"
