@@ -1,4 +1,21 @@
-import { isParentTable, SYNC_PAGE_SIZE, type RecordParent } from '../protocol';
+import {
+  arrayText,
+  isParentTable,
+  jsonText,
+  objectText,
+  storedRecordText,
+  SYNC_PAGE_SIZE,
+  type JsonText,
+  type RecordParent,
+  type SyncResponse,
+  type TrackedTable,
+  type WireAccepted,
+  type WireChange,
+  type WireConflict,
+  type WireCurrent,
+  type WireOperation,
+  type WireRejected,
+} from '../protocol';
 
 import { CASCADE_MUTATION_PREFIX, type Db, type Engine, type RegistrosTable } from '../db/tables';
 import { inTransaction } from '../db/transaction';
@@ -56,7 +73,6 @@ function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
 }
 
 const recordKey = (entidad: string, id: string) => `${entidad}\u0000${id}`;
-const text = (value: string) => JSON.stringify(value);
 const isCascade = (mutationId: string) => mutationId.startsWith(CASCADE_MUTATION_PREFIX);
 
 /** The parent of a live child row, with its key; null for any other row. */
@@ -69,47 +85,61 @@ function parentOf(row: StoredChange): { entidad: string; id: string; key: string
   };
 }
 
-/** The response, written by hand so that stored record texts go out byte for byte. */
+/** The response, written from its members' texts so that stored record texts go out byte for byte. */
 class ResponseWriter {
-  readonly accepted: string[] = [];
-  readonly conflicts: string[] = [];
-  readonly rejected: string[] = [];
-  readonly changes: string[] = [];
+  readonly accepted: JsonText<WireAccepted>[] = [];
+  readonly conflicts: JsonText<WireConflict>[] = [];
+  readonly rejected: JsonText<WireRejected>[] = [];
+  readonly changes: JsonText<WireChange>[] = [];
 
   accept(mutationId: string, version: number): void {
-    this.accepted.push(`{"mutationId":${text(mutationId)},"version":${version}}`);
+    this.accepted.push(jsonText<WireAccepted>({ mutationId, version }));
   }
 
   conflict(mutation: PushMutation, current: RecordState): void {
     const datos = current.eliminado ? null : current.datos;
     this.conflicts.push(
-      `{"mutationId":${text(mutation.mutationId)},"id":${text(mutation.id)},"current":{` +
-        `"entidad":${text(mutation.entidad)},"version":${current.version},` +
-        `"datos":${datos ?? 'null'},"eliminado":${current.eliminado}}}`,
+      objectText<WireConflict>({
+        mutationId: jsonText(mutation.mutationId),
+        id: jsonText(mutation.id),
+        current: objectText<WireCurrent>({
+          entidad: jsonText(mutation.entidad),
+          version: jsonText(current.version),
+          datos: datos === null ? jsonText(null) : storedRecordText(datos),
+          eliminado: jsonText(current.eliminado),
+        }),
+      }),
     );
   }
 
   reject(rejection: RejectedMutation): void {
     this.rejected.push(
-      `{"mutationId":${text(rejection.mutationId)},"error":${text(rejection.error)}}`,
+      jsonText<WireRejected>({ mutationId: rejection.mutationId, error: rejection.error }),
     );
   }
 
   change(row: StoredChange): void {
-    const head = `{"entidad":${text(row.entidad)},"id":${text(row.registro_id)},"version":${row.version}`;
+    const deleted = row.eliminado || row.datos === null;
     this.changes.push(
-      row.eliminado || row.datos === null
-        ? `${head},"operacion":"delete"}`
-        : `${head},"operacion":"upsert","datos":${row.datos}}`,
+      objectText<WireChange>({
+        // Stored rows hold only tracked tables: the service takes no other.
+        entidad: jsonText(row.entidad as TrackedTable),
+        id: jsonText(row.registro_id),
+        version: jsonText(row.version),
+        operacion: jsonText<WireOperation>(deleted ? 'delete' : 'upsert'),
+        datos: deleted ? undefined : storedRecordText(row.datos!),
+      }),
     );
   }
 
-  toJson(nextCursor: number): string {
-    return (
-      `{"accepted":[${this.accepted.join(',')}],"conflicts":[${this.conflicts.join(',')}],` +
-      `"rejected":[${this.rejected.join(',')}],` +
-      `"changes":[${this.changes.join(',')}],"nextCursor":${nextCursor}}`
-    );
+  toJson(nextCursor: number): JsonText<SyncResponse> {
+    return objectText<SyncResponse>({
+      accepted: arrayText(this.accepted),
+      conflicts: arrayText(this.conflicts),
+      rejected: arrayText(this.rejected),
+      changes: arrayText(this.changes),
+      nextCursor: jsonText(nextCursor),
+    });
   }
 }
 
@@ -357,7 +387,7 @@ export async function runExchange(
   engine: Engine,
   accountId: string,
   request: SyncRequestBody,
-): Promise<string> {
+): Promise<JsonText<SyncResponse>> {
   return inTransaction(db, engine, async (tx) => {
     const account = await tx
       .selectFrom('cuentas')
