@@ -1,6 +1,6 @@
-import { en, registerTranslation } from 'react-native-paper-dates';
+import { es, registerTranslation } from 'react-native-paper-dates';
 
-/** Platform pickers and dialogs speak English (United States); the app's own texts are Spanish. */
-export const PICKER_LOCALE = 'en-US';
+/** The date pickers speak Spanish, as the rest of the app: their texts, month and day names. */
+export const PICKER_LOCALE = 'es';
 
-registerTranslation(PICKER_LOCALE, en);
+registerTranslation(PICKER_LOCALE, es);
