@@ -268,12 +268,26 @@ export class DBHelper {
   }
 
   async actualizarCreditoConCronograma(
-    ...args: Args<typeof actualizarCreditoConCronograma>
+    creditoId: number,
+    entidad: string,
+    saldoPendiente: number,
+    tasaInteres: number,
+    cuotasRestantes: number,
+    cuotaMensual: number,
+    diaPagoMes: number,
   ): Promise<void> {
     // The update checks the balance, the count and the instalment itself.
-    const [creditoId, entidad, , tasaInteres, , , diaPagoMes] = args;
     comprobarValores(creditoId, entidad, tasaInteres, diaPagoMes);
-    return this._onDatabase(actualizarCreditoConCronograma, ...args);
+    return this._onDatabase(
+      actualizarCreditoConCronograma,
+      creditoId,
+      entidad,
+      saldoPendiente,
+      tasaInteres,
+      cuotasRestantes,
+      cuotaMensual,
+      diaPagoMes,
+    );
   }
 
   /** Every credit, newest first, with "cuotas_pagadas" and "cuotas_pendientes". */
@@ -324,11 +338,27 @@ export class DBHelper {
 
   // Personal loans.
 
-  async insertarPrestamoPersonal(...args: Args<typeof insertarPrestamoPersonal>) {
+  async insertarPrestamoPersonal(
+    personaNombre: string,
+    monto: number,
+    tipo: string,
+    descripcion: string,
+    numeroCuotas: number,
+    adicionalTotal: number,
+    primeraFechaPago: Date,
+  ): Promise<number> {
     // The insert checks the amounts, the count and the date itself.
-    const [personaNombre, , tipo, descripcion] = args;
     comprobarValores(personaNombre, tipo, descripcion);
-    return this._onDatabase(insertarPrestamoPersonal, ...args);
+    return this._onDatabase(
+      insertarPrestamoPersonal,
+      personaNombre,
+      monto,
+      tipo,
+      descripcion,
+      numeroCuotas,
+      adicionalTotal,
+      primeraFechaPago,
+    );
   }
 
   obtenerPrestamosPersonales() {
