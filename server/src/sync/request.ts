@@ -12,10 +12,13 @@ import {
 import { bodyObject } from '../http/body';
 import { badRequest } from '../http/errors';
 
-/** Most mutations one request may carry (the app sends at most 100). */
+/** Most mutations one request may carry (the app sends at most `SYNC_PUSH_BATCH`). */
 export const MAX_PUSH = 1000;
 const MAX_ID_LENGTH = 200;
-/** Largest record text one mutation may carry, in UTF-8 bytes. */
+/**
+ * Largest record text one mutation may carry, in UTF-8 bytes: room above the app's own cap, so
+ * a record the app lets through is never refused here.
+ */
 export const MAX_RECORD_BYTES = 64 * 1024;
 
 export interface PushMutation {
