@@ -21,10 +21,10 @@ import {
   gone,
   idContains,
   idOf,
-  ids,
   loaded,
   notice,
   saveForm,
+  shownRows,
   syncNow,
   tab,
 } from './home_pages.ts';
@@ -161,7 +161,7 @@ flow('the home screen, its tabs, menus, dialogs and the four forms', FLOW, async
     await byId(page, 'loan-instalments').fill('3');
     await byId(page, 'loan-extra').fill('30000');
     await saveForm(page, 'loan-save');
-    const [loan] = await ids(page, 'loan-toggle');
+    const [loan] = await shownRows(page, 'loan-toggle', 1);
     await byId(page, `loan-toggle-${loan}`).click();
     await page.locator('[data-testid^="instalment-pay-"]').first().waitFor();
     await audit.check(page, 'loans tab');
@@ -192,7 +192,7 @@ flow('the home screen, its tabs, menus, dialogs and the four forms', FLOW, async
     await byId(page, 'action-notifications').click();
     await see(page, 'Notificaciones');
     await audit.check(page, 'notifications dialog');
-    const [alert] = await ids(page, 'alert-menu');
+    const [alert] = await shownRows(page, 'alert-menu');
     await byId(page, `alert-menu-${alert}`).click();
     await byId(page, `alert-manana-${alert}`).waitFor();
     await audit.check(page, 'notification actions menu');

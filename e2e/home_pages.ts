@@ -65,6 +65,38 @@ export async function ids(page: Page, prefix: string): Promise<number[]> {
   return [...new Set(numbers)];
 }
 
+/**
+ * Reads `read` until `done` holds of what it returns, or `timeout` passes, and returns the
+ * last reading: what the page shows once it has settled, for the caller to assert on.
+ */
+export async function settled<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeout = 15_000,
+): Promise<T> {
+  const end = Date.now() + timeout;
+  let value = await read();
+  while (!done(value) && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}
+
+/**
+ * The ids of the rows `${prefix}-${id}` once the list shows `count` of them (without
+ * `count`, once it shows any): a list may be drawn a moment after what leads to it.
+ */
+export async function shownRows(page: Page, prefix: string, count?: number): Promise<number[]> {
+  const found = await settled(
+    () => ids(page, prefix),
+    (rows) => (count === undefined ? rows.length > 0 : rows.length === count),
+  );
+  if (count === undefined) assert.ok(found.length > 0, `no ${prefix} rows shown`);
+  else assert.equal(found.length, count, `${prefix} rows shown: ${found.join(', ')}`);
+  return found;
+}
+
 /** The id of the row `${prefix}-${id}` whose text contains `text`. */
 export async function idOf(page: Page, prefix: string, text: string): Promise<number> {
   const end = Date.now() + 15_000;

@@ -4,7 +4,16 @@ import { afterEach } from 'node:test';
 
 import { flow } from './flow.ts';
 import { run, takePageErrors } from './harness.ts';
-import { addCredit, addTransaction, byId, idContains, ids, loaded, tab } from './home_pages.ts';
+import {
+  addCredit,
+  addTransaction,
+  byId,
+  idContains,
+  loaded,
+  settled,
+  shownRows,
+  tab,
+} from './home_pages.ts';
 import { see, userAtHome } from './pages.ts';
 
 const FLOW = { timeout: 150_000 };
@@ -61,39 +70,45 @@ flow('search, filters, a chart category and a credit plan', FLOW, async () => {
     await loaded(page);
     await idContains(page, 'search-count', '2 movimientos');
     await idContains(page, 'search-expense', 'Gastos: $16,75');
-    assert.equal((await ids(page, 'movement')).length, 2);
+    // The list follows the count in a render of its own.
+    await shownRows(page, 'movement', 2);
     await byId(page, 'filters-clear').click();
     await byId(page, 'search-count').waitFor({ state: 'detached' });
-    assert.equal((await ids(page, 'movement')).length, 4);
+    await shownRows(page, 'movement', 4);
 
     // Typing without accents finds the accented titles; nothing found offers a way back.
     await byId(page, 'search-input').pressSequentially('cafe');
     await idContains(page, 'search-count', '2 movimientos');
     await idContains(page, 'search-net', 'Neto: $-16,75');
+    await shownRows(page, 'movement', 2);
     await run.shots.takeAtWidths(page, 'movements-search');
     await byId(page, 'search-input').fill('zapatos');
     await see(page, 'Sin resultados');
     await run.shots.take(page, 'movements-no-results');
     await byId(page, 'search-empty-clear').click();
-    assert.equal(await byId(page, 'search-input').inputValue(), '');
+    const field = () => byId(page, 'search-input').inputValue();
+    assert.equal(await settled(field, (text) => text === ''), '');
+    await shownRows(page, 'movement', 4);
 
     // Filters by type and amount survive a trip to another tab.
     await byId(page, 'filters-toggle').click();
     await byId(page, 'filter-type-gasto').click();
     await byId(page, 'filter-amount-min').fill('10');
     await idContains(page, 'search-count', '2 movimientos');
+    await shownRows(page, 'movement', 2);
     await page.emulateMedia({ colorScheme: 'dark' });
     await run.shots.takeAtWidths(page, 'movements-filters-dark');
     await page.emulateMedia({ colorScheme: 'light' });
     await tab(page, 'resumen');
     await tab(page, 'movimientos');
     await idContains(page, 'search-count', '2 movimientos');
+    await shownRows(page, 'movement', 2);
     assert.equal(await byId(page, 'filter-amount-min').inputValue(), '10');
 
     // A credit's whole plan from its card.
     await tab(page, 'creditos');
     await addCredit(page, { entidad: 'Banco Azul', monto: '1200', plazo: '12', dia: '15' });
-    const [credito] = await ids(page, 'credit-plan');
+    const [credito] = await shownRows(page, 'credit-plan', 1);
     await byId(page, `credit-plan-${credito}`).click();
     await see(page, 'Plan de pagos: Banco Azul');
     await idContains(page, 'plan-row-1-n', 'Pendiente');

@@ -5,11 +5,11 @@
 import assert from 'node:assert/strict';
 import { afterEach } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { flow } from './flow.ts';
 import { run, takePageErrors } from './harness.ts';
-import { addTransaction, byId, loaded, notice, tab } from './home_pages.ts';
+import { addTransaction, byId, loaded, notice, settled, tab } from './home_pages.ts';
 import { homeReady, newEmail, openAccount, openApp, register, see } from './pages.ts';
 
 const FLOW = { timeout: 150_000 };
@@ -33,6 +33,32 @@ async function luminanceOf(page: Page, testId: string | null): Promise<number> {
       });
     return 0.2126 * r + 0.7152 * g + 0.0722 * b;
   }, testId);
+}
+
+/** Asserts `ok` of the luminance once the scheme just chosen has been painted. */
+async function assertLuminance(
+  page: Page,
+  testId: string | null,
+  ok: (luminance: number) => boolean,
+  what: string,
+): Promise<void> {
+  const luminance = await settled(() => luminanceOf(page, testId), ok, 5_000);
+  assert.ok(ok(luminance), `${what} (luminance ${luminance.toFixed(3)})`);
+}
+
+/** Waits until the element stops moving: two readings of its box 100 ms apart agree. */
+async function still(locator: Locator): Promise<void> {
+  let last = '';
+  await settled(
+    async () => {
+      const box = JSON.stringify(await locator.boundingBox());
+      const same = box === last;
+      last = box;
+      return same;
+    },
+    (same) => same,
+    5_000,
+  );
 }
 
 /** The browser's text size as a person sets it (default 16 px), like Chrome's settings. */
@@ -82,8 +108,14 @@ async function cutTexts(page: Page): Promise<string[]> {
 async function assertNothingCut(page: Page, where: string): Promise<void> {
   for (const key of TABS) {
     await tab(page, key);
-    await page.waitForTimeout(300);
-    assert.deepEqual(await cutTexts(page), [], `${where}, tab ${key}`);
+    await byId(page, `tab-body-${TABS.indexOf(key)}`).waitFor({ state: 'visible' });
+    // Amounts shrink to their box once laid out: what counts is how they end up.
+    const cut = await settled(
+      () => cutTexts(page),
+      (texts) => texts.length === 0,
+      5_000,
+    );
+    assert.deepEqual(cut, [], `${where}, tab ${key}`);
   }
   await tab(page, 'resumen');
 }
@@ -121,26 +153,24 @@ flow('the dark scheme follows the system on sign-in and home', FLOW, async () =>
   try {
     await page.emulateMedia({ colorScheme: 'dark' });
     await see(page, 'Bienvenido');
-    assert.ok((await luminanceOf(page, null)) < 0.05, 'the page is dark');
+    await assertLuminance(page, null, (l) => l < 0.05, 'the page is dark');
     await run.shots.takeAtWidths(page, 'theme-dark-sign-in');
 
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor !== '');
-    assert.ok((await luminanceOf(page, null)) > 0.8, 'the page follows back to light');
+    await assertLuminance(page, null, (l) => l > 0.8, 'the page follows back to light');
 
     await register(page, 'Dora', newEmail('dora'));
     await page.emulateMedia({ colorScheme: 'dark' });
     await openAccount(page, 'Cuenta personal');
     await homeReady(page);
-    assert.ok((await luminanceOf(page, 'home-screen')) < 0.05, 'home is dark');
+    await assertLuminance(page, 'home-screen', (l) => l < 0.05, 'home is dark');
     // The bar stays blue under a light title in both schemes.
     const bar = await luminanceOf(page, 'home-appbar');
     assert.ok(bar > 0.01 && bar < 0.2, `the bar is a dark blue (luminance ${bar})`);
     await run.shots.takeAtWidths(page, 'theme-dark-home');
 
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.waitForTimeout(300);
-    assert.ok((await luminanceOf(page, 'home-screen')) > 0.8, 'home follows back to light');
+    await assertLuminance(page, 'home-screen', (l) => l > 0.8, 'home follows back to light');
   } finally {
     await context.close();
   }
@@ -193,8 +223,8 @@ flow(
         // A notice shows above the add button (the synchronisation's, after its reload).
         await byId(page, 'action-sync').click();
         await notice(page, 'Sincroniza');
-        await page.waitForTimeout(500);
         await loaded(page);
+        await still(byId(page, 'notice'));
         // Scrolled to its end, the list's last row stops above whatever covers its bottom.
         const room = await page.evaluate(() => {
           const list = document.querySelector<HTMLElement>('[data-testid="tab-body-1"]')!;

@@ -13,10 +13,11 @@ import {
   byId,
   gone,
   idOf,
-  ids,
   loaded,
   notice,
   saveForm,
+  settled,
+  shownRows,
   syncNow,
   tab,
 } from './home_pages.ts';
@@ -53,7 +54,9 @@ async function deleteAndUndo(
   await notice(page, restored);
   await row.first().waitFor({ timeout: 15_000 });
   await loaded(page);
-  assert.equal((await row.first().textContent()) ?? '', shown);
+  // The row may come back before all it showed (a loan's instalments) is drawn again.
+  const back = async () => (await row.first().textContent()) ?? '';
+  assert.equal(await settled(back, (text) => text === shown), shown);
 }
 
 flow('each kind of deletion undone from its notice, and sent right', FLOW, async () => {
@@ -71,8 +74,7 @@ flow('each kind of deletion undone from its notice, and sent right', FLOW, async
     await deleteAndUndo(page, 'movement', sueldo, 'Movimiento eliminado', 'Movimiento restaurado');
 
     await tab(page, 'diezmos');
-    const [diezmo] = await ids(page, 'tithe');
-    assert.ok(diezmo !== undefined, 'the income left no tithe');
+    const [diezmo] = await shownRows(page, 'tithe');
     await deleteAndUndo(page, 'tithe', diezmo, 'Diezmo eliminado', 'Diezmo restaurado');
 
     await tab(page, 'fijos');
