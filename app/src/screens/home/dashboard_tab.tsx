@@ -1,7 +1,17 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Button, Card, Divider, Icon, IconButton, Surface, Text } from 'react-native-paper';
+import {
+  Button,
+  Card,
+  Divider,
+  Icon,
+  IconButton,
+  Surface,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
 import type { Row } from '../../platform';
 import { DatePicker } from '../../ui/date_picker';
@@ -89,6 +99,7 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
   const { lists, mesSeleccionado } = home;
   const movimientos = lists.movimientosMes;
   const [selectorAbierto, setSelectorAbierto] = useState(false);
+  const theme = useTheme();
   const palette = usePalette();
   const onGradient = { color: palette.onGradient };
 
@@ -136,16 +147,24 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
             onPress={() => void home.cambiarMes(desplazarMes(mesSeleccionado, -1))}
           />
         </Tooltip>
-        <Button
-          mode="text"
-          icon="calendar-month"
-          style={tabStyles.grow}
-          labelStyle={styles.monthLabel}
+        {/* Paper's button cuts its label with "…": this one shrinks it to fit instead. */}
+        <TouchableRipple
+          borderless
+          role="button"
+          style={[tabStyles.grow, styles.monthButton]}
           testID="month-pick"
           onPress={() => setSelectorAbierto(true)}
         >
-          {tituloMes(mesSeleccionado)}
-        </Button>
+          <View style={styles.monthContent}>
+            <Icon source="calendar-month" size={18} color={theme.colors.primary} />
+            <FitText
+              variant="titleMedium"
+              style={[styles.monthLabel, { color: theme.colors.primary }]}
+            >
+              {tituloMes(mesSeleccionado)}
+            </FitText>
+          </View>
+        </TouchableRipple>
         <Tooltip title="Mes siguiente">
           <IconButton
             icon="chevron-right"
@@ -414,7 +433,10 @@ const BudgetLine = memo(function BudgetLine({
 
 const styles = StyleSheet.create({
   monthRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  monthLabel: { fontWeight: '700', fontSize: 16 },
+  monthButton: { borderRadius: 20, minHeight: 40, justifyContent: 'center' },
+  // The label keeps the middle of the button: the icon's width is kept free on its right.
+  monthContent: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, gap: 8 },
+  monthLabel: { flex: 1, minWidth: 0, fontWeight: '700', textAlign: 'center', marginRight: 26 },
   result: { borderRadius: 20, padding: 20, gap: 6 },
   resultLabel: { flex: 1 },
   resultAmount: { fontWeight: '700' },

@@ -424,7 +424,7 @@ function BadgedAction({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  title: { fontSize: 19, fontWeight: '600' },
+  title: { fontWeight: '600' },
   action: { marginHorizontal: 0 },
   // On a wide window the tabs keep a readable column in the middle.
   body: { flex: 1, width: '100%', maxWidth: 840, alignSelf: 'center' },
