@@ -1,7 +1,10 @@
 import type { ComponentProps } from 'react';
 import { DatePickerModal, getTranslation } from 'react-native-paper-dates';
 
+import { roomForPickerToggle } from './date_picker_header';
 import { useNameOpenModal } from './modal_name';
+
+roomForPickerToggle();
 
 type SingleProps = Extract<ComponentProps<typeof DatePickerModal>, { mode: 'single' }>;
 
