@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { flow } from './flow.ts';
 import { run, takePageErrors } from './harness.ts';
-import { addTransaction, byId, loaded, notice, settled, tab } from './home_pages.ts';
+import { addTransaction, byId, loaded, settled, syncNow, tab } from './home_pages.ts';
 import { homeReady, newEmail, openAccount, openApp, register, see } from './pages.ts';
 
 const FLOW = { timeout: 150_000 };
@@ -221,8 +221,9 @@ flow(
       ]) {
         await page.setViewportSize(size);
         // A notice shows above the add button (the synchronisation's, after its reload).
-        await byId(page, 'action-sync').click();
-        await notice(page, 'Sincroniza');
+        // The run is over, its reload included, once the sync button is back: the notice of the
+        // run before may still be up with the same text.
+        await syncNow(page, 'Sincronización lista');
         await loaded(page);
         await still(byId(page, 'notice'));
         // Scrolled to its end, the list's last row stops above whatever covers its bottom.
