@@ -1,6 +1,6 @@
-import { es, registerTranslation } from 'react-native-paper-dates';
+import { en, registerTranslation } from 'react-native-paper-dates';
 
-/** The date pickers speak Spanish, as the rest of the app: their texts, month and day names. */
-export const PICKER_LOCALE = 'es';
+/** Platform pickers and dialogs speak English (United States); the app's own texts are Spanish. */
+export const PICKER_LOCALE = 'en-US';
 
-registerTranslation(PICKER_LOCALE, es);
+registerTranslation(PICKER_LOCALE, en);
