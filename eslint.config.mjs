@@ -51,11 +51,9 @@ export default tseslint.config(
   {
     plugins: { 'import-x': importX },
     rules: {
-      // Packages first, then the project's own modules, each group alphabetical. Off until
-      // the tree is sorted in one go (`eslint --fix`): a few dozen imports are still out of
-      // this order.
+      // Packages first, then the project's own modules, each group alphabetical.
       'import-x/order': [
-        'off',
+        'error',
         {
           groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
           'newlines-between': 'always',

@@ -12,8 +12,8 @@
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
-import { DBHelper } from '../src/database/db_helper';
 import type { Database } from '../src/database/connection';
+import { DBHelper } from '../src/database/db_helper';
 import { INDEXES } from '../src/database/schema';
 import { configurePlatform } from '../src/platform';
 import { createTestPlatform } from '../src/platform/testing';

@@ -28,8 +28,8 @@
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import { DEFAULT_PASSWORD_WORK, PasswordWork, type PasswordWorkLimits } from './auth/password_work';
+import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db/connect';
 import { ensureSchema } from './db/schema';

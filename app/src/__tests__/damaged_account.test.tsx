@@ -3,9 +3,9 @@ import path from 'node:path';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { damageFile } from '../database/__tests__/damage_fixture';
 import { DBHelper } from '../database/db_helper';
 import { DAMAGED_FILE } from '../database/integrity';
-import { damageFile } from '../database/__tests__/damage_fixture';
 import { AppEntry } from '../main';
 import { setUpTestPlatform } from '../test_support';
 import { FakeService, PERSONAL_ID, USER_ID } from './fake_service';

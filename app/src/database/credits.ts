@@ -4,8 +4,8 @@ import type { Row } from '../platform';
 import { parseDateTime, toLocalDateTimeText } from '../utils/date_time';
 import type { Database, Executor } from './connection';
 import { comprobarValores } from './input_limits';
-import { enlazarPago } from './payment_links';
 import { clamp, fechaPagoEnMes, mesSiguiente, nowText, proximaFechaPago } from './payment_dates';
+import { enlazarPago } from './payment_links';
 
 /** Balance left unscheduled at the end of a schedule without counting as unpaid. */
 export const RESIDUO_TOLERADO = 0.01;

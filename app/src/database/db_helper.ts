@@ -7,11 +7,7 @@ import { calcularCuotaFija } from '../utils/credit_calculator';
 import { marcarAlertaComoVista, obtenerAlertasProximas, posponerAlerta } from './alerts';
 import { obtenerMovimientosPresupuestoMes } from './budget';
 import { Database } from './connection';
-import {
-  eliminarRegistroConCopia,
-  restaurarRegistro,
-  type RegistroEliminado,
-} from './deletion_undo';
+import { obtenerPlanCredito, obtenerPlanPrestamo } from './credit_plan';
 import {
   actualizarCreditoConCronograma,
   calcularInteresRestante,
@@ -21,12 +17,19 @@ import {
   obtenerCreditosBancarios,
 } from './credits';
 import {
+  eliminarRegistroConCopia,
+  restaurarRegistro,
+  type RegistroEliminado,
+} from './deletion_undo';
+import {
   asegurarAlertasGastosFijos,
   insertarGastoFijo,
   marcarGastoFijoPagado,
   obtenerGastosFijos,
 } from './fixed_expenses';
+import { comprobarValores } from './input_limits';
 import { importLegacyLedger } from './legacy_import';
+import { leerIndiceMovimientos } from './movement_search';
 import { fechaPagoEnMes, proximaFechaPago } from './payment_dates';
 import {
   insertarPrestamoPersonal,
@@ -35,9 +38,6 @@ import {
   obtenerPrestamosPersonales,
 } from './personal_loans';
 import { abonarCapitalCredito } from './prepayment';
-import { comprobarValores } from './input_limits';
-import { obtenerPlanCredito, obtenerPlanPrestamo } from './credit_plan';
-import { leerIndiceMovimientos } from './movement_search';
 import {
   INDEXES,
   LOCAL_TABLES,

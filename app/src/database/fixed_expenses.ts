@@ -2,8 +2,8 @@ import { platform } from '../platform';
 import type { Row, SqlValue } from '../platform';
 import { localDate, toLocalDateTimeText } from '../utils/date_time';
 import type { Database, Executor } from './connection';
-import { enlazarPago } from './payment_links';
 import { fechaPagoEnMes, nowText } from './payment_dates';
+import { enlazarPago } from './payment_links';
 
 /** How many months ahead every fixed expense has its alerts. */
 export const MESES_ALERTAS = 18;

@@ -2,8 +2,8 @@ import { ArgumentError } from '../errors';
 import type { Row } from '../platform';
 import { toLocalDateTimeText } from '../utils/date_time';
 import type { Database, Executor } from './connection';
-import { enlazarPago } from './payment_links';
 import { fechaPagoEnMes, nowText } from './payment_dates';
+import { enlazarPago } from './payment_links';
 
 /** What depends on the loan's direction; anything but "debo" is money owed to the user. */
 function direccion(tipo: string, nombre: string) {

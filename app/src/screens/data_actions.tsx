@@ -5,7 +5,6 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { DBHelper } from '../database/db_helper';
 import { FormatException, StateError, errorText } from '../errors';
 import { elegirArchivo, entregarArchivo, type ArchivoElegido } from '../platform/files';
-import { decodificar, exportarMovimientosCsv } from '../services/ledger_csv';
 import {
   CUENTA_CON_DATOS,
   contarFilas,
@@ -16,9 +15,10 @@ import {
   textoRespaldo,
   type Respaldo,
 } from '../services/ledger_backup';
+import { decodificar, exportarMovimientosCsv } from '../services/ledger_csv';
 import { movimientosParaExportar } from '../services/ledger_import';
-import { MESES } from './home/format';
 import { AppDialog } from '../ui/app_dialog';
+import { MESES } from './home/format';
 import { useAsyncDialog } from './home/use_async_dialog';
 
 /** "marzo de 2026". */

@@ -8,8 +8,8 @@ import { AuthException, errorText } from '../errors';
 import { platform } from '../platform';
 import type { Row, SqliteConnection } from '../platform';
 import { AuthService } from './auth_service';
-import { SyncService } from './sync_service';
 import { insertRow, writeRow } from './sync/records';
+import { SyncService } from './sync_service';
 
 export const DAMAGE_EXPLANATION =
   'El archivo de esta cuenta en el dispositivo está dañado y no se puede abrir. Puedes ' +

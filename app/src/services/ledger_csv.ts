@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 
-import type { Row, SqlValue } from '../platform';
 import { MAX_TEXTO } from '../database/input_limits';
+import type { Row, SqlValue } from '../platform';
 
 /** The columns of an exported file, in order. */
 export const CSV_COLUMNAS = ['Fecha', 'Descripción', 'Categoría', 'Tipo', 'Monto'] as const;

@@ -3,7 +3,6 @@ import { StyleSheet, Text, type TextStyle } from 'react-native';
 import { useTheme, type MD3Theme } from 'react-native-paper';
 
 import type { AppTheme } from '../theme';
-
 import { fitScale } from './fit_scale';
 import { MIN_FIT_SCALE, type FitTextProps } from './fit_text_props';
 

@@ -8,7 +8,6 @@ import {
   type JsonValue,
   type RecordParent,
 } from '../protocol';
-
 import { CASCADE_MUTATION_PREFIX, type Db } from './tables';
 
 /** Rows read or written per statement. */

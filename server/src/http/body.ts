@@ -1,5 +1,4 @@
 import { isJsonObject, type JsonObject } from '../protocol';
-
 import { badRequest } from './errors';
 
 /** The request body as a JSON object, or a 400. */

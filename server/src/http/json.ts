@@ -1,6 +1,6 @@
-import { parseJsonBytes, stringifyJson, type JsonValue } from '../protocol';
 import type { FastifyInstance } from 'fastify';
 
+import { parseJsonBytes, stringifyJson, type JsonValue } from '../protocol';
 import { HttpError } from './errors';
 
 /** A reply body that is already JSON text (record data spliced in byte for byte). */

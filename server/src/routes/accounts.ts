@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 
-import { API_PATHS } from '../protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { invitationCodeHash, newInvitationCode } from '../auth/invitation_codes';
@@ -19,8 +18,9 @@ import {
   FAULT,
   text,
 } from '../http/schemas';
-import { parseSyncRequest } from '../sync/request';
+import { API_PATHS } from '../protocol';
 import { runExchange } from '../sync/exchange';
+import { parseSyncRequest } from '../sync/request';
 import { syncRequestSchema, syncResponseSchema } from '../sync/schemas';
 import { AUTH_BODY_LIMIT, requireSession } from './auth';
 

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 
-import { API_PATHS } from '../protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { hashPassword, spendVerification, verifyPassword } from '../auth/passwords';
@@ -11,6 +10,7 @@ import { inTransaction } from '../db/transaction';
 import { normalizeEmail } from '../http/body';
 import { HttpError, tooManyRequests } from '../http/errors';
 import { answers, anyText, body, email, FAULT, text } from '../http/schemas';
+import { API_PATHS } from '../protocol';
 
 export const AUTH_BODY_LIMIT = 16 * 1024;
 export const PERSONAL_ACCOUNT_NAME = 'Cuenta personal';

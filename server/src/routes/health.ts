@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 import type { ServiceContext } from '../context';
 import { sendError } from '../http/errors';

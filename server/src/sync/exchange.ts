@@ -1,3 +1,6 @@
+import { CASCADE_MUTATION_PREFIX, type Db, type Engine, type RegistrosTable } from '../db/tables';
+import { inTransaction } from '../db/transaction';
+import { HttpError } from '../http/errors';
 import {
   arrayText,
   isParentTable,
@@ -16,10 +19,6 @@ import {
   type WireOperation,
   type WireRejected,
 } from '../protocol';
-
-import { CASCADE_MUTATION_PREFIX, type Db, type Engine, type RegistrosTable } from '../db/tables';
-import { inTransaction } from '../db/transaction';
-import { HttpError } from '../http/errors';
 import { appliedMutations, insertMutations, recordsWithIds, upsertRecords } from './records_store';
 import type { PushMutation, RejectedMutation, SyncRequestBody } from './request';
 

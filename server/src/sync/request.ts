@@ -1,3 +1,5 @@
+import { bodyObject } from '../http/body';
+import { badRequest } from '../http/errors';
 import {
   isJsonObject,
   isTrackedTable,
@@ -8,9 +10,6 @@ import {
   type RecordParent,
   type TrackedTable,
 } from '../protocol';
-
-import { bodyObject } from '../http/body';
-import { badRequest } from '../http/errors';
 
 /** Most mutations one request may carry (the app sends at most `SYNC_PUSH_BATCH`). */
 export const MAX_PUSH = 1000;

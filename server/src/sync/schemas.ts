@@ -2,10 +2,8 @@
  * The sync route's body and answer as JSON schemas, for the OpenAPI document. The body is
  * validated by parseSyncRequest (request.ts), which these schemas follow.
  */
-import { TRACKED_TABLES, type SyncRequest, type SyncResponse } from '../protocol';
-
 import type { Agrees, Check } from '../http/schema_types';
-
+import { TRACKED_TABLES, type SyncRequest, type SyncResponse } from '../protocol';
 import { MAX_PUSH, MAX_RECORD_BYTES } from './request';
 
 const id = (description: string) =>

@@ -1,5 +1,5 @@
-import { DBHelper } from '../db_helper';
 import { openTestAccount } from '../../test_support';
+import { DBHelper } from '../db_helper';
 
 describe('database layer', () => {
   beforeEach(() => openTestAccount());

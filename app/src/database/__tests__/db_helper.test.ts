@@ -1,5 +1,6 @@
-import Sqlite from 'better-sqlite3';
 import path from 'node:path';
+
+import Sqlite from 'better-sqlite3';
 
 import { ArgumentError } from '../../errors';
 import { TEST_ACCOUNT, TEST_USER, setUpTestPlatform } from '../../test_support';

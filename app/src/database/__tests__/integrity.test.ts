@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { TEST_ACCOUNT, TEST_USER, openTestAccount, setUpTestPlatform } from '../../test_support';
 import { DBHelper } from '../db_helper';
 import { DAMAGED_FILE, DamagedDatabaseError, isDamageFailure } from '../integrity';
-import { TEST_ACCOUNT, TEST_USER, openTestAccount, setUpTestPlatform } from '../../test_support';
 import { DAMAGE_KINDS, damageFile } from './damage_fixture';
 
 const accountFile = (directory: string) =>

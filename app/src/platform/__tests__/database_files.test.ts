@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { createTestPlatform } from '../testing';
 import { currentFileName, keepDatabaseFileAside } from '../database_files.web';
 import { storageFileName } from '../database_names.web';
+import { createTestPlatform } from '../testing';
 
 describe('keeping a database file aside on Node', () => {
   it('renames the file with its journal, never over an earlier one, and frees the name', async () => {

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { deferred, FakeService, USER_ID } from '../../__tests__/fake_service';
 import { renderScreen } from '../../__tests__/render_screen';
-import { setUpTestPlatform } from '../../test_support';
 import type { TestPlatform } from '../../platform/testing';
+import { setUpTestPlatform } from '../../test_support';
 import { AuthScreen, validateEmail, validatePassword } from '../auth_screen';
 
 const GOOD_PASSWORD = 'abcdefghij';

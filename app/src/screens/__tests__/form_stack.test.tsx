@@ -3,9 +3,9 @@ import { useState } from 'react';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useOpenForm } from '../../navigation/form_results';
 import { openTestAccount } from '../../test_support';
 import { appTheme } from '../../theme';
-import { useOpenForm } from '../../navigation/form_results';
 import { FormStack } from '../form_stack';
 import { renderFormStack, type } from './form_harness';
 

@@ -1,6 +1,6 @@
 import type { Row } from '../../platform';
-import { desplazarMes } from './format';
 import { totalDelMes } from './budget';
+import { desplazarMes } from './format';
 import { asNumber, asText } from './values';
 
 /** One category's share of the month's expenses. */

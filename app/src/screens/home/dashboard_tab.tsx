@@ -13,6 +13,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { diasDelMes } from '../../database/movement_search';
 import type { Row } from '../../platform';
 import { DatePicker } from '../../ui/date_picker';
 import { FitText } from '../../ui/fit_text';
@@ -21,11 +22,10 @@ import { Tooltip } from '../../ui/tooltip';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { localDate } from '../../utils/date_time';
 import { etiquetaPago, pagosPendientesDelMes, textoBalance, totalDelMes } from './budget';
-import { desplazarMes, formatearFecha, signo, tituloMes } from './format';
-import { colorTipo, usePalette } from './palette';
-import { useStableHandler } from './long_list';
 import { DashboardCharts } from './dashboard_charts';
-import { diasDelMes } from '../../database/movement_search';
+import { desplazarMes, formatearFecha, signo, tituloMes } from './format';
+import { useStableHandler } from './long_list';
+import { colorTipo, usePalette } from './palette';
 import { EmptyCard, Heading, IconCircle, LIST_END_ROOM, tabStyles } from './parts';
 import {
   cambiarYRecargar,

@@ -14,12 +14,12 @@ import {
 
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
-import { formatearFecha, parseFecha } from './format';
-import { usePalette } from './palette';
-import { LongList, useStableHandler } from './long_list';
-import { PlanDialog, type PlanPedido } from './plan_dialog';
-import { IconCircle, tabStyles } from './parts';
 import { DeleteButton } from './delete_button';
+import { formatearFecha, parseFecha } from './format';
+import { LongList, useStableHandler } from './long_list';
+import { usePalette } from './palette';
+import { IconCircle, tabStyles } from './parts';
+import { PlanDialog, type PlanPedido } from './plan_dialog';
 import {
   pagarCuotaPrestamo,
   useHomeActions,

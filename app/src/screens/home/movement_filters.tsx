@@ -18,12 +18,12 @@ import {
   mesDeLosDias,
   diasDelMes,
 } from '../../database/movement_search';
-import { PICKER_LOCALE } from '../../ui/locale';
+import { fieldIcon } from '../../ui/field_icon';
 import { parseDecimal } from '../../ui/form_numbers';
+import { PICKER_LOCALE } from '../../ui/locale';
 import { SelectField } from '../../ui/select_field';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { localDate, parseDateTime, toLocalDateTimeText } from '../../utils/date_time';
-import { fieldIcon } from '../../ui/field_icon';
 import { tituloMes } from './format';
 import { fechaCompleta } from './long_date';
 import { colorTipo, usePalette } from './palette';

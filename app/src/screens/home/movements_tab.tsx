@@ -5,8 +5,8 @@ import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper'
 import type { ResultadoBusqueda } from '../../database/movement_search';
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
-import { signo } from './format';
 import { DeleteButton } from './delete_button';
+import { signo } from './format';
 import { LongList, useHomePaging, useStableHandler } from './long_list';
 import { MovementFilters, SinResultados } from './movement_filters';
 import { colorTipo, usePalette } from './palette';

@@ -3,13 +3,13 @@ import path from 'node:path';
 
 import type { JsonObject, JsonValue } from '@monaval/protocol';
 
-import { DBHelper } from '../../database/db_helper';
+import { asObject, fakeService, type FakeService, type Reply } from '../../__tests__/fake_service';
 import { damageFile, type DamageKind } from '../../database/__tests__/damage_fixture';
+import { DBHelper } from '../../database/db_helper';
 import type { TestPlatform } from '../../platform/testing';
 import { TEST_ACCOUNT, TEST_USER, setUpTestPlatform } from '../../test_support';
 import { reconstruirCuenta, repairNotice } from '../account_repair';
 import { SyncService } from '../sync_service';
-import { asObject, fakeService, type FakeService, type Reply } from '../../__tests__/fake_service';
 
 interface Stored {
   entidad: string;

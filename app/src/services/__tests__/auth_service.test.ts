@@ -1,10 +1,10 @@
 import { FormatException } from '@monaval/protocol';
 
+import { type Reply, hangingFetch, scripted } from '../../__tests__/fake_service';
 import { AuthException } from '../../errors';
 import { TEST_ACCOUNT, setUpTestPlatform } from '../../test_support';
 import { AuthService, RemoteAccount } from '../auth_service';
 import { TimeoutException } from '../http';
-import { type Reply, hangingFetch, scripted } from '../../__tests__/fake_service';
 
 const JSON_POST = { 'Content-Type': 'application/json; charset=utf-8' };
 const ACCOUNT = { id: TEST_ACCOUNT, nombre: 'Casa', tipo: 'compartida', rol: 'admin' };

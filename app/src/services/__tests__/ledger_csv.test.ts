@@ -1,5 +1,5 @@
-import type { Row } from '../../platform';
 import { openLedger, type Ledger } from '../../database/__tests__/ledger_fixture';
+import type { Row } from '../../platform';
 import {
   exportarMovimientosCsv,
   faltaEnMapeo,

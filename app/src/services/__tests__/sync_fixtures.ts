@@ -1,5 +1,11 @@
 import type { JsonObject, JsonValue } from '@monaval/protocol';
 
+import {
+  type FakeService,
+  type Handler,
+  asObject,
+  fakeService,
+} from '../../__tests__/fake_service';
 import type { Database } from '../../database/connection';
 import { quoteIdentifier } from '../../database/connection';
 import { DBHelper } from '../../database/db_helper';
@@ -7,12 +13,6 @@ import type { Row, SqlValue } from '../../platform';
 import type { TestPlatform, TestPlatformOptions } from '../../platform/testing';
 import { openTestAccount } from '../../test_support';
 import { SyncService } from '../sync_service';
-import {
-  type FakeService,
-  type Handler,
-  asObject,
-  fakeService,
-} from '../../__tests__/fake_service';
 
 export const TOKEN = 'tok-sync';
 export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

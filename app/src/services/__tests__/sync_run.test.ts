@@ -1,10 +1,10 @@
 import { FormatException, real } from '@monaval/protocol';
 import type { JsonObject, JsonValue } from '@monaval/protocol';
 
+import type { Reply } from '../../__tests__/fake_service';
 import { AuthException } from '../../errors';
 import { TEST_ACCOUNT } from '../../test_support';
 import { TimeoutException } from '../http';
-import type { Reply } from '../../__tests__/fake_service';
 import {
   TOKEN,
   acceptAll,

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react-native';
-import { Text, useTheme } from 'react-native-paper';
 import * as SystemUI from 'expo-system-ui';
+import { Text, useTheme } from 'react-native-paper';
 
 import { darkTheme, lightTheme } from '../../theme';
 import { ThemeRoot } from '../theme_root';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { MONTO_INVALIDO, MONTOS_CRUZADOS, leerMontos, textoFechas } from '../movement_filters';
 import { SIN_FILTROS } from '../../../database/movement_search';
+import { MONTO_INVALIDO, MONTOS_CRUZADOS, leerMontos, textoFechas } from '../movement_filters';
 import {
   openHomeAccount,
   pressAndSettle,
