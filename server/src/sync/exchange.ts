@@ -1,4 +1,4 @@
-import { CASCADE_MUTATION_PREFIX, type Db, type Engine, type RegistrosTable } from '../db/tables';
+import { CASCADE_MUTATION_PREFIX, type Db, type Engine } from '../db/tables';
 import { inTransaction } from '../db/transaction';
 import { HttpError } from '../http/errors';
 import {
@@ -19,7 +19,14 @@ import {
   type WireOperation,
   type WireRejected,
 } from '../protocol';
-import { appliedMutations, insertMutations, recordsWithIds, upsertRecords } from './records_store';
+import {
+  RECORD_COLUMNS,
+  type RecordRow,
+  appliedMutations,
+  insertMutations,
+  recordsWithIds,
+  upsertRecords,
+} from './records_store';
 import type { PushMutation, RejectedMutation, SyncRequestBody } from './request';
 
 /** Rows per multi-row statement (well below both engines' bound-parameter limits). */
@@ -37,30 +44,7 @@ interface StoredState extends RecordState {
   mutationId: string;
 }
 
-type StoredChange = Pick<
-  RegistrosTable,
-  | 'entidad'
-  | 'registro_id'
-  | 'version'
-  | 'datos'
-  | 'eliminado'
-  | 'seq'
-  | 'mutation_id'
-  | 'padre_entidad'
-  | 'padre_id'
->;
-
-const CHANGE_COLUMNS = [
-  'entidad',
-  'registro_id',
-  'version',
-  'datos',
-  'eliminado',
-  'seq',
-  'mutation_id',
-  'padre_entidad',
-  'padre_id',
-] as const;
+type StoredChange = RecordRow;
 
 /** What a conflict reports for a child the service never had whose parent is not live. */
 const NEVER_STORED_ORPHAN: RecordState = { version: 0, datos: null, eliminado: true };
@@ -192,7 +176,7 @@ async function changesAfter(
 ): Promise<StoredChange[]> {
   const rows = await tx
     .selectFrom('registros')
-    .select(CHANGE_COLUMNS)
+    .select(RECORD_COLUMNS)
     .where('cuenta_id', '=', accountId)
     .where('seq', '>', cursor)
     .orderBy('seq')
@@ -219,7 +203,7 @@ async function parentsAfter(
     for (const part of chunks(ids)) {
       const rows = await tx
         .selectFrom('registros')
-        .select(CHANGE_COLUMNS)
+        .select(RECORD_COLUMNS)
         .where('cuenta_id', '=', accountId)
         .where('entidad', '=', entidad)
         .where('registro_id', 'in', part)

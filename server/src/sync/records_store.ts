@@ -11,7 +11,8 @@ import type { Db, Engine, MutacionesTable, RegistrosTable } from '../db/tables';
 export type RecordRow = Omit<RegistrosTable, 'cuenta_id'>;
 export type MutationRow = Omit<MutacionesTable, 'cuenta_id'>;
 
-const RECORD_COLUMNS = [
+/** Every column of a stored record but its account's. */
+export const RECORD_COLUMNS = [
   'entidad',
   'registro_id',
   'version',
