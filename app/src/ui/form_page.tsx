@@ -22,7 +22,7 @@ export function FormPage({ title, children }: { title: string; children: ReactNo
           accessibilityLabel="Volver"
           testID="form-back"
         />
-        <ScreenTitle title={title} testID="form-title" />
+        <ScreenTitle title={title} testID="form-title" afterAction />
       </Appbar.Header>
       <ScrollView
         contentContainerStyle={styles.content}
