@@ -7,6 +7,7 @@ import { afterEach } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
+import { Audit } from './axe.ts';
 import { flow } from './flow.ts';
 import { run, takePageErrors, tempDir } from './harness.ts';
 import { addTransaction, byId, idContains, notice, syncNow } from './home_pages.ts';
@@ -109,6 +110,9 @@ flow(
       await idContains(page, 'offline-message', DAMAGED_FILE);
       await idContains(page, 'damaged-explanation', EXPLANATION);
       await run.shots.takeAtWidths(page, 'damaged-dialog');
+      const audit = new Audit();
+      await audit.check(page, 'damaged file dialog');
+      audit.assertClean();
       await byId(page, 'damaged-rebuild').click();
       await idContains(
         page,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach } from 'node:test';
 
 import { writeServiceWorker } from '../app/scripts/export_web.ts';
+import { Audit } from './axe.ts';
 import { flow } from './flow.ts';
 import { launchProfileBrowser, run, takePageErrors } from './harness.ts';
 import { addTransaction, byId, idContains, notice, syncNow } from './home_pages.ts';
@@ -128,6 +129,9 @@ flow(
       await see(page, 'Compartida · admin');
       await notSeen(page, 'No hay cuentas disponibles para esta sesión.');
       await run.shots.takeAtWidths(page, 'offline-accounts');
+      const audit = new Audit();
+      await audit.check(page, 'account chooser offline');
+      audit.assertClean();
 
       await openAccount(page, 'Cuenta personal');
       await notice(
@@ -168,6 +172,9 @@ flow('a newer build is offered as a reload that keeps the account data', FLOW, a
       30_000,
     );
     await run.shots.takeAtWidths(page, 'update-notice');
+    const audit = new Audit();
+    await audit.check(page, 'update notice');
+    audit.assertClean();
 
     await page.getByText('Recargar', { exact: true }).click();
     await page.waitForFunction(

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { afterEach } from 'node:test';
 
+import { Audit } from './axe.ts';
 import { flow } from './flow.ts';
 import { run, takePageErrors } from './harness.ts';
 import {
@@ -24,6 +25,7 @@ afterEach(() => {
 
 flow('search, filters, a chart category and a credit plan', FLOW, async () => {
   const { context, page } = await userAtHome('sara');
+  const audit = new Audit();
   try {
     await addTransaction(page, {
       tipo: 'gasto',
@@ -61,6 +63,7 @@ flow('search, filters, a chart category and a credit plan', FLOW, async () => {
     assert.match(label ?? '', /Comida: \$16,75, 25,1 %/);
     await byId(page, 'chart-categories').scrollIntoViewIfNeeded();
     await run.shots.takeAtWidths(page, 'dashboard-charts');
+    await audit.check(page, 'dashboard charts');
     await page.emulateMedia({ colorScheme: 'dark' });
     await run.shots.takeAtWidths(page, 'dashboard-charts-dark');
     await page.emulateMedia({ colorScheme: 'light' });
@@ -85,6 +88,7 @@ flow('search, filters, a chart category and a credit plan', FLOW, async () => {
     await byId(page, 'search-input').fill('zapatos');
     await see(page, 'Sin resultados');
     await run.shots.take(page, 'movements-no-results');
+    await audit.check(page, 'search without results');
     await byId(page, 'search-empty-clear').click();
     const field = () => byId(page, 'search-input').inputValue();
     assert.equal(await settled(field, (text) => text === ''), '');
@@ -99,6 +103,7 @@ flow('search, filters, a chart category and a credit plan', FLOW, async () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await run.shots.takeAtWidths(page, 'movements-filters-dark');
     await page.emulateMedia({ colorScheme: 'light' });
+    await audit.check(page, 'movement filters');
     await tab(page, 'resumen');
     await tab(page, 'movimientos');
     await idContains(page, 'search-count', '2 movimientos');
@@ -114,8 +119,10 @@ flow('search, filters, a chart category and a credit plan', FLOW, async () => {
     await idContains(page, 'plan-row-1-n', 'Pendiente');
     await idContains(page, 'plan-row-12-n', 'Saldo restante: $0');
     await run.shots.takeAtWidths(page, 'credit-plan');
+    await audit.check(page, 'credit plan');
     await byId(page, 'plan-close').click();
     await byId(page, 'plan-dialog').waitFor({ state: 'detached' });
+    audit.assertClean();
   } finally {
     await context.close();
   }

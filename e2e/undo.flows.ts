@@ -4,6 +4,7 @@ import { afterEach } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { Audit } from './axe.ts';
 import { flow } from './flow.ts';
 import { run, takePageErrors } from './harness.ts';
 import {
@@ -47,7 +48,13 @@ async function deleteAndUndo(
   await byId(page, `${prefix}-delete-${id}`).click();
   await notice(page, deleted);
   await gone(row);
-  if (shot) await run.shots.take(page, shot);
+  if (shot) {
+    await run.shots.take(page, shot);
+    // The notice with its button, in both schemes, while it is still up.
+    const audit = new Audit();
+    await audit.check(page, 'deletion notice');
+    audit.assertClean();
+  }
   const undo = byId(page, 'notice-action');
   assert.equal((await undo.textContent())?.trim(), 'Deshacer');
   await undo.click();

@@ -7,7 +7,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { I18nManager } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
+
+import { DecorativeIcon } from './decorative_icon';
 
 const NOTICE_MS = 4000;
 /** A notice with a button stays longer: there is something to read and then to press. */
@@ -97,6 +100,8 @@ export function NoticeHost({
             standing ? { label: standing.actionLabel, onPress: standing.onAction } : undefined
           }
           onIconPress={standing?.onClose}
+          // Paper draws this glyph itself, past the app's icon setting: hidden the same way.
+          icon={closeGlyph}
           iconAccessibilityLabel="Cerrar aviso"
           wrapperStyle={{ bottom: bottomInset }}
           testID="standing-notice"
@@ -105,6 +110,17 @@ export function NoticeHost({
         </Snackbar>
       </Portal>
     </NoticeContext.Provider>
+  );
+}
+
+function closeGlyph({ size, color }: { size: number; color: string }) {
+  return (
+    <DecorativeIcon
+      name="close"
+      size={size}
+      color={color}
+      direction={I18nManager.getConstants().isRTL ? 'rtl' : 'ltr'}
+    />
   );
 }
 

@@ -192,6 +192,9 @@ function CreditPlan({ plan }: { plan: PlanCredito }) {
   return (
     <FlatList
       style={styles.list}
+      // A list taller than the dialog scrolls with the keyboard too.
+      tabIndex={0}
+      aria-label="Cuotas del plan"
       contentContainerStyle={styles.listContent}
       data={plan.cuotas}
       keyExtractor={(c) => String(c.id)}
@@ -237,6 +240,9 @@ function LoanPlan({ plan }: { plan: PlanPrestamo }) {
   return (
     <FlatList
       style={styles.list}
+      // A list taller than the dialog scrolls with the keyboard too.
+      tabIndex={0}
+      aria-label="Cuotas del plan"
       contentContainerStyle={styles.listContent}
       data={plan.cuotas}
       keyExtractor={(c) => String(c.id)}
