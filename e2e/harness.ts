@@ -49,7 +49,7 @@ function findOnPath(names: string[]): string | null {
 }
 
 /** Debian's Chromium (CHROMIUM_PATH, or `chromium` on PATH); never a downloaded browser. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const executablePath =
     process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser']) || null;
   if (!executablePath) {

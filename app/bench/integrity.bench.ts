@@ -12,25 +12,11 @@ import { DBHelper } from '../src/database/db_helper';
 import { configurePlatform } from '../src/platform';
 import { createTestPlatform } from '../src/platform/testing';
 import { SyncService } from '../src/services/sync_service';
+import { ACCOUNT, NOW, USER, median, option } from './bench_setup';
 import { buildLedger, sizeFor } from './ledger';
 
-const USER = '11111111-1111-4111-8111-111111111111';
-const ACCOUNT = '22222222-2222-4222-8222-222222222222';
-const NOW = new Date(2026, 2, 10, 9, 30);
-
-const args = process.argv.slice(2);
-const option = (name: string) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
-};
 const RUNS = Number(option('--runs')) || 9;
 const SIZES = option('--sizes')?.split(',').map(Number) ?? [20_000];
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 async function main(): Promise<void> {
   for (const transacciones of SIZES) {

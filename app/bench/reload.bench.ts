@@ -19,6 +19,7 @@ import { configurePlatform } from '../src/platform';
 import { createTestPlatform } from '../src/platform/testing';
 import { PAGINA } from '../src/screens/home/paging';
 import { localDate } from '../src/utils/date_time';
+import { ACCOUNT, NOW, USER, flag, median, option } from './bench_setup';
 import { FULL, MONTHS, buildLedger, ledgerCounts, sizeFor, type LedgerSize } from './ledger';
 
 interface Spec {
@@ -40,19 +41,9 @@ const LONG_HISTORY: Spec = {
   months: 4 * MONTHS,
 };
 
-const USER = '11111111-1111-4111-8111-111111111111';
-const ACCOUNT = '22222222-2222-4222-8222-222222222222';
-/** The moment the reload is timed at; the ledger covers the 24 months up to it. */
-const NOW = new Date(2026, 2, 10, 9, 30);
-
-const args = process.argv.slice(2);
-const option = (name: string) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
-};
 const RUNS = Number(option('--runs')) || 15;
 const SIZES = option('--sizes')?.split(',').map(Number);
-const KEEP = args.includes('--keep');
+const KEEP = flag('--keep');
 
 const STEPS = [
   'asegurarAlertasGastosFijos',
@@ -94,12 +85,6 @@ async function reload(
   await time(() => db.obtenerConflictosSync());
   return times;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** A reload follows a change: each run first saves one transaction again (not timed). */
 async function measure(db: DBHelper, whole = false): Promise<{ total: number; steps: number[] }> {

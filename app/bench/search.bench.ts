@@ -23,18 +23,11 @@ import { configurePlatform, type Row } from '../src/platform';
 import { createTestPlatform } from '../src/platform/testing';
 import { gastosPorCategoria, ingresosGastosDoceMeses } from '../src/screens/home/chart_figures';
 import { localDate } from '../src/utils/date_time';
+import { ACCOUNT, NOW, USER, option } from './bench_setup';
 import { buildLedger, sizeFor } from './ledger';
 
-const USER = '11111111-1111-4111-8111-111111111111';
-const ACCOUNT = '22222222-2222-4222-8222-222222222222';
-const NOW = new Date(2026, 2, 10, 9, 30);
 const MES = localDate(2026, 3, 1);
 
-const args = process.argv.slice(2);
-const option = (name: string) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
-};
 const RUNS = Number(option('--runs')) || 20;
 const SIZES = option('--sizes')?.split(',').map(Number) ?? [20_000];
 

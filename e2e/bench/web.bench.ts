@@ -29,7 +29,7 @@ import type * as TestingModule from '../../app/src/platform/testing.ts';
 import type * as AuthModule from '../../app/src/services/auth_service.ts';
 import type * as SyncModule from '../../app/src/services/sync_service.ts';
 import type * as CurrencyModule from '../../app/src/utils/currency_formatter.ts';
-import { buildWebApp, Service, tempDir, VIEWPORT } from '../harness.ts';
+import { buildWebApp, chromiumPath, Service, tempDir, VIEWPORT } from '../harness.ts';
 import { PASSWORD, see } from '../pages.ts';
 
 // The app is CommonJS: one require for all of its modules keeps a single platform module.
@@ -58,29 +58,6 @@ const PROFILE = option('--profile');
 /** How long one step may take before the run gives up on that size. */
 const STEP_MS = 30 * 60_000;
 const RELOADS = 6;
-
-// --- Chromium (Debian's, as the browser flows use it) -------------------------------------
-
-function findOnPath(names: string[]): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
-
-function chromiumPath(): string {
-  const found = process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser']);
-  if (!found) throw new Error('Chromium not found: apt-get install -y chromium, or CHROMIUM_PATH');
-  return found;
-}
 
 /**
  * A browser with its profile in `dir` (the same folder again is the same device), timing

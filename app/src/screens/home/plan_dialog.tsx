@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, Text, useTheme } from 'react-native-paper';
 
@@ -186,7 +186,27 @@ function Estado({ pagada }: { pagada: boolean }) {
   );
 }
 
-function CreditPlan({ plan }: { plan: PlanCredito }) {
+/** One instalment line of a plan, whatever it belongs to. */
+interface PlanRow {
+  id: number;
+  numero: number;
+  fechaVencimiento: string;
+  pagada: boolean;
+  /** The amounts of the instalment, as one line. */
+  detalle: string;
+  restante: number;
+}
+
+/** The instalments of a plan under its totals; the list scrolls inside the dialog. */
+function PlanList({
+  header,
+  empty,
+  rows,
+}: {
+  header: ReactNode;
+  empty: string;
+  rows: readonly PlanRow[];
+}) {
   const theme = useTheme();
   const grey = { color: theme.colors.onSurfaceVariant };
   return (
@@ -196,21 +216,11 @@ function CreditPlan({ plan }: { plan: PlanCredito }) {
       tabIndex={0}
       aria-label="Cuotas del plan"
       contentContainerStyle={styles.listContent}
-      data={plan.cuotas}
+      data={rows}
       keyExtractor={(c) => String(c.id)}
       initialNumToRender={20}
-      ListHeaderComponent={
-        <View style={styles.header}>
-          <Totales
-            lineas={[
-              ['Intereses pagados', formatCurrency(plan.interesPagado)],
-              ['Intereses por pagar', formatCurrency(plan.interesPorPagar)],
-            ]}
-          />
-          {plan.ultimoAbono ? <AbonoResumen abono={plan.ultimoAbono} /> : null}
-        </View>
-      }
-      ListEmptyComponent={<Text variant="bodyMedium">Este crédito no tiene cuotas.</Text>}
+      ListHeaderComponent={<View style={styles.header}>{header}</View>}
+      ListEmptyComponent={<Text variant="bodyMedium">{empty}</Text>}
       ItemSeparatorComponent={Divider}
       renderItem={({ item: c }) => (
         <View style={styles.item} testID={`plan-row-${c.numero}-${c.pagada ? 'p' : 'n'}`}>
@@ -220,12 +230,9 @@ function CreditPlan({ plan }: { plan: PlanCredito }) {
             </Text>
             <Estado pagada={c.pagada} />
           </View>
-          <Text variant="bodySmall">
-            {`Cuota ${formatCurrency(c.monto)} • Capital ${formatCurrency(c.capital)} • ` +
-              `Interés ${formatCurrency(c.interes)}`}
-          </Text>
+          <Text variant="bodySmall">{c.detalle}</Text>
           <Text variant="bodySmall" style={grey}>
-            {`Saldo restante: ${formatCurrency(c.saldoRestante)}`}
+            {`Saldo restante: ${formatCurrency(c.restante)}`}
           </Text>
         </View>
       )}
@@ -233,48 +240,66 @@ function CreditPlan({ plan }: { plan: PlanCredito }) {
   );
 }
 
-function LoanPlan({ plan }: { plan: PlanPrestamo }) {
-  const theme = useTheme();
-  const grey = { color: theme.colors.onSurfaceVariant };
-  const debo = plan.prestamo.tipo === 'debo';
+function CreditPlan({ plan }: { plan: PlanCredito }) {
+  const rows = useMemo(
+    () =>
+      plan.cuotas.map((c) => ({
+        id: c.id,
+        numero: c.numero,
+        fechaVencimiento: c.fechaVencimiento,
+        pagada: c.pagada,
+        detalle:
+          `Cuota ${formatCurrency(c.monto)} • Capital ${formatCurrency(c.capital)} • ` +
+          `Interés ${formatCurrency(c.interes)}`,
+        restante: c.saldoRestante,
+      })),
+    [plan.cuotas],
+  );
   return (
-    <FlatList
-      style={styles.list}
-      // A list taller than the dialog scrolls with the keyboard too.
-      tabIndex={0}
-      aria-label="Cuotas del plan"
-      contentContainerStyle={styles.listContent}
-      data={plan.cuotas}
-      keyExtractor={(c) => String(c.id)}
-      initialNumToRender={20}
-      ListHeaderComponent={
-        <View style={styles.header}>
+    <PlanList
+      rows={rows}
+      empty="Este crédito no tiene cuotas."
+      header={
+        <>
           <Totales
             lineas={[
-              [debo ? 'Pagado' : 'Cobrado', formatCurrency(plan.pagado)],
-              [debo ? 'Por pagar' : 'Por cobrar', formatCurrency(plan.porPagar)],
+              ['Intereses pagados', formatCurrency(plan.interesPagado)],
+              ['Intereses por pagar', formatCurrency(plan.interesPorPagar)],
             ]}
           />
-        </View>
+          {plan.ultimoAbono ? <AbonoResumen abono={plan.ultimoAbono} /> : null}
+        </>
       }
-      ListEmptyComponent={
-        <Text variant="bodyMedium">Este préstamo anterior no tiene cuotas planificadas.</Text>
+    />
+  );
+}
+
+function LoanPlan({ plan }: { plan: PlanPrestamo }) {
+  const debo = plan.prestamo.tipo === 'debo';
+  const rows = useMemo(
+    () =>
+      plan.cuotas.map((c) => ({
+        id: c.id,
+        numero: c.numero,
+        fechaVencimiento: c.fechaVencimiento,
+        pagada: c.pagada,
+        detalle: `Cuota ${formatCurrency(c.monto)}`,
+        restante: c.restante,
+      })),
+    [plan.cuotas],
+  );
+  return (
+    <PlanList
+      rows={rows}
+      empty="Este préstamo anterior no tiene cuotas planificadas."
+      header={
+        <Totales
+          lineas={[
+            [debo ? 'Pagado' : 'Cobrado', formatCurrency(plan.pagado)],
+            [debo ? 'Por pagar' : 'Por cobrar', formatCurrency(plan.porPagar)],
+          ]}
+        />
       }
-      ItemSeparatorComponent={Divider}
-      renderItem={({ item: c }) => (
-        <View style={styles.item} testID={`plan-row-${c.numero}-${c.pagada ? 'p' : 'n'}`}>
-          <View style={styles.totalRow}>
-            <Text variant="titleSmall" style={[styles.bold, styles.grow]}>
-              {`Cuota ${c.numero} • ${fechaCompleta(c.fechaVencimiento)}`}
-            </Text>
-            <Estado pagada={c.pagada} />
-          </View>
-          <Text variant="bodySmall">{`Cuota ${formatCurrency(c.monto)}`}</Text>
-          <Text variant="bodySmall" style={grey}>
-            {`Saldo restante: ${formatCurrency(c.restante)}`}
-          </Text>
-        </View>
-      )}
     />
   );
 }
