@@ -24,7 +24,8 @@
  *
  * The other options exist for tests and deployments: `now` (the clock, epoch milliseconds),
  * token and invitation lifetimes, the limits and where they count, the time-outs, the scrypt
- * cost, CORS origins for the Expo dev server, and a log stream.
+ * cost, CORS origins for the Expo dev server, a log stream, and the size of a sync answer's
+ * page.
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -44,6 +45,7 @@ import { DatabaseLimitStore, MemoryLimitStore } from './limits/store';
 import { accountRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
 import { healthRoutes, SERVICE_VERSION } from './routes/health';
+import { syncPageLimits, type SyncPageLimits } from './sync/exchange';
 
 export interface ServerOptions {
   /** SQLite database file; used when `databaseUrl` is not given. */
@@ -78,6 +80,8 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Trust X-Forwarded-For from a reverse proxy for the client address (rate limits). */
   trustProxy?: boolean;
+  /** How much of a backlog one sync answer carries; default DEFAULT_SYNC_PAGE. */
+  syncPage?: Partial<SyncPageLimits>;
 }
 
 export interface Timeouts {
@@ -145,6 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     invitationTtlMs: options.invitationTtlMs ?? 7 * DAY_MS,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     passwordWork: new PasswordWork({ ...DEFAULT_PASSWORD_WORK, ...options.passwordWork }),
+    syncPage: syncPageLimits(options.syncPage),
     guards: new Guards(
       limitsWith(options.limits),
       (options.limitStore ?? (engine === 'postgres' ? 'database' : 'memory')) === 'database'

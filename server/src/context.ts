@@ -1,6 +1,7 @@
 import type { PasswordWork } from './auth/password_work';
 import type { Db, Engine } from './db/tables';
 import type { Guards } from './limits/guards';
+import type { SyncPageLimits } from './sync/exchange';
 
 /** What every route needs: the database and the service's settings. */
 export interface ServiceContext {
@@ -14,6 +15,8 @@ export interface ServiceContext {
   guards: Guards;
   /** Bounds the password hashes computed at once. */
   passwordWork: PasswordWork;
+  /** How much of a backlog one sync answer carries. */
+  syncPage: SyncPageLimits;
 }
 
 export interface SignedInUser {

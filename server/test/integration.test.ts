@@ -234,7 +234,7 @@ describeEngines('app client against the service', (engine) => {
     await assertConverged(owner, guest);
   });
 
-  it('pages 1,200 records through in 500s', async () => {
+  it('sends 1,200 records in batches of 1,000 and downloads them in one page', async () => {
     const { a, b } = await userWithTwoDevices();
     const db = await a.db();
     await db.transaction(async (txn) => {
@@ -248,12 +248,13 @@ describeEngines('app client against the service', (engine) => {
     assert.deepEqual(await a.sync(), { enviados: 1200, descargados: 0, conflictos: 0 });
     assert.deepEqual(
       a.exchanges.map((x) => x.pushed),
-      [500, 500, 200],
+      [1000, 200],
     );
     assert.deepEqual(await b.sync(), { enviados: 0, descargados: 1200, conflictos: 0 });
     assert.deepEqual(
+      // A page of 500 or more is a full one: the app asks once more.
       b.exchanges.map((x) => x.changes),
-      [500, 500, 200],
+      [1200, 0],
     );
     await assertConverged(a, b);
   });

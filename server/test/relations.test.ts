@@ -91,7 +91,8 @@ const versions = (changes: JsonObject[]) =>
   changes.map((c) => [c.entidad, c.id, c.version, c.operacion]);
 
 describeEngines('sync of related records', (engine) => {
-  const service = serviceFor(engine);
+  // Pages of exactly a full page, so that a page can end between a parent and its child.
+  const service = serviceFor(engine, { syncPage: { changes: 500 } });
   let n = 0;
   async function twoDevices() {
     n += 1;

@@ -9,6 +9,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../src/protocol';
+import type { SyncPageLimits } from '../src/sync/exchange';
 import {
   describeEngines,
   freshStorage,
@@ -31,10 +32,12 @@ describeEngines('sync', (engine) => {
   const service = serviceFor(engine);
   let n = 0;
   /** A user with two signed-in devices (two tokens) on its personal account. */
-  async function twoDevices(): Promise<{ a: string; b: string; user: TestUser; account: string }> {
+  async function twoDevices(
+    on = service(),
+  ): Promise<{ a: string; b: string; user: TestUser; account: string }> {
     n += 1;
-    const user = await service().register(`sync${n}@example.com`);
-    const login = await service().post('/v1/auth/login', {
+    const user = await on.register(`sync${n}@example.com`);
+    const login = await on.post('/v1/auth/login', {
       body: { email: user.email, password: 'contraseña-segura' },
     });
     return { a: user.token, b: login.body.token as string, user, account: user.personalAccountId };
@@ -44,8 +47,9 @@ describeEngines('sync', (engine) => {
     account: string,
     cursor: number,
     push: JsonValue[] = [],
+    on = service(),
   ): Promise<Page> {
-    const reply = await service().sync(token, account, cursor, push);
+    const reply = await on.sync(token, account, cursor, push);
     assert.equal(reply.status, 200, reply.text);
     assert.deepEqual(Object.keys(reply.body), [
       'accepted',
@@ -245,74 +249,130 @@ describeEngines('sync', (engine) => {
     );
   });
 
-  it('pages 1,200 records in 500s with a cursor that only moves forward', async () => {
-    const { a, b, account } = await twoDevices();
-    // Tables outside any relation, whose mutations apply in the order sent.
-    const tables = TRACKED_TABLES.filter((t) => !isChildTable(t) && !isParentTable(t));
-    let cursor = 0;
-    for (let batch = 0; batch < 12; batch++) {
-      const push = Array.from({ length: 100 }, (_, i) => {
-        const k = batch * 100 + i;
-        return upsert(
-          `p-${k}`,
-          `rec-${k}`,
-          0,
-          { orden: k, monto: k + 0.5 },
-          tables[k % tables.length],
-        );
-      });
-      const page = await sync(a, account, cursor, push);
-      assert.equal(page.accepted.length, 100);
-      assert.equal(page.changes.length, 0);
-      cursor = page.nextCursor;
+  /** A service of its own with these page limits, closed after `run`. */
+  async function withPages(
+    syncPage: Partial<SyncPageLimits>,
+    run: (on: TestService) => Promise<void>,
+  ): Promise<void> {
+    const own = await TestService.start(engine, { syncPage });
+    try {
+      await run(own);
+    } finally {
+      await own.close();
     }
-    assert.equal(cursor, 1200);
+  }
 
-    const sizes: number[] = [];
-    const ids: string[] = [];
-    let at = 0;
-    for (;;) {
-      const page = await sync(b, account, at);
-      assert.ok(page.nextCursor >= at);
-      sizes.push(page.changes.length);
-      ids.push(...page.changes.map((c) => c.id as string));
-      at = page.nextCursor;
-      if (page.changes.length < 500) break;
-    }
-    assert.deepEqual(sizes, [500, 500, 200]);
-    assert.equal(at, 1200);
-    assert.deepEqual(
-      ids,
-      Array.from({ length: 1200 }, (_, k) => `rec-${k}`),
-    );
-    assert.deepEqual((await sync(b, account, at)).changes, []);
+  const pagings: Array<[string, Partial<SyncPageLimits>, number[]]> = [
+    ['the default pages', {}, [1200, 0]],
+    ['pages of 500', { changes: 500 }, [500, 500, 200]],
+    // What is left after a page is again a full page, so the app asks once more.
+    ['pages of 700', { changes: 700 }, [700, 500, 0]],
+    // Never fewer than a full page while more wait, whatever the records hold.
+    ['pages bound by their text', { bytes: 1 }, [500, 500, 200]],
+  ];
+  for (const [name, syncPage, expected] of pagings) {
+    it(`pages 1,200 records with a cursor that only moves forward: ${name}`, async () => {
+      await withPages(syncPage, async (on) => {
+        const { a, b, account } = await twoDevices(on);
+        // Tables outside any relation, whose mutations apply in the order sent.
+        const tables = TRACKED_TABLES.filter((t) => !isChildTable(t) && !isParentTable(t));
+        let cursor = 0;
+        for (let batch = 0; batch < 12; batch++) {
+          const push = Array.from({ length: 100 }, (_, i) => {
+            const k = batch * 100 + i;
+            return upsert(
+              `p-${k}`,
+              `rec-${k}`,
+              0,
+              { orden: k, monto: k + 0.5 },
+              tables[k % tables.length],
+            );
+          });
+          const page = await sync(a, account, cursor, push, on);
+          assert.equal(page.accepted.length, 100);
+          assert.equal(page.changes.length, 0);
+          cursor = page.nextCursor;
+        }
+        assert.equal(cursor, 1200);
+
+        const sizes: number[] = [];
+        const ids: string[] = [];
+        let at = 0;
+        for (;;) {
+          const page = await sync(b, account, at, [], on);
+          assert.ok(page.nextCursor >= at);
+          sizes.push(page.changes.length);
+          ids.push(...page.changes.map((c) => c.id as string));
+          at = page.nextCursor;
+          if (page.changes.length < 500) break;
+        }
+        assert.deepEqual(sizes, expected);
+        assert.equal(at, 1200);
+        assert.deepEqual(
+          ids,
+          Array.from({ length: 1200 }, (_, k) => `rec-${k}`),
+        );
+        assert.deepEqual((await sync(b, account, at, [], on)).changes, []);
+      });
+    });
+  }
+
+  it('bounds a page by its record texts once it holds a full page', async () => {
+    await withPages({ bytes: 600 * 1024 }, async (on) => {
+      const { a, b, account } = await twoDevices(on);
+      const note = 'x'.repeat(1000);
+      let cursor = 0;
+      for (let batch = 0; batch < 10; batch++) {
+        const push = Array.from({ length: 100 }, (_, i) =>
+          upsert(`big-${batch}-${i}`, `big-${batch * 100 + i}`, 0, { note }),
+        );
+        cursor = (await sync(a, account, cursor, push, on)).nextCursor;
+      }
+      const first = await sync(b, account, 0, [], on);
+      // Each record text is 1,011 bytes: the page closes with the one that reaches 600 KiB.
+      assert.equal(first.changes.length, Math.ceil((600 * 1024) / 1011));
+      const second = await sync(b, account, first.nextCursor, [], on);
+      assert.equal(first.changes.length + second.changes.length, 1000);
+      assert.equal(second.nextCursor, 1000);
+    });
   });
 
-  it('holds back the mutations of a device more than a page behind until it has caught up', async () => {
-    const { a, b, account } = await twoDevices();
-    const push = Array.from({ length: 600 }, (_, k) => upsert(`h-${k}`, `hist-${k}`, 0, { k }));
-    for (let i = 0; i < 600; i += 200) await sync(a, account, i, push.slice(i, i + 200));
+  for (const [name, syncPage, firstPage] of [
+    ['pages of 500', { changes: 500 }, 500],
+    ['the default pages', {}, 600],
+  ] as const) {
+    it(`holds back the mutations of a device a full page or more behind until it has caught up: ${name}`, async () => {
+      await withPages(syncPage, async (on) => {
+        const { a, b, account } = await twoDevices(on);
+        const push = Array.from({ length: 600 }, (_, k) => upsert(`h-${k}`, `hist-${k}`, 0, { k }));
+        for (let i = 0; i < 600; i += 200) await sync(a, account, i, push.slice(i, i + 200), on);
 
-    const mine = [
-      upsert('late', 'hist-5', 1, { k: 'editado' }),
-      upsert('new', 'nuevo', 0, { k: 'n' }),
-    ];
-    const first = await sync(b, account, 0, mine);
-    assert.equal(first.changes.length, 500);
-    assert.deepEqual([first.accepted, first.conflicts], [[], []]);
-    const second = await sync(b, account, first.nextCursor, mine);
-    assert.equal(second.changes.length, 100);
-    assert.deepEqual(second.accepted, [
-      { mutationId: 'late', version: 2 },
-      { mutationId: 'new', version: 1 },
-    ]);
-    assert.equal(second.nextCursor, 602);
-    assert.deepEqual((await sync(b, account, second.nextCursor)).changes, []);
-    const seenByA = await sync(a, account, 600);
-    assert.deepEqual(
-      seenByA.changes.map((c) => c.id),
-      ['hist-5', 'nuevo'],
-    );
+        const mine = [
+          upsert('late', 'hist-5', 1, { k: 'editado' }),
+          upsert('new', 'nuevo', 0, { k: 'n' }),
+        ];
+        const first = await sync(b, account, 0, mine, on);
+        assert.equal(first.changes.length, firstPage);
+        assert.deepEqual([first.accepted, first.conflicts], [[], []]);
+        const second = await sync(b, account, first.nextCursor, mine, on);
+        assert.equal(second.changes.length, 600 - firstPage);
+        assert.deepEqual(second.accepted, [
+          { mutationId: 'late', version: 2 },
+          { mutationId: 'new', version: 1 },
+        ]);
+        assert.equal(second.nextCursor, 602);
+        assert.deepEqual((await sync(b, account, second.nextCursor, [], on)).changes, []);
+        const seenByA = await sync(a, account, 600, [], on);
+        assert.deepEqual(
+          seenByA.changes.map((c) => c.id),
+          ['hist-5', 'nuevo'],
+        );
+      });
+    });
+  }
+
+  it('refuses a page smaller than a full one', async () => {
+    await assert.rejects(TestService.start(engine, { syncPage: { changes: 499 } }), /at least 500/);
   });
 
   it('refuses a cursor the service never handed out', async () => {

@@ -12,10 +12,14 @@ export const API_PATHS = {
   sync: (accountId: string) => `/v1/accounts/${accountId}/sync`,
 } as const;
 
-/** Most changes one sync response carries; a full page means more are waiting. */
+/**
+ * An answer with this many changes or more is a full page: more may be waiting, so the app
+ * asks again at once. The service may send more than this in one answer, never fewer while
+ * more wait.
+ */
 export const SYNC_PAGE_SIZE = 500;
 /** Most mutations the app sends in one sync request. */
-export const SYNC_PUSH_BATCH = 500;
+export const SYNC_PUSH_BATCH = 1000;
 /** Longest record text (UTF-8 bytes of its JSON) a mutation may carry. */
 export const MAX_RECORD_BYTES = 16 * 1024;
 

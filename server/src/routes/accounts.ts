@@ -361,7 +361,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request) => {
       const account = currentAccount(request);
       const body = parseSyncRequest(request.body);
-      return new RawJson(await runExchange(ctx.db, ctx.engine, account.id, body));
+      return new RawJson(await runExchange(ctx.db, ctx.engine, account.id, body, ctx.syncPage));
     },
   );
 }

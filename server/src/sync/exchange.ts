@@ -32,6 +32,30 @@ import type { PushMutation, RejectedMutation, SyncRequestBody } from './request'
 /** Rows per multi-row statement (well below both engines' bound-parameter limits). */
 const CHUNK = 200;
 
+/**
+ * How much of a backlog one answer carries. The app takes an answer of at least
+ * `SYNC_PAGE_SIZE` changes as a full page and asks again at once, so a page always holds that
+ * many while more wait; past them it takes more changes, up to `changes` of them, while the
+ * record texts so far stay under `bytes` (fewer exchanges for a device catching up, an answer
+ * of bounded size whatever the records hold).
+ */
+export interface SyncPageLimits {
+  changes: number;
+  bytes: number;
+}
+
+export const DEFAULT_SYNC_PAGE: SyncPageLimits = { changes: 2000, bytes: 1024 * 1024 };
+
+/** The defaults with `options` over them; a page smaller than the app's full page is refused. */
+export function syncPageLimits(options: Partial<SyncPageLimits> = {}): SyncPageLimits {
+  const limits = { ...DEFAULT_SYNC_PAGE, ...options };
+  if (!Number.isSafeInteger(limits.changes) || limits.changes < SYNC_PAGE_SIZE) {
+    throw new Error(`syncPage.changes must be an integer of at least ${SYNC_PAGE_SIZE}`);
+  }
+  if (!(limits.bytes > 0)) throw new Error('syncPage.bytes must be positive');
+  return limits;
+}
+
 interface RecordState {
   version: number;
   datos: string | null;
@@ -173,6 +197,7 @@ async function changesAfter(
   accountId: string,
   cursor: number,
   ownMutations: Set<string>,
+  limits: SyncPageLimits,
 ): Promise<StoredChange[]> {
   const rows = await tx
     .selectFrom('registros')
@@ -180,11 +205,19 @@ async function changesAfter(
     .where('cuenta_id', '=', accountId)
     .where('seq', '>', cursor)
     .orderBy('seq')
-    .limit(SYNC_PAGE_SIZE + ownMutations.size)
+    .limit(limits.changes + ownMutations.size)
     .execute();
-  return rows
-    .filter((row) => !ownMutations.has(row.mutation_id) || isCascade(row.mutation_id))
-    .slice(0, SYNC_PAGE_SIZE);
+  const page: StoredChange[] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    if (ownMutations.has(row.mutation_id) && !isCascade(row.mutation_id)) continue;
+    if (page.length >= SYNC_PAGE_SIZE && (page.length >= limits.changes || bytes >= limits.bytes)) {
+      break;
+    }
+    page.push(row);
+    bytes += row.datos?.length ?? 0;
+  }
+  return page;
 }
 
 /** The rows of the parents of `keys` written after `cursor`, by key. */
@@ -354,8 +387,9 @@ async function storeWrites(
  * locked first, so exchanges of one account run one after another across instances; on
  * SQLite the single connection already runs transactions one at a time.
  *
- * While more than a page of other writers' changes waits after the cursor, the pushed
- * mutations are neither applied nor answered (the app sends them again in its next
+ * While a full page (`SYNC_PAGE_SIZE`) or more of other writers' changes waits after the
+ * cursor, the answer carries only changes, and the pushed mutations are neither applied nor
+ * answered (the app sends them again in its next
  * exchange); they are applied once the device has caught up. So every change the device
  * has not seen is below the counter value it had before this request, the request's own
  * writes come after it, and the next cursor can step over them without hiding anything.
@@ -370,6 +404,7 @@ export async function runExchange(
   engine: Engine,
   accountId: string,
   request: SyncRequestBody,
+  pageLimits: SyncPageLimits = DEFAULT_SYNC_PAGE,
 ): Promise<JsonText<SyncResponse>> {
   return inTransaction(db, engine, async (tx) => {
     const account = await tx
@@ -392,7 +427,7 @@ export async function runExchange(
     const applied = sentIds.length
       ? await appliedVersions(tx, engine, accountId, sentIds)
       : new Map<string, number>();
-    const pending = await changesAfter(tx, accountId, cursor, new Set(applied.keys()));
+    const pending = await changesAfter(tx, accountId, cursor, new Set(applied.keys()), pageLimits);
     const out = new ResponseWriter();
 
     if (pending.length >= SYNC_PAGE_SIZE) {

@@ -95,7 +95,9 @@ export const syncResponseSchema = {
     },
     changes: {
       type: 'array',
-      description: 'Cambios desde el cursor, en orden; un padre va antes que sus hijos.',
+      description:
+        'Cambios desde el cursor, en orden; un padre va antes que sus hijos. Con 500 o más, ' +
+        'la página está llena y quedan más: se vuelve a pedir.',
       items: {
         type: 'object',
         required: ['entidad', 'id', 'version', 'operacion'],

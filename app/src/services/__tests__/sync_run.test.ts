@@ -113,7 +113,7 @@ describe('synchronisation run', () => {
     );
   });
 
-  it('sends 1250 waiting mutations as 500, 500 and 250, oldest first', async () => {
+  it('sends 1250 waiting mutations as 1000 and 250, oldest first', async () => {
     let clock = Date.UTC(2026, 2, 1);
     // A clock running backwards: the rows captured last are the oldest.
     const fixture = await setUpSync(acceptAll(), { now: () => new Date((clock -= 1000)) });
@@ -130,7 +130,7 @@ describe('synchronisation run', () => {
     const batches = fixture.service.requests.map((_, i) =>
       syncBody(fixture, i).push.map((m) => m.mutationId),
     );
-    expect(batches.map((b) => b.length)).toEqual([500, 500, 250]);
+    expect(batches.map((b) => b.length)).toEqual([1000, 250]);
     expect(batches.flat()).toEqual(oldestFirst);
     expect(await outbox(fixture.db)).toEqual([]);
   });
