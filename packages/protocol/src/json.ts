@@ -42,48 +42,56 @@ function writeNumber(value: number): string {
   return Number.isInteger(value) ? String(value) : formatReal(value);
 }
 
-function write(value: JsonValue | undefined, out: string[]): void {
-  if (value === null) {
-    out.push('null');
-  } else if (typeof value === 'string') {
-    out.push(JSON.stringify(value));
-  } else if (typeof value === 'number') {
-    out.push(writeNumber(value));
-  } else if (typeof value === 'boolean') {
-    out.push(value ? 'true' : 'false');
-  } else if (typeof value === 'bigint') {
-    out.push(value.toString());
-  } else if (value instanceof JsonReal) {
-    out.push(value.text ?? formatReal(value.value));
-  } else if (Array.isArray(value)) {
-    out.push('[');
-    value.forEach((item, i) => {
-      if (i > 0) out.push(',');
-      write(item, out);
-    });
-    out.push(']');
-  } else if (typeof value === 'object') {
-    out.push('{');
-    let first = true;
-    for (const key of Object.keys(value)) {
-      const member = value[key];
-      if (member === undefined) continue;
-      if (!first) out.push(',');
-      first = false;
-      out.push(JSON.stringify(key), ':');
-      write(member, out);
-    }
-    out.push('}');
-  } else {
-    throw new FormatException(`Valor no representable en JSON: ${String(value)}`);
+/** Characters a JSON string cannot hold as they are (surrogates: JSON.stringify decides). */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
+
+function writeString(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+/** The JSON text of a value (a string built by appending: faster than joining parts). */
+function write(value: JsonValue | undefined): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return writeString(value);
+    case 'number':
+      return writeNumber(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'bigint':
+      return value.toString();
+    case 'object':
+      break;
+    default:
+      throw new FormatException(`Valor no representable en JSON: ${String(value)}`);
   }
+  if (value instanceof JsonReal) return value.text ?? formatReal(value.value);
+  if (Array.isArray(value)) {
+    let text = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) text += ',';
+      text += write(value[i]);
+    }
+    return text + ']';
+  }
+  let text = '{';
+  let first = true;
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    const member = value[key];
+    if (member === undefined) continue;
+    if (!first) text += ',';
+    first = false;
+    text += writeString(key) + ':' + write(member);
+  }
+  return text + '}';
 }
 
 /** Writes JSON with no white space, members in insertion order, integers and reals apart. */
 export function stringifyJson(value: JsonValue): string {
-  const out: string[] = [];
-  write(value, out);
-  return out.join('');
+  return write(value);
 }
 
 function readNumber(text: string): number | bigint | JsonReal {

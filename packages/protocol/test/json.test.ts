@@ -26,6 +26,9 @@ describe('stringifyJson', () => {
     ['literals', [true, false, null], '[true,false,null]'],
     ['escapes', 'a"b\\c\n\t\u0001', '"a\\"b\\\\c\\n\\t\\u0001"'],
     ['non-ASCII kept as is', 'Ñandú € 😀', '"Ñandú € 😀"'],
+    ['a lone surrogate escaped', 'a\ud800b', '"a\\ud800b"'],
+    ['DEL and line separators kept as they are', '\u007f\u2028', '"\u007f\u2028"'],
+    ['escapes in member names', { 'a"b\n': 1 }, '{"a\\"b\\n":1}'],
     [
       'nested objects, no white space, member order kept',
       { z: 1, a: { y: [real(1), 'x'], b: null }, m: real(0.5) },

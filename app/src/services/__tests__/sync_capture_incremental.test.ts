@@ -437,9 +437,9 @@ describe('incremental change capture', () => {
     const { db, capture, agreed, sync } = fixture;
     await agreed(['transacciones', transaccion()]);
     const good = await insert(db, 'transacciones', transaccion({ titulo: 'Pendiente' }));
-    const encode = jest
-      .spyOn(sync, '_encodeLocalRecord')
-      .mockRejectedValue(new Error('database or disk is full'));
+    const encode = jest.spyOn(sync, '_newUuid').mockImplementation(() => {
+      throw new Error('database or disk is full');
+    });
     await expect(capture()).rejects.toThrow('database or disk is full');
     await expect(capture()).rejects.toThrow('database or disk is full');
     expect(await outbox(db)).toEqual([]);

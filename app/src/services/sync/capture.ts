@@ -141,17 +141,31 @@ export class ChangeCapture {
         `SELECT * FROM ${quoteIdentifier(table)}${where} ORDER BY id ASC`,
         params,
       );
+      // Rows of a table without a relation encode without looking anything up.
+      const plainReals = relationOf(table)
+        ? null
+        : columnSets(await tableColumns(txn, table)).reals;
       for (const row of rows) {
         const id = Number(row.id);
-        const meta = await this._readRecordMetadata(txn, table, id);
+        const covered = snapshot.covers(table, id);
+        const meta = covered
+          ? snapshot.registro(table, id)
+          : await this._readRecordMetadata(txn, table, id);
+        if (!meta) throw missingRegistration(table, id);
         if (Number(meta.conflicto_pendiente) === 1) continue;
-        if (await this._hasOutboxItem(txn, table, id)) {
+        if (
+          covered ? snapshot.hasOutboxItem(table, id) : await this._hasOutboxItem(txn, table, id)
+        ) {
           if (await this._changedSinceQueued(txn, table, row)) edited.push([table, id]);
           continue;
         }
         let payload: string;
         try {
-          payload = stringifyJson(await this._encodeLocalRecord(txn, table, row));
+          payload = stringifyJson(
+            plainReals
+              ? encodePlainRecord(row, plainReals)
+              : await this._encodeLocalRecord(txn, table, row),
+          );
         } catch (error) {
           // A record that cannot be written for the wire waits for the user, not the rest.
           if (!(error instanceof FormatException)) throw error;
@@ -283,7 +297,7 @@ export class ChangeCapture {
       operacion,
       meta.version_servidor,
       payload,
-      toUtcDateTimeText(platform().now()),
+      queuedAt(platform().now()),
     ];
   }
 
@@ -291,6 +305,7 @@ export class ChangeCapture {
   async _encodeLocalRecord(txn: Executor, table: string, row: Row): Promise<JsonObject> {
     const realColumns = columnSets(await tableColumns(txn, table)).reals;
     const relation = relationOf(table);
+    if (!relation) return encodePlainRecord(row, realColumns);
     const record: JsonObject = {};
     for (const [name, value] of Object.entries(row)) {
       if (name === 'id') continue;
@@ -341,11 +356,33 @@ export class ChangeCapture {
           table,
           id,
         ]);
-    if (!row) throw new StateError(`Falta la correspondencia local de ${table}/${id}.`);
+    if (!row) throw missingRegistration(table, id);
     return row;
   }
 
   _newUuid(): string {
     return newUuid();
   }
+}
+
+/** The text of the moment a mutation is queued; a capture queues many in the same millisecond. */
+let lastQueued: [number, string] = [Number.NaN, ''];
+function queuedAt(moment: Date): string {
+  const ms = moment.getTime();
+  if (ms !== lastQueued[0]) lastQueued = [ms, toUtcDateTimeText(moment)];
+  return lastQueued[1];
+}
+
+function missingRegistration(table: string, id: number): StateError {
+  return new StateError(`Falta la correspondencia local de ${table}/${id}.`);
+}
+
+/** The record object of a row of a table without a relation: every column but "id". */
+function encodePlainRecord(row: Row, realColumns: ReadonlySet<string>): JsonObject {
+  const record: JsonObject = {};
+  for (const name in row) {
+    if (name === 'id') continue;
+    record[name] = encodeStoredValue(row[name], realColumns.has(name));
+  }
+  return record;
 }

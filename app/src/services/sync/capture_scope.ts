@@ -119,8 +119,6 @@ const TABLE_COUNT = 2;
 /** The ids of a table's noted records, as a subquery taking the table name. */
 const MARKED_IDS = `SELECT local_id FROM ${MARKS} WHERE entidad = ?`;
 
-const markKey = (table: string, localId: number): string => `${table}\u0000${localId}`;
-
 async function pragmaValue(txn: Executor, pragma: string, column: string): Promise<number> {
   const [row] = await txn.query(`PRAGMA ${pragma}`);
   return Number(row?.[column] ?? -1);
@@ -131,8 +129,8 @@ export class CaptureScope {
     /** Whether every record is looked at. */
     readonly full: boolean,
     private readonly installed: boolean,
-    /** The records noted since the last capture, after the orphaned alerts went. */
-    private marks: Set<string>,
+    /** The records noted since the last capture, after the orphaned alerts went, by table. */
+    private marks: Map<string, Set<number>>,
     private readonly schemaVersion: number,
     /** The state already says what close() would write. */
     private readonly stateCurrent: boolean,
@@ -160,17 +158,23 @@ export class CaptureScope {
       full = state.has(INCOMPLETE) || Number(state.get('schema_version')) !== schemaVersion;
       stateCurrent = !full && state.size === 1;
     }
-    return new CaptureScope(full, installed, new Set(), schemaVersion, stateCurrent);
+    return new CaptureScope(full, installed, new Map(), schemaVersion, stateCurrent);
   }
 
   /** Reads the noted records; called once the capture's own deletions are done. */
   async readMarks(txn: Executor): Promise<void> {
     const rows = await txn.query(`SELECT entidad, local_id FROM ${MARKS}`);
-    this.marks = new Set(rows.map((row) => markKey(String(row.entidad), Number(row.local_id))));
+    this.marks = new Map();
+    for (const row of rows) {
+      const table = String(row.entidad);
+      let ids = this.marks.get(table);
+      if (!ids) this.marks.set(table, (ids = new Set()));
+      ids.add(Number(row.local_id));
+    }
   }
 
   isMarked(table: string, localId: number): boolean {
-    return this.marks.has(markKey(table, localId));
+    return this.marks.get(table)?.has(localId) ?? false;
   }
 
   /** The condition "id is one of the table's noted records". */

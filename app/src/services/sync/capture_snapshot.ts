@@ -2,7 +2,28 @@ import type { Executor } from '../../database/connection';
 import type { Row } from '../../platform';
 import type { CaptureScope } from './capture_scope';
 
-const key = (table: string, localId: number): string => `${table}\u0000${localId}`;
+/** Rows by table and local id. */
+class ByRecord<T> {
+  private readonly tables = new Map<string, Map<number, T>>();
+
+  get(table: string, localId: number): T | undefined {
+    return this.tables.get(table)?.get(localId);
+  }
+
+  has(table: string, localId: number): boolean {
+    return this.tables.get(table)?.has(localId) ?? false;
+  }
+
+  set(table: string, localId: number, value: T): void {
+    let ids = this.tables.get(table);
+    if (!ids) this.tables.set(table, (ids = new Map()));
+    ids.set(localId, value);
+  }
+
+  delete(table: string, localId: number): void {
+    this.tables.get(table)?.delete(localId);
+  }
+}
 
 /**
  * The "sync_registros" rows and waiting mutations of the records a capture looks at, read
@@ -14,11 +35,13 @@ const key = (table: string, localId: number): string => `${table}\u0000${localId
  */
 export class CaptureSnapshot {
   /** "sync_registros" rows of records outside the scope, read on demand. */
-  private readonly others = new Map<string, Row | null>();
+  private readonly others = new ByRecord<Row | null>();
+  /** The in-scope rows in the order they came: as read, then as registered. */
+  private readonly order = new Set<Row>();
 
   private constructor(
-    private readonly byRecord: Map<string, Row>,
-    private readonly outbox: Set<string>,
+    private readonly byRecord: ByRecord<Row>,
+    private readonly outbox: ByRecord<true>,
     /** null when every record is in scope. */
     private readonly scope: CaptureScope | null,
   ) {}
@@ -43,11 +66,20 @@ export class CaptureSnapshot {
   }
 
   private static fill(registros: Row[], outbox: Row[], scope: CaptureScope | null) {
-    const byRecord = new Map<string, Row>();
-    for (const row of registros) byRecord.set(key(String(row.entidad), Number(row.local_id)), row);
-    const waiting = new Set<string>();
-    for (const row of outbox) waiting.add(key(String(row.entidad), Number(row.local_id)));
-    return new CaptureSnapshot(byRecord, waiting, scope);
+    const waiting = new ByRecord<true>();
+    for (const row of outbox) waiting.set(String(row.entidad), Number(row.local_id), true);
+    const snapshot = new CaptureSnapshot(new ByRecord<Row>(), waiting, scope);
+    for (const row of registros) snapshot.put(row);
+    return snapshot;
+  }
+
+  private put(row: Row): void {
+    const table = String(row.entidad);
+    const localId = Number(row.local_id);
+    const old = this.byRecord.get(table, localId);
+    if (old) this.order.delete(old);
+    this.byRecord.set(table, localId, row);
+    this.order.add(row);
   }
 
   /** Whether the snapshot knows this record's state; otherwise ask the database. */
@@ -56,32 +88,31 @@ export class CaptureSnapshot {
   }
 
   registro(table: string, localId: number): Row | undefined {
-    return this.byRecord.get(key(table, localId));
+    return this.byRecord.get(table, localId);
   }
 
   /** The "sync_registros" row of any record, in scope or not (read once). */
   async lookup(txn: Executor, table: string, localId: number): Promise<Row | undefined> {
     if (this.covers(table, localId)) return this.registro(table, localId);
-    const k = key(table, localId);
-    let row = this.others.get(k);
+    let row = this.others.get(table, localId);
     if (row === undefined) {
       [row = null] = await txn.query(
         'SELECT * FROM sync_registros WHERE entidad = ? AND local_id = ? LIMIT 1',
         [table, localId],
       );
-      this.others.set(k, row);
+      this.others.set(table, localId, row);
     }
     return row ?? undefined;
   }
 
   /** The in-scope "sync_registros" rows, in the order the table returned them, then new ones. */
   registros(): IterableIterator<Row> {
-    return this.byRecord.values();
+    return this.order.values();
   }
 
   /** A record registered by the capture, with the columns' defaults. */
   register(table: string, localId: number, registroId: string): void {
-    this.byRecord.set(key(table, localId), {
+    this.put({
       entidad: table,
       local_id: localId,
       registro_id: registroId,
@@ -93,8 +124,11 @@ export class CaptureSnapshot {
 
   /** A registration moved from another local record to `localId`. */
   adopt(meta: Row, localId: number, conflict: boolean): void {
-    this.byRecord.delete(key(String(meta.entidad), Number(meta.local_id)));
-    this.byRecord.set(key(String(meta.entidad), localId), {
+    const table = String(meta.entidad);
+    const moved = this.byRecord.get(table, Number(meta.local_id));
+    if (moved) this.order.delete(moved);
+    this.byRecord.delete(table, Number(meta.local_id));
+    this.put({
       ...meta,
       local_id: localId,
       conflicto_pendiente: conflict ? 1 : Number(meta.conflicto_pendiente),
@@ -102,7 +136,7 @@ export class CaptureSnapshot {
   }
 
   hasOutboxItem(table: string, localId: number): boolean {
-    return this.outbox.has(key(table, localId));
+    return this.outbox.has(table, localId);
   }
 }
 

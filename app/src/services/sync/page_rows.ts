@@ -24,7 +24,32 @@ interface NewRecord {
   settled: boolean;
 }
 
-const key = (table: string, registroId: string): string => `${table}\u0000${registroId}`;
+/** Values by table and remote id. */
+class ByRemoteId<T> {
+  private readonly tables = new Map<string, Map<string, T>>();
+
+  get(table: string, registroId: string): T | undefined {
+    return this.tables.get(table)?.get(registroId);
+  }
+
+  has(table: string, registroId: string): boolean {
+    return this.tables.get(table)?.has(registroId) ?? false;
+  }
+
+  set(table: string, registroId: string, value: T): void {
+    let ids = this.tables.get(table);
+    if (!ids) this.tables.set(table, (ids = new Map()));
+    ids.set(registroId, value);
+  }
+
+  *values(): IterableIterator<T> {
+    for (const ids of this.tables.values()) yield* ids.values();
+  }
+
+  clear(): void {
+    this.tables.clear();
+  }
+}
 
 /** What peek() gives for a remote id the page has not looked up. */
 export const NOT_READ = Symbol('not read');
@@ -36,27 +61,29 @@ export const NOT_READ = Symbol('not read');
  * created earlier in the same page before anything is written.
  */
 export class PageRows {
-  private readonly known = new Map<string, KnownRecord>();
+  private readonly known = new ByRemoteId<KnownRecord>();
   /** Remote ids already looked up: absent from `known` means not registered. */
-  private readonly looked = new Set<string>();
-  private readonly created = new Map<string, NewRecord>();
+  private readonly looked = new ByRemoteId<true>();
+  /** The records the page creates, in the order it created them. */
+  private readonly created: NewRecord[] = [];
+  private readonly createdById = new ByRemoteId<NewRecord>();
   private readonly nextIds = new Map<string, number>();
   /** Tables where an id given out by this page will have no row. */
   private readonly skipped = new Set<string>();
   /** Existing records the page wrote, and whether each now reads back as agreed. */
-  private readonly written = new Map<string, [string, number, boolean]>();
+  private readonly written = new ByRemoteId<[string, number, boolean]>();
 
   /** Reads the registrations of `ids` (remote ids by table). */
   async load(txn: Executor, ids: Map<string, Set<string>>): Promise<void> {
     for (const [table, wanted] of ids) {
-      for (const id of wanted) this.looked.add(key(table, id));
+      for (const id of wanted) this.looked.set(table, id, true);
       const rows = await txn.query(
         'SELECT registro_id, local_id, ultimo_payload FROM sync_registros ' +
           'WHERE entidad = ? AND registro_id IN (SELECT value FROM json_each(?))',
         [table, JSON.stringify([...wanted])],
       );
       for (const row of rows) {
-        this.known.set(key(table, String(row.registro_id)), {
+        this.known.set(table, String(row.registro_id), {
           localId: Number(row.local_id),
           ultimoPayload: row.ultimo_payload === null ? null : String(row.ultimo_payload),
           pending: false,
@@ -67,9 +94,8 @@ export class PageRows {
 
   /** The record's registration as far as the page has read it (none: not registered). */
   peek(table: string, registroId: string): KnownRecord | undefined | typeof NOT_READ {
-    const k = key(table, registroId);
-    const found = this.known.get(k);
-    if (found || this.looked.has(k)) return found;
+    const found = this.known.get(table, registroId);
+    if (found || this.looked.has(table, registroId)) return found;
     return NOT_READ;
   }
 
@@ -82,10 +108,9 @@ export class PageRows {
 
   /** The record's registration, from the page or the database. */
   async find(txn: Executor, table: string, registroId: string): Promise<KnownRecord | undefined> {
-    const k = key(table, registroId);
-    const found = this.known.get(k);
-    if (found || this.looked.has(k)) return found;
-    this.looked.add(k);
+    const found = this.known.get(table, registroId);
+    if (found || this.looked.has(table, registroId)) return found;
+    this.looked.set(table, registroId, true);
     const [row] = await txn.query(
       'SELECT local_id, ultimo_payload FROM sync_registros WHERE entidad = ? AND registro_id = ? LIMIT 1',
       [table, registroId],
@@ -96,7 +121,7 @@ export class PageRows {
       ultimoPayload: row.ultimo_payload === null ? null : String(row.ultimo_payload),
       pending: false,
     };
-    this.known.set(k, record);
+    this.known.set(table, registroId, record);
     return record;
   }
 
@@ -112,9 +137,10 @@ export class PageRows {
     const next = this.nextIds.get(table);
     if (next === undefined) throw new Error(`No ids reserved for ${table}`);
     this.nextIds.set(table, next + 1);
-    const k = key(table, registroId);
-    this.created.set(k, { table, localId: next, registroId, version, payload, values, settled });
-    this.known.set(k, { localId: next, ultimoPayload: payload, pending: true });
+    const record = { table, localId: next, registroId, version, payload, values, settled };
+    this.created.push(record);
+    this.createdById.set(table, registroId, record);
+    this.known.set(table, registroId, { localId: next, ultimoPayload: payload, pending: true });
     return next;
   }
 
@@ -127,20 +153,18 @@ export class PageRows {
     values: Record<string, SqlValue> | null,
     settled: boolean,
   ): void {
-    const k = key(table, registroId);
-    const record = this.created.get(k)!;
+    const record = this.createdById.get(table, registroId)!;
     Object.assign(record, { version, payload, values, settled });
     if (!values) this.skipped.add(table);
-    this.known.get(k)!.ultimoPayload = payload;
+    this.known.get(table, registroId)!.ultimoPayload = payload;
   }
 
   /** Notes the agreed text of an existing record changed by the page. */
   agreed(table: string, registroId: string, payload: string | null, settled: boolean): void {
-    const k = key(table, registroId);
-    const record = this.known.get(k);
+    const record = this.known.get(table, registroId);
     if (!record) return;
     record.ultimoPayload = payload;
-    this.written.set(k, [table, record.localId, settled]);
+    this.written.set(table, registroId, [table, record.localId, settled]);
   }
 
   /**
@@ -150,7 +174,7 @@ export class PageRows {
    */
   async flush(txn: Executor): Promise<void> {
     const groups = new Map<string, { table: string; columns: string[]; rows: SqlValue[][] }>();
-    for (const record of this.created.values()) {
+    for (const record of this.created) {
       if (!record.values) continue;
       const names = Object.keys(record.values);
       const signature = `${record.table}\u0000${names.join('\u0000')}`;
@@ -168,13 +192,7 @@ export class PageRows {
       txn,
       'sync_registros',
       ['entidad', 'local_id', 'registro_id', 'version_servidor', 'ultimo_payload'],
-      [...this.created.values()].map((r) => [
-        r.table,
-        r.localId,
-        r.registroId,
-        r.version,
-        r.payload,
-      ]),
+      this.created.map((r) => [r.table, r.localId, r.registroId, r.version, r.payload]),
     );
     // An id given out must never come back, also when its row was not written.
     for (const table of this.skipped) {
@@ -188,14 +206,15 @@ export class PageRows {
       }
     }
     const settled: Array<[string, number]> = [];
-    for (const record of this.created.values()) {
+    for (const record of this.created) {
       if (record.values && record.settled) settled.push([record.table, record.localId]);
     }
     for (const [table, localId, agreed] of this.written.values()) {
       if (agreed) settled.push([table, localId]);
     }
     await CaptureScope.unnoteIfTracked(txn, settled);
-    this.created.clear();
+    this.created.length = 0;
+    this.createdById.clear();
     this.skipped.clear();
     this.written.clear();
   }

@@ -273,8 +273,21 @@ export async function insertRows(
   const perStatement = Math.max(1, Math.floor(MAX_PARAMS / columns.length));
   const head = `INSERT INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) VALUES `;
   const tuple = `(${columns.map(() => '?').join(', ')})`;
+  let full = '';
   for (let i = 0; i < rows.length; i += perStatement) {
-    const part = rows.slice(i, i + perStatement);
-    await txn.execute(head + part.map(() => tuple).join(', '), part.flat());
+    const count = Math.min(perStatement, rows.length - i);
+    const params: SqlValue[] = [];
+    for (let r = i; r < i + count; r++) {
+      const row = rows[r];
+      for (let c = 0; c < row.length; c++) params.push(row[c]);
+    }
+    let sql: string;
+    if (count === perStatement) {
+      // Every full statement has the same text: written once.
+      sql = full ||= head + Array(count).fill(tuple).join(', ');
+    } else {
+      sql = head + Array(count).fill(tuple).join(', ');
+    }
+    await txn.execute(sql, params);
   }
 }
