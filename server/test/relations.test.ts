@@ -415,7 +415,83 @@ async function execute(storage: Storage, statements: string[]): Promise<void> {
   }
 }
 
+/** Indexes of registros that earlier versions made, and those that replace them. */
+const OLD_INDEXES = [
+  {
+    name: 'registros_id_idx',
+    create: 'CREATE INDEX registros_id_idx ON registros (cuenta_id, registro_id)',
+  },
+  {
+    name: 'registros_padre_idx',
+    create: 'CREATE INDEX registros_padre_idx ON registros (cuenta_id, padre_entidad, padre_id)',
+  },
+];
+const NEW_INDEXES = ['registros_hijos_idx'];
+/** Every index of registros a started service leaves, by name (keys included). */
+const CURRENT_INDEXES = ['registros_hijos_idx', 'registros_pk', 'registros_seq_idx'];
+
+/** The names of the indexes of registros, with the primary key's as "registros_pk". */
+async function recordIndexes(service: TestService): Promise<string[]> {
+  const rows = service.storage.options.databaseUrl
+    ? await service.rows(
+        `SELECT indexname AS name FROM pg_indexes
+         WHERE tablename = 'registros' AND schemaname = current_schema()`,
+      )
+    : await service.rows(
+        `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'registros'`,
+      );
+  return rows
+    .map((r) => String(r.name).replace(/^sqlite_autoindex_registros_1$/, 'registros_pk'))
+    .sort();
+}
+
 describeEngines('schema upgrade', (engine) => {
+  it('replaces the record indexes of earlier versions, also when instances start together', async () => {
+    const storage = await freshStorage(engine);
+    const first = await TestService.startOn(storage);
+    let service = first;
+    const instances = [first];
+    try {
+      const user = await service.register(`indexes-${engine}@example.com`);
+      const account = user.personalAccountId;
+      const reply = await service.sync(user, account, 0, [
+        upsert('p', 'P', 0, { nombre: 'crédito' }, 'creditos_bancarios'),
+        upsert('c', 'C', 0, instalment.datos('P'), 'cronograma_cuotas'),
+      ]);
+      assert.equal(reply.status, 200, reply.text);
+      assert.deepEqual(await recordIndexes(service), CURRENT_INDEXES);
+      await instances.pop()!.close();
+      await execute(storage, [
+        ...NEW_INDEXES.map((name) => `DROP INDEX ${name}`),
+        ...OLD_INDEXES.map((i) => i.create),
+      ]);
+
+      // Several instances share one database only on PostgreSQL.
+      const count = engine === 'postgres' ? 3 : 1;
+      const started = await Promise.allSettled(
+        Array.from({ length: count }, () => TestService.startOn(storage)),
+      );
+      instances.push(...started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : [])));
+      assert.deepEqual(
+        started.map((s) => s.status),
+        started.map(() => 'fulfilled'),
+      );
+      service = instances[0];
+      assert.deepEqual(await recordIndexes(service), CURRENT_INDEXES);
+      const deleted = await service.sync(user, account, 2, [
+        remove('del', 'P', 1, 'creditos_bancarios'),
+      ]);
+      assert.deepEqual(
+        versions((deleted.body as unknown as Page).changes),
+        [['cronograma_cuotas', 'C', 2, 'delete']],
+        'the children of a deleted parent are still found',
+      );
+    } finally {
+      await Promise.all(instances.map((s) => s.close()));
+      await storage.drop();
+    }
+  });
+
   it('links stored children to their parents and deletes those a schema-1 database left orphaned', async () => {
     const storage = await freshStorage(engine);
     let service = await TestService.startOn(storage);
@@ -459,7 +535,8 @@ describeEngines('schema upgrade', (engine) => {
         `INSERT INTO registros (cuenta_id, entidad, registro_id, version, datos, eliminado, seq, ` +
         `mutation_id) VALUES ('${account}', '${entidad}', '${id}', 1, '${datos}', 0, ${seq}, 'v1-${id}')`;
       await execute(storage, [
-        'DROP INDEX IF EXISTS registros_padre_idx',
+        ...OLD_INDEXES.filter((i) => i.name !== 'registros_padre_idx').map((i) => i.create),
+        ...NEW_INDEXES.map((name) => `DROP INDEX IF EXISTS ${name}`),
         ...['padre_entidad', 'padre_id']
           .filter((c) => columns.includes(c))
           .map((c) => `ALTER TABLE registros DROP COLUMN ${c}`),
@@ -500,6 +577,7 @@ describeEngines('schema upgrade', (engine) => {
       await restart();
       const again = await sync(deleted.nextCursor);
       assert.deepEqual([again.changes, again.nextCursor], [[], 14], 'a restart writes nothing');
+      assert.deepEqual(await recordIndexes(service), CURRENT_INDEXES);
     } finally {
       if (running) await service.close();
       await storage.drop();

@@ -107,13 +107,9 @@ async function createTables(tx: Db): Promise<void> {
     .on('registros')
     .columns(['cuenta_id', 'seq'])
     .execute();
-  // Pushed mutations look their records up by id without the table.
-  await tx.schema
-    .createIndex('registros_id_idx')
-    .ifNotExists()
-    .on('registros')
-    .columns(['cuenta_id', 'registro_id'])
-    .execute();
+  // Records are looked up by table and id, through the primary key; an index by id alone
+  // only cost every write an entry.
+  await tx.schema.dropIndex('registros_id_idx').ifExists().execute();
 
   await tx.schema
     .createTable('mutaciones')
@@ -142,13 +138,16 @@ async function createTables(tx: Db): Promise<void> {
     await tx.updateTable('esquema').set({ version: SCHEMA_VERSION }).execute();
   }
 
-  // Children of a parent, for the deletes that follow the parent's.
+  // Children of a parent, for the deletes that follow the parent's. Only rows that name a
+  // parent (live children) are in it; it replaces an index that also held every other row.
   await tx.schema
-    .createIndex('registros_padre_idx')
+    .createIndex('registros_hijos_idx')
     .ifNotExists()
     .on('registros')
     .columns(['cuenta_id', 'padre_entidad', 'padre_id'])
+    .where('padre_id', 'is not', null)
     .execute();
+  await tx.schema.dropIndex('registros_padre_idx').ifExists().execute();
 }
 
 /**

@@ -24,7 +24,7 @@ import {
   type RecordRow,
   appliedMutations,
   insertMutations,
-  recordsWithIds,
+  recordsWithKeys,
   upsertRecords,
 } from './records_store';
 import type { PushMutation, RejectedMutation, SyncRequestBody } from './request';
@@ -171,13 +171,12 @@ async function currentRecords(
   accountId: string,
   keys: { entidad: string; id: string }[],
 ): Promise<Map<string, StoredState>> {
-  const wanted = new Set(keys.map((k) => recordKey(k.entidad, k.id)));
+  const wanted = new Map<string, { entidad: string; registro_id: string }>();
+  for (const { entidad, id } of keys)
+    wanted.set(recordKey(entidad, id), { entidad, registro_id: id });
   const states = new Map<string, StoredState>();
-  const ids = [...new Set(keys.map((k) => k.id))];
-  for (const row of await recordsWithIds(tx, engine, accountId, ids)) {
-    const key = recordKey(row.entidad, row.registro_id);
-    if (!wanted.has(key)) continue;
-    states.set(key, {
+  for (const row of await recordsWithKeys(tx, engine, accountId, [...wanted.values()])) {
+    states.set(recordKey(row.entidad, row.registro_id), {
       version: row.version,
       datos: row.datos,
       eliminado: Number(row.eliminado) === 1,

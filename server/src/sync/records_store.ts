@@ -24,6 +24,7 @@ export const RECORD_COLUMNS = [
   'padre_id',
 ] as const;
 
+const KEY_COLUMNS = ['entidad', 'registro_id'] as const;
 const MUTATION_COLUMNS = ['mutation_id', 'entidad', 'registro_id', 'version', 'seq'] as const;
 
 /** PostgreSQL types of the columns, for json_to_recordset. */
@@ -56,7 +57,7 @@ function fromRows(engine: Engine, columns: readonly string[], json: string) {
     return sql`SELECT ${sql.join(columns.map((c) => sql.ref(`r.${c}`)))}
       FROM json_to_recordset(${json}::json) AS r(${sql.raw(definition)})`;
   }
-  const picks = columns.map((_, i) => sql.raw(`json_extract(value, '$[${i}]')`));
+  const picks = columns.map((c, i) => sql.raw(`json_extract(value, '$[${i}]') AS ${c}`));
   return sql`SELECT ${sql.join(picks)} FROM json_each(${json})`;
 }
 
@@ -120,16 +121,20 @@ export async function appliedMutations(
 
 export type StoredRecord = Omit<RecordRow, 'padre_entidad' | 'padre_id'>;
 
-/** The stored rows of the records with those ids (in any table). */
-export async function recordsWithIds(
+/** The stored rows of the records of `keys` (table and id), read through the primary key. */
+export async function recordsWithKeys(
   tx: Db,
   engine: Engine,
   accountId: string,
-  ids: string[],
+  keys: { entidad: string; registro_id: string }[],
 ): Promise<StoredRecord[]> {
-  if (ids.length === 0) return [];
-  const { rows } =
-    await sql<StoredRecord>`SELECT entidad, registro_id, version, datos, eliminado, seq, mutation_id FROM registros
-    WHERE cuenta_id = ${accountId} AND registro_id IN ${idSet(engine, ids)}`.execute(tx);
+  if (keys.length === 0) return [];
+  const wanted = fromRows(engine, KEY_COLUMNS, rowsJson(engine, KEY_COLUMNS, keys));
+  // CROSS JOIN keeps SQLite from reading the account's records to probe the list.
+  const { rows } = await sql<StoredRecord>`
+    SELECT r.entidad, r.registro_id, r.version, r.datos, r.eliminado, r.seq, r.mutation_id
+    FROM (${wanted}) AS k CROSS JOIN registros AS r
+    WHERE r.cuenta_id = ${accountId} AND r.entidad = k.entidad
+      AND r.registro_id = k.registro_id`.execute(tx);
   return rows;
 }
