@@ -287,11 +287,18 @@ export class CaptureScope {
 
   /** Drops the notes of `records`, [table, local id] each. */
   static async unnote(txn: Executor, records: Array<[string, number]>): Promise<void> {
-    if (records.length === 0) return;
-    await txn.execute(
-      `DELETE FROM ${MARKS} WHERE (entidad, local_id) IN (SELECT json_extract(value, '$[0]'), ` +
-        "json_extract(value, '$[1]') FROM json_each(?))",
-      [JSON.stringify(records)],
-    );
+    // One statement per table over a list of plain ids: cheaper than pairs.
+    const byTable = new Map<string, number[]>();
+    for (const [table, localId] of records) {
+      let ids = byTable.get(table);
+      if (!ids) byTable.set(table, (ids = []));
+      ids.push(localId);
+    }
+    for (const [table, ids] of byTable) {
+      await txn.execute(
+        `DELETE FROM ${MARKS} WHERE entidad = ? AND local_id IN (SELECT value FROM json_each(?))`,
+        [table, JSON.stringify(ids)],
+      );
+    }
   }
 }
