@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 
+import { linkSqliteHandle, sqliteHandle } from './connect';
 import type { Db, Engine } from './tables';
 
 /**
@@ -14,6 +15,9 @@ export async function inTransaction<T>(
 ): Promise<T> {
   if (engine === 'postgres') return db.transaction().execute(work);
   return db.connection().execute(async (conn) => {
+    // Kysely's SQLite dialect has one connection: the root's handle is the transaction's.
+    const handle = sqliteHandle(db);
+    if (handle) linkSqliteHandle(conn, handle);
     await sql`begin immediate`.execute(conn);
     try {
       const result = await work(conn);

@@ -1,11 +1,13 @@
 import { sql } from 'kysely';
 
+import { sqliteStatement } from '../db/connect';
 import type { Db, Engine, MutacionesTable, RegistrosTable } from '../db/tables';
 
 /**
  * Set-based reads and writes of an exchange: each list goes to the database as one JSON
  * parameter (json_each on SQLite, json_to_recordset on PostgreSQL), so a batch of any size
- * is one short statement instead of many long ones built and prepared each time.
+ * is one short statement instead of many long ones built and prepared each time. Writes on
+ * SQLite, in process, run one prepared statement per row instead.
  */
 
 export type RecordRow = Omit<RegistrosTable, 'cuenta_id'>;
@@ -42,11 +44,11 @@ const PG_TYPES: Record<string, string> = {
 
 /** Rows as one JSON text: arrays in column order on SQLite, objects on PostgreSQL. */
 function rowsJson(engine: Engine, columns: readonly string[], rows: object[]): string {
-  const values = (row: object) => columns.map((c) => (row as Record<string, unknown>)[c]);
+  const value = (row: object, column: string) => (row as Record<string, unknown>)[column];
   return JSON.stringify(
     engine === 'postgres'
-      ? rows.map((row) => Object.fromEntries(columns.map((c, i) => [c, values(row)[i]])))
-      : rows.map(values),
+      ? rows.map((row) => Object.fromEntries(columns.map((c) => [c, value(row, c)])))
+      : rows.map((row) => columns.map((c) => value(row, c))),
   );
 }
 
@@ -69,6 +71,16 @@ function idSet(engine: Engine, ids: string[]) {
     : sql`(SELECT value FROM json_each(${json}))`;
 }
 
+const RECORD_UPDATES = RECORD_COLUMNS.filter((c) => c !== 'entidad' && c !== 'registro_id');
+
+/** On SQLite, one prepared statement run per row: cheaper than encoding the rows as JSON. */
+const SQLITE_UPSERT = `INSERT INTO registros (cuenta_id, ${RECORD_COLUMNS.join(', ')})
+  VALUES (?${', ?'.repeat(RECORD_COLUMNS.length)})
+  ON CONFLICT (cuenta_id, entidad, registro_id)
+  DO UPDATE SET ${RECORD_UPDATES.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+const SQLITE_INSERT_MUTATION = `INSERT INTO mutaciones (cuenta_id, ${MUTATION_COLUMNS.join(', ')})
+  VALUES (?${', ?'.repeat(MUTATION_COLUMNS.length)})`;
+
 /** Writes the records' latest states, replacing the stored ones. */
 export async function upsertRecords(
   tx: Db,
@@ -77,17 +89,29 @@ export async function upsertRecords(
   rows: RecordRow[],
 ): Promise<void> {
   if (rows.length === 0) return;
-  const json = rowsJson(engine, RECORD_COLUMNS, rows);
-  const select = fromRows(engine, RECORD_COLUMNS, json);
+  if (engine === 'sqlite') {
+    const upsert = sqliteStatement(tx, SQLITE_UPSERT);
+    for (const r of rows) {
+      upsert.run(
+        accountId,
+        r.entidad,
+        r.registro_id,
+        r.version,
+        r.datos,
+        r.eliminado,
+        r.seq,
+        r.mutation_id,
+        r.padre_entidad,
+        r.padre_id,
+      );
+    }
+    return;
+  }
+  const select = fromRows(engine, RECORD_COLUMNS, rowsJson(engine, RECORD_COLUMNS, rows));
   const columns = sql.join(RECORD_COLUMNS.map((c) => sql.ref(c)));
-  const updates = sql.join(
-    RECORD_COLUMNS.filter((c) => c !== 'entidad' && c !== 'registro_id').map(
-      (c) => sql`${sql.ref(c)} = excluded.${sql.ref(c)}`,
-    ),
-  );
-  // "WHERE true" lets SQLite read the ON CONFLICT that follows as the upsert's.
+  const updates = sql.join(RECORD_UPDATES.map((c) => sql`${sql.ref(c)} = excluded.${sql.ref(c)}`));
   await sql`INSERT INTO registros (cuenta_id, ${columns})
-    SELECT ${accountId}, s.* FROM (${select}) AS s WHERE true
+    SELECT ${accountId}, s.* FROM (${select}) AS s
     ON CONFLICT (cuenta_id, entidad, registro_id) DO UPDATE SET ${updates}`.execute(tx);
 }
 
@@ -99,6 +123,13 @@ export async function insertMutations(
   rows: MutationRow[],
 ): Promise<void> {
   if (rows.length === 0) return;
+  if (engine === 'sqlite') {
+    const insert = sqliteStatement(tx, SQLITE_INSERT_MUTATION);
+    for (const r of rows) {
+      insert.run(accountId, r.mutation_id, r.entidad, r.registro_id, r.version, r.seq);
+    }
+    return;
+  }
   const select = fromRows(engine, MUTATION_COLUMNS, rowsJson(engine, MUTATION_COLUMNS, rows));
   const columns = sql.join(MUTATION_COLUMNS.map((c) => sql.ref(c)));
   await sql`INSERT INTO mutaciones (cuenta_id, ${columns})
