@@ -63,6 +63,9 @@ function openSqlite(file: string): Connection {
   database.pragma('busy_timeout = 5000');
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
+  // A checkpoint syncs the log and the file whatever it copies: every 4,000 pages (16 MiB of
+  // log) instead of 1,000, a sync exchange of a thousand records seldom waits for one.
+  database.pragma('wal_autocheckpoint = 4000');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
   linkSqliteHandle(db, database);
   return { db, engine: 'sqlite' };
