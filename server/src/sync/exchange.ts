@@ -297,6 +297,12 @@ interface Write {
   parent: RecordParent | null;
 }
 
+/** The write of a pushed mutation (built field by field: spreading a mutation is slow). */
+function writeOf(mutation: PushMutation, state: RecordState, seq: number): Write {
+  const { entidad, id, mutationId, parent } = mutation;
+  return { entidad, id, mutationId, state, seq, parent };
+}
+
 /** The live children of the deleted parents, as deletes following their parents' mutations. */
 async function cascadeDeletes(
   tx: Db,
@@ -473,7 +479,7 @@ export async function runExchange(
       }
       if (mutation.operacion === 'delete' && stored?.eliminado && isCascade(stored.mutationId)) {
         // Deleted with its parent already: the device agrees, there is nothing to write.
-        newMutations.push({ ...mutation, state: stored, seq: stored.seq });
+        newMutations.push(writeOf(mutation, stored, stored.seq));
         applied.set(mutation.mutationId, stored.version);
         out.accept(mutation.mutationId, stored.version);
         continue;
@@ -491,7 +497,7 @@ export async function runExchange(
         seq: counter,
         mutationId: mutation.mutationId,
       };
-      const write: Write = { ...mutation, state, seq: counter };
+      const write = writeOf(mutation, state, counter);
       states.set(key, state);
       written.set(key, write);
       newMutations.push(write);
