@@ -16,7 +16,6 @@ import {
   type WireChange,
   type WireConflict,
   type WireCurrent,
-  type WireOperation,
   type WireRejected,
 } from '../protocol';
 import {
@@ -99,8 +98,12 @@ class ResponseWriter {
   readonly rejected: JsonText<WireRejected>[] = [];
   readonly changes: JsonText<WireChange>[] = [];
 
+  // Acknowledgements and changes, the bulk of an answer, are written as templates: what
+  // objectText writes for them, without walking their members.
   accept(mutationId: string, version: number): void {
-    this.accepted.push(jsonText<WireAccepted>({ mutationId, version }));
+    this.accepted.push(
+      `{"mutationId":${jsonText(mutationId)},"version":${jsonText(version)}}` as JsonText<WireAccepted>,
+    );
   }
 
   conflict(mutation: PushMutation, current: RecordState): void {
@@ -126,16 +129,13 @@ class ResponseWriter {
   }
 
   change(row: StoredChange): void {
+    // Stored rows hold only tracked tables: the service takes no other.
+    const head = `{"entidad":${jsonText(row.entidad as TrackedTable)},"id":${jsonText(row.registro_id)},"version":${jsonText(row.version)}`;
     const deleted = row.eliminado || row.datos === null;
     this.changes.push(
-      objectText<WireChange>({
-        // Stored rows hold only tracked tables: the service takes no other.
-        entidad: jsonText(row.entidad as TrackedTable),
-        id: jsonText(row.registro_id),
-        version: jsonText(row.version),
-        operacion: jsonText<WireOperation>(deleted ? 'delete' : 'upsert'),
-        datos: deleted ? undefined : storedRecordText(row.datos!),
-      }),
+      (deleted
+        ? `${head},"operacion":"delete"}`
+        : `${head},"operacion":"upsert","datos":${storedRecordText(row.datos!)}}`) as JsonText<WireChange>,
     );
   }
 
@@ -260,6 +260,7 @@ async function withParentsFirst(
   rows: StoredChange[],
   known: Set<string>,
 ): Promise<StoredChange[]> {
+  if (!rows.some((row) => parentOf(row) !== null)) return rows;
   const inAnswer = new Map<string, StoredChange>();
   for (const row of rows) inAnswer.set(recordKey(row.entidad, row.registro_id), row);
   const elsewhere = new Map<string, { entidad: string; id: string }>();
