@@ -497,6 +497,28 @@ describeEngines('sync', (engine) => {
     });
   }
 
+  it('takes a record text of exactly 64 KiB in UTF-8 and rejects one a byte longer', async () => {
+    const { a, account } = await twoDevices();
+    const limit = 64 * 1024;
+    const frame = '{"texto":""}'.length;
+    // Characters of 1 to 4 bytes in UTF-8, filled up with ASCII to the byte.
+    for (const char of ['x', 'ñ', '€', '😀']) {
+      const size = Buffer.byteLength(char);
+      const count = Math.floor((limit - frame) / size);
+      const texto = (extra: number) =>
+        char.repeat(count) + 'x'.repeat(limit - frame - count * size + extra);
+      const page = await sync(a, account, 0, [
+        upsert(`fits-${size}`, `fits-${size}`, 0, { texto: texto(0) }),
+        upsert(`over-${size}`, `over-${size}`, 0, { texto: texto(1) }),
+      ]);
+      assert.deepEqual(
+        [page.accepted.map((x) => x.mutationId), page.rejected.map((x) => x.mutationId)],
+        [[`fits-${size}`], [`over-${size}`]],
+        char,
+      );
+    }
+  });
+
   it('acknowledges a re-sent mutation it applied before whatever the re-send holds', async () => {
     const { a, account } = await twoDevices();
     await sync(a, account, 0, [upsert('once', 'r', 0, { v: 1 })]);

@@ -61,8 +61,9 @@ function isNonNegativeInteger(value: unknown): value is number {
 /** A record is a flat row: every member a text, a number or null. */
 function isRecord(value: unknown): value is JsonObject {
   if (!isJsonObject(value)) return false;
-  for (const [name, member] of Object.entries(value)) {
+  for (const name of Object.keys(value)) {
     if (name.length === 0) return false;
+    const member = value[name];
     const flat =
       member === null ||
       typeof member === 'string' ||
@@ -97,7 +98,8 @@ function readMutation(mutationId: string, value: JsonObject): PushMutation {
   }
   if (!isRecord(datos)) throw fail('necesita en "datos" un objeto con textos, números o null.');
   const text = stringifyJson(datos);
-  if (Buffer.byteLength(text, 'utf8') > MAX_RECORD_BYTES) {
+  // A UTF-16 unit takes at most 3 bytes in UTF-8: most texts need no counting.
+  if (text.length * 3 > MAX_RECORD_BYTES && Buffer.byteLength(text, 'utf8') > MAX_RECORD_BYTES) {
     throw fail(`lleva unos "datos" de más de ${MAX_RECORD_BYTES / 1024} KiB.`);
   }
   const reading = readRecordParent(entidad, datos);
