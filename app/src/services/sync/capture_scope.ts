@@ -3,6 +3,7 @@ import { TRACKED_TABLES } from '@monaval/protocol';
 import type { Executor } from '../../database/connection';
 import { quoteIdentifier } from '../../database/connection';
 import type { Row, SqlValue } from '../../platform';
+import { ByTable } from './by_table';
 
 /**
  * Which records a capture has to look at.
@@ -130,7 +131,7 @@ export class CaptureScope {
     readonly full: boolean,
     private readonly installed: boolean,
     /** The records noted since the last capture, after the orphaned alerts went, by table. */
-    private marks: Map<string, Set<number>>,
+    private marks: ByTable<number, true>,
     private readonly schemaVersion: number,
     /** The state already says what close() would write. */
     private readonly stateCurrent: boolean,
@@ -158,23 +159,18 @@ export class CaptureScope {
       full = state.has(INCOMPLETE) || Number(state.get('schema_version')) !== schemaVersion;
       stateCurrent = !full && state.size === 1;
     }
-    return new CaptureScope(full, installed, new Map(), schemaVersion, stateCurrent);
+    return new CaptureScope(full, installed, new ByTable(), schemaVersion, stateCurrent);
   }
 
   /** Reads the noted records; called once the capture's own deletions are done. */
   async readMarks(txn: Executor): Promise<void> {
     const rows = await txn.query(`SELECT entidad, local_id FROM ${MARKS}`);
-    this.marks = new Map();
-    for (const row of rows) {
-      const table = String(row.entidad);
-      let ids = this.marks.get(table);
-      if (!ids) this.marks.set(table, (ids = new Set()));
-      ids.add(Number(row.local_id));
-    }
+    this.marks = new ByTable();
+    for (const row of rows) this.marks.set(String(row.entidad), Number(row.local_id), true);
   }
 
   isMarked(table: string, localId: number): boolean {
-    return this.marks.get(table)?.has(localId) ?? false;
+    return this.marks.has(table, localId);
   }
 
   /** The condition "id is one of the table's noted records". */

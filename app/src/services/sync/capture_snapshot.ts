@@ -1,29 +1,7 @@
 import type { Executor } from '../../database/connection';
 import type { Row } from '../../platform';
+import { ByTable } from './by_table';
 import type { CaptureScope } from './capture_scope';
-
-/** Rows by table and local id. */
-class ByRecord<T> {
-  private readonly tables = new Map<string, Map<number, T>>();
-
-  get(table: string, localId: number): T | undefined {
-    return this.tables.get(table)?.get(localId);
-  }
-
-  has(table: string, localId: number): boolean {
-    return this.tables.get(table)?.has(localId) ?? false;
-  }
-
-  set(table: string, localId: number, value: T): void {
-    let ids = this.tables.get(table);
-    if (!ids) this.tables.set(table, (ids = new Map()));
-    ids.set(localId, value);
-  }
-
-  delete(table: string, localId: number): void {
-    this.tables.get(table)?.delete(localId);
-  }
-}
 
 /**
  * The "sync_registros" rows and waiting mutations of the records a capture looks at, read
@@ -35,13 +13,13 @@ class ByRecord<T> {
  */
 export class CaptureSnapshot {
   /** "sync_registros" rows of records outside the scope, read on demand. */
-  private readonly others = new ByRecord<Row | null>();
+  private readonly others = new ByTable<number, Row | null>();
   /** The in-scope rows in the order they came: as read, then as registered. */
   private readonly order = new Set<Row>();
 
   private constructor(
-    private readonly byRecord: ByRecord<Row>,
-    private readonly outbox: ByRecord<true>,
+    private readonly byRecord: ByTable<number, Row>,
+    private readonly outbox: ByTable<number, true>,
     /** null when every record is in scope. */
     private readonly scope: CaptureScope | null,
   ) {}
@@ -66,9 +44,9 @@ export class CaptureSnapshot {
   }
 
   private static fill(registros: Row[], outbox: Row[], scope: CaptureScope | null) {
-    const waiting = new ByRecord<true>();
+    const waiting = new ByTable<number, true>();
     for (const row of outbox) waiting.set(String(row.entidad), Number(row.local_id), true);
-    const snapshot = new CaptureSnapshot(new ByRecord<Row>(), waiting, scope);
+    const snapshot = new CaptureSnapshot(new ByTable<number, Row>(), waiting, scope);
     for (const row of registros) snapshot.put(row);
     return snapshot;
   }

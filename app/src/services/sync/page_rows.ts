@@ -1,6 +1,7 @@
 import type { Executor } from '../../database/connection';
 import { quoteIdentifier } from '../../database/connection';
 import type { SqlValue } from '../../platform';
+import { ByTable } from './by_table';
 import { CaptureScope } from './capture_scope';
 import { insertRows } from './records';
 
@@ -24,33 +25,6 @@ interface NewRecord {
   settled: boolean;
 }
 
-/** Values by table and remote id. */
-class ByRemoteId<T> {
-  private readonly tables = new Map<string, Map<string, T>>();
-
-  get(table: string, registroId: string): T | undefined {
-    return this.tables.get(table)?.get(registroId);
-  }
-
-  has(table: string, registroId: string): boolean {
-    return this.tables.get(table)?.has(registroId) ?? false;
-  }
-
-  set(table: string, registroId: string, value: T): void {
-    let ids = this.tables.get(table);
-    if (!ids) this.tables.set(table, (ids = new Map()));
-    ids.set(registroId, value);
-  }
-
-  *values(): IterableIterator<T> {
-    for (const ids of this.tables.values()) yield* ids.values();
-  }
-
-  clear(): void {
-    this.tables.clear();
-  }
-}
-
 /** What peek() gives for a remote id the page has not looked up. */
 export const NOT_READ = Symbol('not read');
 
@@ -61,17 +35,17 @@ export const NOT_READ = Symbol('not read');
  * created earlier in the same page before anything is written.
  */
 export class PageRows {
-  private readonly known = new ByRemoteId<KnownRecord>();
+  private readonly known = new ByTable<string, KnownRecord>();
   /** Remote ids already looked up: absent from `known` means not registered. */
-  private readonly looked = new ByRemoteId<true>();
+  private readonly looked = new ByTable<string, true>();
   /** The records the page creates, in the order it created them. */
   private readonly created: NewRecord[] = [];
-  private readonly createdById = new ByRemoteId<NewRecord>();
+  private readonly createdById = new ByTable<string, NewRecord>();
   private readonly nextIds = new Map<string, number>();
   /** Tables where an id given out by this page will have no row. */
   private readonly skipped = new Set<string>();
   /** Existing records the page wrote, and whether each now reads back as agreed. */
-  private readonly written = new ByRemoteId<[string, number, boolean]>();
+  private readonly written = new ByTable<string, [string, number, boolean]>();
 
   /** Reads the registrations of `ids` (remote ids by table). */
   async load(txn: Executor, ids: Map<string, Set<string>>): Promise<void> {
