@@ -8,9 +8,13 @@ import { precacheOptions } from '../../scripts/export_web';
 
 const HASH = '0123456789abcdef0123456789abcdef';
 
+const made: string[] = [];
+afterAll(() => made.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
 /** A small stand-in for `expo export`'s output. */
 function exportedBuild(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'monaval-web-'));
+  made.push(dir);
   const files: Record<string, number> = {
     'index.html': 100,
     'manifest.json': 100,

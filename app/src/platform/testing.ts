@@ -26,9 +26,28 @@ const offlineFetch: typeof fetch = async () => {
   throw new TypeError('Network request failed');
 };
 
+/**
+ * The temporary folders made here, kept on the global object so that copies of this module
+ * loaded in isolated module registries of the same test file share one list.
+ */
+const made: string[] = ((globalThis as Record<symbol, string[]>)[
+  Symbol.for('monaval.testDirectories')
+] ??= []);
+
+/** Removes every temporary folder made by `createTestPlatform` so far. */
+export function removeTestDirectories(): void {
+  for (const directory of made.splice(0)) {
+    fs.rmSync(directory, { recursive: true, force: true });
+  }
+}
+
 /** A platform for Node: better-sqlite3 files, an in-memory secure store, node:crypto. */
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
-  const directory = options.directory ?? fs.mkdtempSync(path.join(os.tmpdir(), 'monaval-'));
+  let directory = options.directory;
+  if (directory === undefined) {
+    directory = fs.mkdtempSync(path.join(os.tmpdir(), 'monaval-'));
+    made.push(directory);
+  }
   return {
     directory,
     sqlite: new NodeSqliteDriver(directory),

@@ -1,3 +1,9 @@
+/**
+ * The examples' reminders are 72 hours before midnight in a zone without daylight saving.
+ *
+ * @jest-environment ./src/database/__tests__/zone_environment.js
+ * @jest-environment-options {"zone": "America/Bogota"}
+ */
 import Sqlite from 'better-sqlite3';
 
 import { type Ledger, DIA, medianoche, openLedger, failsWith } from './ledger_fixture';

@@ -1,5 +1,6 @@
 /**
- * @jest-environment ./src/database/__tests__/new_york_environment.js
+ * @jest-environment ./src/database/__tests__/zone_environment.js
+ * @jest-environment-options {"zone": "America/New_York"}
  */
 import { type Ledger, DIA, medianoche, openLedger } from './ledger_fixture';
 
