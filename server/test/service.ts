@@ -34,7 +34,13 @@ export class TestService {
   ) {}
 
   static async start(engine: Engine, options: Partial<ServerOptions> = {}): Promise<TestService> {
-    return TestService.startOn(await freshStorage(engine), options, true);
+    const storage = await freshStorage(engine);
+    try {
+      return await TestService.startOn(storage, options, true);
+    } catch (error) {
+      await storage.drop();
+      throw error;
+    }
   }
 
   /** Another instance over an existing database (closing it leaves the database). */

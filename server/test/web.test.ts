@@ -26,12 +26,15 @@ function policy(header: string | null): Map<string, string[]> {
 }
 
 describe('web app and unknown routes', () => {
-  const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'monaval-web-'));
+  // The web folder sits in a folder of its own, where a file beside it can be planted.
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'monaval-web-'));
+  const webRoot = path.join(folder, 'web');
   let service: TestService;
   let bare: TestService;
   let proxied: TestService;
 
   before(async () => {
+    fs.mkdirSync(webRoot);
     fs.writeFileSync(path.join(webRoot, 'index.html'), INDEX);
     fs.mkdirSync(path.join(webRoot, '_expo'));
     fs.writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1)');
@@ -48,7 +51,7 @@ describe('web app and unknown routes', () => {
     await service.close();
     await bare.close();
     await proxied.close();
-    fs.rmSync(webRoot, { recursive: true, force: true });
+    fs.rmSync(folder, { recursive: true, force: true });
   });
 
   it('serves the files of the web app and index.html for app paths', async () => {
