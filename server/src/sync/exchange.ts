@@ -65,6 +65,8 @@ interface RecordState {
 interface StoredState extends RecordState {
   seq: number;
   mutationId: string;
+  /** The key of the parent the stored record names, if any. */
+  parentKey?: string | null;
 }
 
 type StoredChange = RecordRow;
@@ -182,6 +184,8 @@ async function currentRecords(
       eliminado: Number(row.eliminado) === 1,
       seq: Number(row.seq),
       mutationId: row.mutation_id,
+      parentKey:
+        row.padre_entidad && row.padre_id ? recordKey(row.padre_entidad, row.padre_id) : null,
     });
   }
   return states;
@@ -463,6 +467,9 @@ export async function runExchange(
     const written = new Map<string, Write>();
     const newMutations: Write[] = [];
     const deletedParents: PushMutation[] = [];
+    // A parent's delete is all or nothing: its children's deletes in the same request are
+    // refused with it, so that a device taking the service's copy gets the whole back.
+    const keptParents = new Set<string>();
     for (const mutation of ordered) {
       const version = applied.get(mutation.mutationId);
       if (version !== undefined) {
@@ -486,7 +493,12 @@ export async function runExchange(
         continue;
       }
       const current: RecordState = stored ?? { version: 0, datos: null, eliminado: false };
-      if (mutation.baseVersion !== current.version) {
+      const parentKept =
+        mutation.operacion === 'delete' && !!stored?.parentKey && keptParents.has(stored.parentKey);
+      if (mutation.baseVersion !== current.version || parentKept) {
+        if (mutation.operacion === 'delete' && isParentTable(mutation.entidad)) {
+          keptParents.add(key);
+        }
         out.conflict(mutation, current);
         continue;
       }

@@ -150,7 +150,7 @@ export async function appliedMutations(
   return rows;
 }
 
-export type StoredRecord = Omit<RecordRow, 'padre_entidad' | 'padre_id'>;
+export type StoredRecord = RecordRow;
 
 /** The stored rows of the records of `keys` (table and id), read through the primary key. */
 export async function recordsWithKeys(
@@ -163,7 +163,8 @@ export async function recordsWithKeys(
   const wanted = fromRows(engine, KEY_COLUMNS, rowsJson(engine, KEY_COLUMNS, keys));
   // CROSS JOIN keeps SQLite from reading the account's records to probe the list.
   const { rows } = await sql<StoredRecord>`
-    SELECT r.entidad, r.registro_id, r.version, r.datos, r.eliminado, r.seq, r.mutation_id
+    SELECT r.entidad, r.registro_id, r.version, r.datos, r.eliminado, r.seq, r.mutation_id,
+      r.padre_entidad, r.padre_id
     FROM (${wanted}) AS k CROSS JOIN registros AS r
     WHERE r.cuenta_id = ${accountId} AND r.entidad = k.entidad
       AND r.registro_id = k.registro_id`.execute(tx);
