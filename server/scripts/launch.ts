@@ -24,10 +24,13 @@ export function ensurePortFree(host: string, port: number): Promise<void> {
   });
 }
 
-/** Runs `npx …` in the app folder with the given extra environment; resolves with its exit code. */
+/**
+ * Runs `npx …` in the app folder with the given changes to the environment (undefined removes
+ * a variable); resolves with its exit code.
+ */
 export function runInApp(
   args: string[],
-  env: Record<string, string>,
+  env: Record<string, string | undefined>,
 ): {
   exited: Promise<number>;
   stop: () => void;
