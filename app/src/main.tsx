@@ -37,6 +37,18 @@ export const UNVERIFIED_NOTICE =
   'No se pudo comprobar la cuenta. Se abrirá con los datos guardados en este dispositivo.';
 const NO_LOCAL_ACCOUNT = 'No fue posible abrir la cuenta local.';
 const SESSION_UNREADABLE = 'No se pudo leer la sesión guardada en este dispositivo.';
+export const INSECURE_ORIGIN =
+  'Monaval no puede funcionar en esta dirección: el navegador solo le da el cifrado, el modo sin ' +
+  'conexión y el almacenamiento que necesita en páginas https:// o abiertas como localhost. ' +
+  'Ábrela por https://.';
+
+/**
+ * A page the browser does not count as a secure context (plain http:// from another machine)
+ * has no crypto.subtle, service worker or private file system. Native platforms have no flag.
+ */
+export function isInsecureOrigin(scope: { isSecureContext?: boolean } = globalThis): boolean {
+  return scope.isSecureContext === false;
+}
 
 /** The notice of a start-up synchronisation, or null when there is nothing to tell. */
 export function backgroundSyncNotice(result: {
@@ -281,6 +293,26 @@ function OfflineScreen({ message, onRetry, onSignOut }: OfflineScreenProps) {
   );
 }
 
+/** In place of the entry on an insecure page: says why nothing works and what to do. */
+function InsecureOriginScreen() {
+  const theme = useTheme();
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header elevated>
+        <ScreenTitle title={APP_TITLE} />
+      </Appbar.Header>
+      <View style={styles.offline} role="main" testID="insecure-origin">
+        <View style={styles.offlineColumn}>
+          <Icon source="lock-alert-outline" size={48} color={theme.colors.onSurfaceVariant} />
+          <Text variant="bodyLarge" style={styles.offlineText}>
+            {INSECURE_ORIGIN}
+          </Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
 /**
  * The application: title, theme, one notice host (which also offers a newer version of the
  * web app) and the entry as its only root screen.
@@ -291,7 +323,7 @@ export function MyApp() {
     <SafeAreaProvider>
       <ThemeRoot>
         <NoticeHost standing={update}>
-          <AppEntry />
+          {isInsecureOrigin() ? <InsecureOriginScreen /> : <AppEntry />}
         </NoticeHost>
       </ThemeRoot>
     </SafeAreaProvider>
