@@ -79,4 +79,74 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
       }
     });
   }
+
+  for (const conservarLocal of [false, true]) {
+    it(`two instalments of one credit paid on two devices, ${
+      conservarLocal ? 'the local copy kept' : 'the service copy taken'
+    }`, async () => {
+      const { a, b } = await twoDevices();
+      await (await a.store()).insertarCreditoConCronograma('Banco Uno', 12000, 24, 12, 1200, 5);
+      await a.sync();
+      await b.sync();
+      const instalment = (device: Device, n: number) =>
+        device.rows('SELECT id, capital FROM cronograma_cuotas WHERE numero_cuota = ?', [n]);
+      const [first] = await instalment(a, 1);
+      const [second] = await instalment(b, 2);
+      await (await a.store()).marcarCuotaCreditoPagada(Number(first.id));
+      await (await b.store()).marcarCuotaCreditoPagada(Number(second.id));
+      await a.sync();
+      await b.sync();
+      await resolveAll(b, conservarLocal);
+      await b.sync();
+      await a.sync();
+      await b.sync();
+
+      for (const device of [a, b]) {
+        assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
+        assert.deepEqual(await ledgerFaults(device), []);
+        const [credit] = await device.rows('SELECT saldo_pendiente FROM creditos_bancarios');
+        const expected = 12000 - Number(first.capital) - Number(second.capital);
+        assert.ok(Math.abs(Number(credit.saldo_pendiente) - expected) < 0.01);
+      }
+      assert.deepEqual(await b.ledger(), await a.ledger());
+    });
+  }
+
+  it('a loan whose two instalments were paid one on each device ends paid on both', async () => {
+    const { a, b } = await twoDevices();
+    await (
+      await a.store()
+    ).insertarPrestamoPersonal('Luis', 200, 'debo', '', 2, 0, new Date(2026, 5, 10));
+    await a.sync();
+    await b.sync();
+    for (const [device, n] of [
+      [a, 1],
+      [b, 2],
+    ] as const) {
+      const [cuota] = await device.rows(
+        'SELECT c.id, c.prestamo_id, c.fecha_vencimiento, c.monto_cuota FROM cuotas_prestamos_personales c ' +
+          'WHERE c.numero_cuota = ?',
+        [n],
+      );
+      await (
+        await device.store()
+      ).marcarCuotaPrestamoPagada(
+        Number(cuota.id),
+        Number(cuota.prestamo_id),
+        String(cuota.fecha_vencimiento),
+        'Luis',
+        'debo',
+        Number(cuota.monto_cuota),
+      );
+    }
+    await a.sync();
+    await b.sync();
+    await a.sync();
+    for (const device of [a, b]) {
+      assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
+      assert.deepEqual(await ledgerFaults(device), []);
+      assert.equal(await device.count('SELECT pagado FROM prestamos_personales'), 1);
+    }
+    assert.deepEqual(await b.ledger(), await a.ledger());
+  });
 });

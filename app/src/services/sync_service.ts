@@ -23,6 +23,7 @@ import type {
 
 import type { Database, Executor } from '../database/connection';
 import { DBHelper } from '../database/db_helper';
+import { conciliarValoresDerivados } from '../database/derived_values';
 import { AuthException } from '../errors';
 import { platform } from '../platform';
 import type { Row } from '../platform';
@@ -133,6 +134,7 @@ export class SyncService extends RemoteApply {
         throw new AuthException('El servidor devolvió un cursor de sincronización inválido.');
       }
 
+      const fullPage = changes.length >= SYNC_PAGE_SIZE;
       await inSteps(db, [
         (txn) => this._applyAcknowledgementsIn(txn, accepted),
         (txn) => this._saveConflictsIn(txn, conflicts),
@@ -145,13 +147,17 @@ export class SyncService extends RemoteApply {
             await this._guardarCursor(txn, nextCursor);
           }
         },
+        // Once the page is the last one, every instalment the service has is here: balances
+        // left short by payments made elsewhere are put right, and the capture sends them.
+        async (txn) => {
+          if (!fullPage) await conciliarValoresDerivados(txn);
+        },
         (txn) => this._captureIn(txn),
       ]);
       result.enviados += accepted.length;
       result.conflictos += conflicts.length + rejected.length;
       result.descargados += changes.length;
 
-      const fullPage = changes.length >= SYNC_PAGE_SIZE;
       if (!fullPage && push.length > 0 && !(await this._settledAny(db, rows))) {
         // Sending the same batch again would get the same answer: stop instead of looping.
         throw new AuthException(

@@ -20,6 +20,7 @@ import type {
 import type { Database, Executor } from '../../database/connection';
 import { quoteIdentifier } from '../../database/connection';
 import type { DBHelper } from '../../database/db_helper';
+import { conciliarValoresDerivados, DERIVED_MEMBERS } from '../../database/derived_values';
 import { AuthException } from '../../errors';
 import type { Row, SqlValue } from '../../platform';
 import { ChangeCapture } from './capture';
@@ -109,8 +110,12 @@ export abstract class RemoteApply extends ChangeCapture {
       );
       if (!meta) continue;
       const copy = eliminado === true || !isJsonObject(datos) ? null : stringifyJson(datos);
-      if (await this._matchesLocal(txn, entidad, Number(meta.local_id), copy)) {
-        // Both sides made the same change: nothing to choose, the record is agreed.
+      if (
+        (await this._matchesLocal(txn, entidad, Number(meta.local_id), copy)) ||
+        (await this._differsInDerivedOnly(txn, entidad, Number(meta.local_id), copy))
+      ) {
+        // Both sides made the same change: nothing to choose, the record is agreed. Values
+        // derived from instalments are recomputed before the next capture sends them.
         await txn.execute(
           'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = ? ' +
             'WHERE entidad = ? AND local_id = ?',
@@ -158,6 +163,35 @@ export abstract class RemoteApply extends ChangeCapture {
     if (!row || copy === null) return !row && copy === null;
     try {
       return stringifyJson(await this._encodeLocalRecord(txn, table, row)) === copy;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Whether the record on the device and the service's copy differ only in members derived
+   * from instalments (a balance two payments changed apart): nothing a person could choose.
+   */
+  async _differsInDerivedOnly(
+    txn: Executor,
+    table: string,
+    localId: number,
+    copy: string | null,
+  ): Promise<boolean> {
+    const derived = DERIVED_MEMBERS[table];
+    if (!derived || copy === null || !isTrackedTable(table)) return false;
+    const [row] = await txn.query(`SELECT * FROM ${quoteIdentifier(table)} WHERE id = ?`, [
+      localId,
+    ]);
+    if (!row) return false;
+    try {
+      const local = await this._encodeLocalRecord(txn, table, row);
+      const remote = parseJson(copy);
+      if (!isJsonObject(remote)) return false;
+      return (
+        stringifyJson(withoutMembers(local, derived)) ===
+        stringifyJson(withoutMembers(remote, derived))
+      );
     } catch {
       return false;
     }
@@ -418,8 +452,15 @@ export abstract class RemoteApply extends ChangeCapture {
       );
       await txn.execute('DELETE FROM sync_conflictos WHERE registro_id = ?', [registroId]);
       await forgetRefusal(txn, registroId);
+      await conciliarValoresDerivados(txn);
     });
   }
+}
+
+function withoutMembers(datos: JsonObject, members: readonly string[]): JsonObject {
+  const rest: JsonObject = { ...datos };
+  for (const member of members) delete rest[member];
+  return rest;
 }
 
 /**
