@@ -2,8 +2,8 @@
  * What checking an account file costs when it is opened, over the 20,000-transaction ledger
  * of ./ledger.ts with its synchronisation registrations (every record captured once): SQLite's
  * `quick_check` and `integrity_check`, in full and stopped at the first fault, beside the
- * plain open that every start pays anyway. Run with `npx tsx bench/integrity.bench.ts`
- * (options: --runs N, --sizes 5000,20000).
+ * plain open that every start pays anyway. Run with `npx tsx bench/integrity.bench.ts` in app/
+ * (`--help` lists the options).
  */
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -12,11 +12,24 @@ import { DBHelper } from '../src/database/db_helper';
 import { configurePlatform } from '../src/platform';
 import { createTestPlatform } from '../src/platform/testing';
 import { SyncService } from '../src/services/sync_service';
-import { ACCOUNT, NOW, USER, median, option } from './bench_setup';
+import { ACCOUNT, NOW, USER, median } from './bench_setup';
+import { commandLine } from './command_line';
 import { buildLedger, sizeFor } from './ledger';
 
-const RUNS = Number(option('--runs')) || 9;
-const SIZES = option('--sizes')?.split(',').map(Number) ?? [20_000];
+const { RUNS, SIZES } = commandLine(
+  {
+    command: 'npx tsx bench/integrity.bench.ts',
+    about:
+      "The account file's check at opening over a generated ledger with its synchronisation\n" +
+      "registrations: SQLite's quick_check and integrity_check, in full and stopped at the first\n" +
+      'fault, beside the plain open. Run it in app/.',
+    options: {
+      '--runs': { value: 'N', help: 'runs per median (default 9)' },
+      '--sizes': { value: 'N,N', help: 'ledgers of these many transactions (default 20000)' },
+    },
+  },
+  (line) => ({ RUNS: line.count('--runs', 9), SIZES: line.counts('--sizes', [20_000]) }),
+);
 
 async function main(): Promise<void> {
   for (const transacciones of SIZES) {

@@ -2,9 +2,8 @@
  * Times the home screen's reload over a large ledger (the generator in ./ledger.ts) of 5,000,
  * 20,000 and 80,000 transactions over 24 months, with and without the extra indexes, and of
  * 80,000 over 96 months (the 20,000 ledger's monthly activity, four times the history); at
- * 20,000 also each index left out and the first reload of a month. Run with `npm run bench`
- * (options: --runs N, --sizes 20000,80000 for the 24-month ledgers only, --keep to leave the
- * files in place).
+ * 20,000 also each index left out and the first reload of a month. Run with
+ * `npm run bench -w @monaval/app` (`-- --help` lists the options).
  *
  * The reload reads what the home screen's does, in its order: the long lists (transactions
  * and tithes) a first page only. The whole-list reads it made before are timed beside it.
@@ -19,7 +18,8 @@ import { configurePlatform } from '../src/platform';
 import { createTestPlatform } from '../src/platform/testing';
 import { PAGINA } from '../src/screens/home/paging';
 import { localDate } from '../src/utils/date_time';
-import { ACCOUNT, NOW, USER, flag, median, option } from './bench_setup';
+import { ACCOUNT, NOW, USER, median } from './bench_setup';
+import { commandLine } from './command_line';
 import { FULL, MONTHS, buildLedger, ledgerCounts, sizeFor, type LedgerSize } from './ledger';
 
 interface Spec {
@@ -41,9 +41,25 @@ const LONG_HISTORY: Spec = {
   months: 4 * MONTHS,
 };
 
-const RUNS = Number(option('--runs')) || 15;
-const SIZES = option('--sizes')?.split(',').map(Number);
-const KEEP = flag('--keep');
+const { RUNS, SIZES, KEEP } = commandLine(
+  {
+    command: 'npm run bench -w @monaval/app --',
+    about:
+      "The home screen's reload in Node over generated ledgers of 5,000, 20,000 and 80,000\n" +
+      'transactions over 24 months and of 80,000 over 96 months, with and without the extra\n' +
+      'indexes; at 20,000 also each index left out and the first reload of a month.',
+    options: {
+      '--runs': { value: 'N', help: 'reloads per median (default 15)' },
+      '--sizes': { value: 'N,N', help: 'only 24-month ledgers of these many transactions' },
+      '--keep': { help: "leave the ledgers' files in place (their folders are printed)" },
+    },
+  },
+  (line) => ({
+    RUNS: line.count('--runs', 15),
+    SIZES: line.counts('--sizes', []),
+    KEEP: line.flag('--keep'),
+  }),
+);
 
 const STEPS = [
   'asegurarAlertasGastosFijos',
@@ -155,7 +171,7 @@ interface Result {
 type Measurement = Awaited<ReturnType<typeof measure>>;
 
 async function main(): Promise<void> {
-  const specs = SIZES
+  const specs = SIZES.length
     ? SIZES.map(spec)
     : [spec(5_000), spec(FULL.transacciones), spec(80_000), LONG_HISTORY];
   const results: Result[] = [];

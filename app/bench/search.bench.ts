@@ -1,6 +1,6 @@
 /**
  * Times the movements search and the dashboard charts over the 20,000-transaction ledger of
- * ./ledger.ts (options: --runs N, --sizes 20000,80000). Run with `npm run bench:search`.
+ * ./ledger.ts. Run with `npm run bench:search -w @monaval/app` (`-- --help` lists the options).
  *
  * Search: each keystroke of a few typed searches, alone and under filters, answered by the
  * in-memory index the app keeps, and the same answers from SQL over a folded copy of the
@@ -23,13 +23,26 @@ import { configurePlatform, type Row } from '../src/platform';
 import { createTestPlatform } from '../src/platform/testing';
 import { gastosPorCategoria, ingresosGastosDoceMeses } from '../src/screens/home/chart_figures';
 import { localDate } from '../src/utils/date_time';
-import { ACCOUNT, NOW, USER, option } from './bench_setup';
+import { ACCOUNT, NOW, USER } from './bench_setup';
+import { commandLine } from './command_line';
 import { buildLedger, sizeFor } from './ledger';
 
 const MES = localDate(2026, 3, 1);
 
-const RUNS = Number(option('--runs')) || 20;
-const SIZES = option('--sizes')?.split(',').map(Number) ?? [20_000];
+const { RUNS, SIZES } = commandLine(
+  {
+    command: 'npm run bench:search -w @monaval/app --',
+    about:
+      'Each keystroke of typed movement searches over a generated ledger, from the in-memory\n' +
+      "index and from SQL over a folded copy, the index's read after a reload, and the\n" +
+      "dashboard's two charts.",
+    options: {
+      '--runs': { value: 'N', help: 'runs per median (default 20)' },
+      '--sizes': { value: 'N,N', help: 'ledgers of these many transactions (default 20000)' },
+    },
+  },
+  (line) => ({ RUNS: line.count('--runs', 20), SIZES: line.counts('--sizes', [20_000]) }),
+);
 
 /** Each search typed a letter at a time, under the filters given. */
 const BUSQUEDAS: { label: string; texto: string; filtros: Partial<FiltrosMovimientos> }[] = [

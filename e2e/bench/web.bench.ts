@@ -22,6 +22,7 @@ import { performance } from 'node:perf_hooks';
 
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
+import { commandLine } from '../../app/bench/command_line.ts';
 import type * as LedgerModule from '../../app/bench/ledger.ts';
 import type * as DbHelperModule from '../../app/src/database/db_helper.ts';
 import type * as PlatformModule from '../../app/src/platform/index.ts';
@@ -46,15 +47,30 @@ const { formatCurrency } = load(
   '../../app/src/utils/currency_formatter.ts',
 ) as typeof CurrencyModule;
 
-const args = process.argv.slice(2);
-const option = (name: string) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
-};
-const SIZES = (option('--sizes') ?? '5000,20000').split(',').map(Number);
-const SHOTS = option('--shots');
-const SCROLL = !args.includes('--no-scroll');
-const PROFILE = option('--profile');
+const { SIZES, SHOTS, SCROLL, PROFILE } = commandLine(
+  {
+    command: 'npm run bench:web --',
+    about:
+      'The web app on a large ledger in Chromium: the ledger seeded through the service with the\n' +
+      "app's own client, then in a fresh profile sign-in, opening the account, home reloads,\n" +
+      '"Movimientos" opened and scrolled to its end, a cold start and a typed search; JS heap and\n' +
+      'DOM size along the way. Chromium from PATH or CHROMIUM_PATH.',
+    options: {
+      '--sizes': { value: 'N,N', help: 'ledgers of these many transactions (default 5000,20000)' },
+      '--shots': { value: 'DIR', help: 'save screenshots of the home tabs at 360 and 412 px' },
+      '--no-scroll': {
+        help: 'leave out the scroll of "Movimientos" to its end (the longest step)',
+      },
+      '--profile': { value: 'DIR', help: "save the page's CPU profile while the search is typed" },
+    },
+  },
+  (line) => ({
+    SIZES: line.counts('--sizes', [5_000, 20_000]),
+    SHOTS: line.value('--shots'),
+    SCROLL: !line.flag('--no-scroll'),
+    PROFILE: line.value('--profile'),
+  }),
+);
 /** How long one step may take before the run gives up on that size. */
 const STEP_MS = 30 * 60_000;
 const RELOADS = 6;

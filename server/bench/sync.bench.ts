@@ -5,24 +5,29 @@
  * rows (one statement each, in one transaction). Each figure is the median of several
  * runs, each on a fresh service and fresh devices (a shared machine's load varies by a
  * third from run to run). PostgreSQL runs when DATABASE_URL is set.
- * Usage: npm run bench [-- <records>] [--runs 5]
+ * Usage: npm run bench -w @monaval/server [-- <records>] [--runs 5]; `-- --help` says more.
  */
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 
+import { commandLine } from '../../app/bench/command_line';
 import { Device } from '../test/devices';
 import { TestService } from '../test/service';
 import type { Engine } from '../test/storage';
 
-const args = parseArgs({
-  options: { runs: { type: 'string', default: '5' } },
-  allowPositionals: true,
-});
-const RECORDS = Number(args.positionals[0] ?? 10_000);
-const RUNS = Number(args.values.runs);
-if (!Number.isSafeInteger(RECORDS) || RECORDS < 1 || !Number.isSafeInteger(RUNS) || RUNS < 1) {
-  throw new Error('usage: npm run bench [-- <records>] [--runs N]');
-}
+const { RECORDS, RUNS } = commandLine(
+  {
+    command: 'npm run bench -w @monaval/server --',
+    about:
+      "Sync throughput on loopback: the app's SyncService over better-sqlite3 against the\n" +
+      'service, a device pushing new records and a fresh device downloading them, beside a raw\n' +
+      'insert of the same rows. SQLite, and PostgreSQL too when DATABASE_URL is set.',
+    positionals: [['<records>', 'records pushed and downloaded (default 10000)']],
+    options: {
+      '--runs': { value: 'N', help: 'runs per median, each on a fresh service (default 5)' },
+    },
+  },
+  (line) => ({ RECORDS: line.positionalCount(0, 10_000), RUNS: line.count('--runs', 5) }),
+);
 const PASSWORD = 'contraseña-de-prueba';
 
 interface Figure {
