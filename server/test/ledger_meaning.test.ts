@@ -149,4 +149,43 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
     }
     assert.deepEqual(await b.ledger(), await a.ledger());
   });
+
+  for (const change of ['deleted', 'edited'] as const) {
+    it(`a movement whose sending answer was lost, then ${change} elsewhere behind a full page`, async () => {
+      const { a, b } = await twoDevices();
+      await (await a.store()).insertarTransaccion('Café', 4500, 'gasto', 'Comida', null);
+      a.dropNextSyncAnswer = true;
+      await assert.rejects(a.sync());
+      await b.sync();
+      const [cafe] = await b.rows('SELECT id FROM transacciones');
+      const store = await b.store();
+      if (change === 'deleted') await store.eliminarRegistro('transacciones', Number(cafe.id));
+      else
+        await store.actualizarTransaccion(
+          Number(cafe.id),
+          'Café con pan',
+          6000,
+          'gasto',
+          'Comida',
+          null,
+        );
+      const db = await b.db();
+      await db.transaction(async (txn) => {
+        for (let i = 0; i < 600; i++) {
+          await txn.execute(
+            "INSERT INTO transacciones (titulo, monto, tipo, categoria, fecha) VALUES (?, 1, 'gasto', 'General', ?)",
+            [`compra ${i}`, '2026-03-10T09:00:00.000'],
+          );
+        }
+      });
+      await b.sync();
+      await a.sync();
+      await a.sync();
+
+      assert.deepEqual(await a.pending(), { outbox: 0, conflicts: 0 });
+      assert.deepEqual(await b.ledger(), await a.ledger());
+      const cafes = await a.rows("SELECT titulo FROM transacciones WHERE titulo LIKE 'Café%'");
+      assert.deepEqual(cafes, change === 'deleted' ? [] : [{ titulo: 'Café con pan' }]);
+    });
+  }
 });

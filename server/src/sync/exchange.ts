@@ -67,6 +67,8 @@ interface StoredState extends RecordState {
   mutationId: string;
   /** The key of the parent the stored record names, if any. */
   parentKey?: string | null;
+  /** The stored row it was read from (none for a state this request writes). */
+  row?: StoredChange;
 }
 
 type StoredChange = RecordRow;
@@ -186,6 +188,7 @@ async function currentRecords(
       mutationId: row.mutation_id,
       parentKey:
         row.padre_entidad && row.padre_id ? recordKey(row.padre_entidad, row.padre_id) : null,
+      row,
     });
   }
   return states;
@@ -470,13 +473,18 @@ export async function runExchange(
     // A parent's delete is all or nothing: its children's deletes in the same request are
     // refused with it, so that a device taking the service's copy gets the whole back.
     const keptParents = new Set<string>();
+    // Records of re-sent mutations that changed after them: the device, which never got the
+    // first answer, may have skipped those changes while its mutation waited.
+    const movedOn = new Map<string, StoredChange>();
     for (const mutation of ordered) {
+      const key = recordKey(mutation.entidad, mutation.id);
       const version = applied.get(mutation.mutationId);
       if (version !== undefined) {
         out.accept(mutation.mutationId, version);
+        const now = states.get(key);
+        if (now?.row && now.version > version) movedOn.set(key, now.row);
         continue;
       }
-      const key = recordKey(mutation.entidad, mutation.id);
       const stored = states.get(key);
       if (mutation.parent) {
         const parent = states.get(recordKey(mutation.parent.entidad, mutation.parent.id));
@@ -536,6 +544,9 @@ export async function runExchange(
 
     for (const write of cascade) written.set(recordKey(write.entidad, write.id), write);
     const rest = pending.filter((row) => !written.has(recordKey(row.entidad, row.registro_id)));
+    for (const row of rest) movedOn.delete(recordKey(row.entidad, row.registro_id));
+    for (const key of written.keys()) movedOn.delete(key);
+    rest.unshift(...movedOn.values());
     for (const row of await withParentsFirst(
       tx,
       accountId,
