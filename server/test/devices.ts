@@ -43,16 +43,22 @@ export class Device {
   readonly exchanges: ExchangeLog[] = [];
   /** When set, the next sync request reaches the service but its answer is lost. */
   dropNextSyncAnswer = false;
+  /** When set, no request leaves the device, as without a network. */
+  offline = false;
+  /** How far this device's clock is ahead of the real one (negative: behind). */
+  clockOffsetMs = 0;
   private account: string | null = null;
 
   constructor(serviceUrl: string) {
     this.platform = createTestPlatform({
       serviceBaseUrl: serviceUrl,
       fetch: (input, init) => this.fetch(input, init),
+      now: () => new Date(Date.now() + this.clockOffsetMs),
     });
   }
 
   private async fetch(input: Parameters<typeof fetch>[0], init?: RequestInit): Promise<Response> {
+    if (this.offline) throw new TypeError('Network request failed');
     const started = performance.now();
     const response = await fetch(input, init);
     if (!String(input).endsWith('/sync')) return response;

@@ -188,4 +188,41 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
       assert.deepEqual(cafes, change === 'deleted' ? [] : [{ titulo: 'Café con pan' }]);
     });
   }
+
+  it('changes queued while the clock ran ahead go out in the order they were made', async () => {
+    const { a, b } = await twoDevices();
+    b.offline = true;
+    b.clockOffsetMs = 2 * 24 * 60 * 60 * 1000;
+    const store = await b.store();
+    const db = await b.db();
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < 1100; i++) {
+        await txn.execute(
+          "INSERT INTO transacciones (titulo, monto, tipo, categoria, fecha) VALUES (?, 1, 'gasto', 'General', ?)",
+          [`compra ${i}`, '2026-03-10T09:00:00.000'],
+        );
+      }
+    });
+    await store.insertarCreditoConCronograma('Banco Uno', 12000, 0, 12, 1000, 5);
+    await assert.rejects(b.sync());
+    // The clock is put right; the schedule is written again while still offline.
+    b.clockOffsetMs = 0;
+    const [credit] = await b.rows('SELECT id FROM creditos_bancarios');
+    await (await b.store()).abonarCapitalCredito(Number(credit.id), 3000, 'reducir_plazo');
+    await assert.rejects(b.sync());
+    b.offline = false;
+    const { conflictos } = await b.sync();
+    await a.sync();
+
+    assert.equal(conflictos, 0);
+    for (const device of [a, b]) {
+      assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
+      assert.deepEqual(await ledgerFaults(device), []);
+    }
+    assert.equal(
+      await a.count("SELECT COUNT(*) FROM cronograma_cuotas WHERE estado = 'pendiente'"),
+      9,
+    );
+    assert.deepEqual(await b.ledger(), await a.ledger());
+  });
 });

@@ -85,7 +85,7 @@ function rescuedChange(row: Row): RescuedChange[] {
 /** The outbox rows that can still be read, one by one past a damaged page. */
 async function readOutbox(connection: SqliteConnection): Promise<Row[]> {
   try {
-    return await connection.query(`${OUTBOX} ORDER BY creado_en, rowid`);
+    return await connection.query(`${OUTBOX} ORDER BY rowid`);
   } catch {
     // Some page of the outbox is unreadable: take the rows that are not on it.
   }

@@ -109,8 +109,9 @@ export class SyncService extends RemoteApply {
     const result: SyncResult = { enviados: 0, descargados: 0, conflictos: 0 };
 
     for (;;) {
+      // In the order queued, never by the moment written: the clock may have been wrong then.
       const rows = withinBudget(
-        await db.query('SELECT * FROM sync_outbox ORDER BY creado_en ASC, rowid ASC LIMIT ?', [
+        await db.query('SELECT * FROM sync_outbox ORDER BY rowid ASC LIMIT ?', [
           SYNC_PUSH_BATCH,
         ]),
       );

@@ -113,17 +113,20 @@ describe('synchronisation run', () => {
     );
   });
 
-  it('sends 1250 waiting mutations as 1000 and 250, oldest first', async () => {
+  it('sends 1250 waiting mutations as 1000 and 250, in the order queued whatever the clock said', async () => {
     let clock = Date.UTC(2026, 2, 1);
-    // A clock running backwards: the rows captured last are the oldest.
+    // A clock running backwards: the moments written say the rows captured last came first.
     const fixture = await setUpSync(acceptAll(), { now: () => new Date((clock -= 1000)) });
     for (let i = 0; i < 1250; i++) {
       await insert(fixture.db, 'transacciones', transaccion({ titulo: `T${i}` }));
+      if (i % 250 === 249) await fixture.sync._encolarCambiosLocales(fixture.db);
     }
-    await fixture.sync._encolarCambiosLocales(fixture.db);
-    const oldestFirst = (
-      await rows(fixture.db, 'SELECT mutation_id FROM sync_outbox ORDER BY creado_en')
-    ).map((r) => r.mutation_id);
+    const queued = await rows(
+      fixture.db,
+      'SELECT mutation_id, creado_en FROM sync_outbox ORDER BY rowid',
+    );
+    expect(queued[0].creado_en > queued[1249].creado_en).toBe(true);
+    const oldestFirst = queued.map((r) => r.mutation_id);
 
     const result = await fixture.sync.sincronizar(TEST_ACCOUNT);
     expect(result).toEqual({ enviados: 1250, descargados: 0, conflictos: 0 });
