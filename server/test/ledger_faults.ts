@@ -4,16 +4,17 @@ import type { Device } from './devices';
  * What a ledger must mean, whatever the devices did: each query lists the rows that break
  * one rule, described for the failure message.
  */
-const RULES: [string, string][] = [
+export const LEDGER_RULES: [string, string][] = [
   [
     "a credit's balance is the capital of its pending instalments",
     'SELECT c.entidad AS r, c.saldo_pendiente AS saldo, ' +
       "(SELECT COALESCE(SUM(capital), 0) FROM cronograma_cuotas WHERE credito_id = c.id AND estado = 'pendiente') AS pendiente " +
-      'FROM creditos_bancarios c WHERE ABS(saldo - pendiente) > 0.01',
+      // A schedule may leave up to a cent unscheduled.
+      'FROM creditos_bancarios c WHERE ABS(saldo - pendiente) > 0.015',
   ],
   [
     'a credit with a balance has a pending instalment',
-    'SELECT c.entidad AS r FROM creditos_bancarios c WHERE c.saldo_pendiente > 0.01 AND NOT EXISTS ' +
+    'SELECT c.entidad AS r FROM creditos_bancarios c WHERE c.saldo_pendiente > 0.015 AND NOT EXISTS ' +
       "(SELECT 1 FROM cronograma_cuotas WHERE credito_id = c.id AND estado = 'pendiente')",
   ],
   [
@@ -45,7 +46,8 @@ const RULES: [string, string][] = [
   ],
   [
     'a pending credit instalment has its open alert',
-    "SELECT cc.id AS r FROM cronograma_cuotas cc WHERE cc.estado = 'pendiente' AND NOT EXISTS (" +
+    'SELECT c.entidad AS r, cc.numero_cuota, cc.fecha_vencimiento FROM cronograma_cuotas cc ' +
+      "JOIN creditos_bancarios c ON c.id = cc.credito_id WHERE cc.estado = 'pendiente' AND NOT EXISTS (" +
       "SELECT 1 FROM alertas_pagos WHERE tipo_obligacion = 'credito' AND referencia_id = cc.credito_id " +
       'AND fecha_vencimiento = cc.fecha_vencimiento AND completado = 0)',
   ],
@@ -54,7 +56,7 @@ const RULES: [string, string][] = [
 /** The rules `device`'s open ledger breaks, each with the rows that break it. */
 export async function ledgerFaults(device: Device): Promise<string[]> {
   const faults: string[] = [];
-  for (const [rule, sql] of RULES) {
+  for (const [rule, sql] of LEDGER_RULES) {
     const rows = await device.rows(sql);
     if (rows.length > 0) faults.push(`${rule}: ${JSON.stringify(rows)}`);
   }

@@ -1,5 +1,6 @@
 /** What must hold once the devices are quiet; each check returns its problems as text. */
 import { TRACKED_TABLES } from '../../src/protocol';
+import { LEDGER_RULES } from '../ledger_faults';
 import { errorMessage, type Journal } from './journal';
 import type { Peer, ServiceRecord } from './world';
 
@@ -89,7 +90,7 @@ export async function integrityProblems(peer: Peer, ledger: Ledger | null): Prom
     const [row] = await peer.device.rows('PRAGMA integrity_check');
     const verdict = String(Object.values(row)[0]);
     if (verdict !== 'ok') problems.push(`${peer.name}: integrity_check says ${verdict}`);
-    for (const [what, sql] of MUST_FIND_NOTHING) {
+    for (const [what, sql] of [...MUST_FIND_NOTHING, ...LEDGER_RULES]) {
       const rows = await peer.device.rows(sql);
       if (rows.length === 0) continue;
       problems.push(`${peer.name}: ${rows.length} ${what}, e.g. ${JSON.stringify(rows[0])}`);
