@@ -225,4 +225,40 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
     );
     assert.deepEqual(await b.ledger(), await a.ledger());
   });
+
+  for (const conservarLocal of [false, true]) {
+    it(`a prepayment on one device while the other pays instalment 1, ${
+      conservarLocal ? 'the local copies kept' : 'the service copies taken'
+    }`, async () => {
+      const { a, b } = await twoDevices();
+      await (await a.store()).insertarCreditoConCronograma('Banco Uno', 12000, 0, 12, 1000, 5);
+      await a.sync();
+      await b.sync();
+      const [credit] = await a.rows('SELECT id FROM creditos_bancarios');
+      await (await a.store()).abonarCapitalCredito(Number(credit.id), 3000, 'reducir_plazo');
+      const [first] = await b.rows('SELECT id FROM cronograma_cuotas WHERE numero_cuota = 1');
+      await (await b.store()).marcarCuotaCreditoPagada(Number(first.id));
+      await a.sync();
+      await b.sync();
+      await resolveAll(b, conservarLocal);
+      await b.sync();
+      await a.sync();
+      await b.sync();
+
+      for (const device of [a, b]) {
+        assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
+        assert.deepEqual(await ledgerFaults(device), []);
+        const payments = await device.count(
+          "SELECT COUNT(*) FROM transacciones WHERE categoria = 'Crédito bancario'",
+        );
+        const paid = await device.count(
+          "SELECT COUNT(*) FROM cronograma_cuotas WHERE estado = 'pagado'",
+        );
+        assert.deepEqual([payments, paid], [1, 1]);
+        const [saldo] = await device.rows('SELECT saldo_pendiente FROM creditos_bancarios');
+        assert.equal(Number(saldo.saldo_pendiente), 12000 - 3000 - 1000);
+      }
+      assert.deepEqual(await b.ledger(), await a.ledger());
+    });
+  }
 });
