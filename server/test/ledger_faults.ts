@@ -28,6 +28,11 @@ export const LEDGER_RULES: [string, string][] = [
       'GROUP BY credito_id, fecha_vencimiento HAVING COUNT(*) > 1',
   ],
   [
+    'the pending instalments of a credit are one schedule: one a month',
+    "SELECT credito_id AS r, substr(fecha_vencimiento, 1, 7) AS mes FROM cronograma_cuotas WHERE estado = 'pendiente' " +
+      'GROUP BY credito_id, mes HAVING COUNT(*) > 1',
+  ],
+  [
     "every instalment's credit exists",
     'SELECT id AS r FROM cronograma_cuotas WHERE credito_id NOT IN (SELECT id FROM creditos_bancarios)',
   ],

@@ -261,4 +261,33 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
       assert.deepEqual(await b.ledger(), await a.ledger());
     });
   }
+
+  for (const conservarLocal of [false, true]) {
+    it(`a schedule written again on both devices at once, ${
+      conservarLocal ? 'the local copies kept' : 'the service copies taken'
+    }`, async () => {
+      const { a, b } = await twoDevices();
+      await (await a.store()).insertarCreditoConCronograma('Banco Uno', 12000, 12, 12, 1066.19, 5);
+      await a.sync();
+      await b.sync();
+      const [credit] = await a.rows('SELECT id FROM creditos_bancarios');
+      await (await a.store()).abonarCapitalCredito(Number(credit.id), 3000, 'reducir_cuota');
+      const [other] = await b.rows('SELECT id FROM creditos_bancarios');
+      await (
+        await b.store()
+      ).actualizarCreditoConCronograma(Number(other.id), 'Banco Uno', 12000, 12, 10, 1267, 20);
+      await a.sync();
+      await b.sync();
+      await resolveAll(b, conservarLocal);
+      await b.sync();
+      await a.sync();
+      await b.sync();
+
+      for (const device of [a, b]) {
+        assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
+        assert.deepEqual(await ledgerFaults(device), []);
+      }
+      assert.deepEqual(await b.ledger(), await a.ledger());
+    });
+  }
 });

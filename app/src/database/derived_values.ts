@@ -1,3 +1,4 @@
+import { daysInMonth } from '../utils/date_time';
 import type { Executor } from './connection';
 
 /**
@@ -24,6 +25,7 @@ const BALANCE_TOLERANCE = 0.015;
  * they are (a schedule may still be on its way).
  */
 export async function conciliarValoresDerivados(txn: Executor): Promise<number> {
+  const dropped = await descartarCuotasDeOtroPlan(txn);
   const credits = await txn.execute(
     'UPDATE creditos_bancarios SET saldo_pendiente = p.capital, ' +
       'interes_total_estimado = p.interes FROM (SELECT credito_id, ' +
@@ -40,5 +42,74 @@ export async function conciliarValoresDerivados(txn: Executor): Promise<number> 
       'GROUP BY prestamo_id) AS p ' +
       'WHERE prestamos_personales.id = p.prestamo_id AND prestamos_personales.pagado <> p.pagado',
   );
-  return credits.changes + loans.changes;
+  const alerts = await txn.execute(MISSING_ALERTS);
+  return dropped + credits.changes + loans.changes + alerts.changes;
+}
+
+/**
+ * Every pending credit instalment has its alert (paying one removes both together); one a
+ * conflict's choice removed is written again as its schedule wrote it. While an alert is held
+ * by a conflict, none is written: the choice may bring it back.
+ */
+const MISSING_ALERTS =
+  'INSERT INTO alertas_pagos (titulo, descripcion, monto, fecha_vencimiento, ' +
+  "tipo_obligacion, referencia_id, notificado) SELECT 'Cuota Crédito: ' || c.entidad, " +
+  "'Cuota ' || cc.numero_cuota || ' programada', cc.monto_cuota, cc.fecha_vencimiento, " +
+  "'credito', c.id, 0 FROM cronograma_cuotas cc JOIN creditos_bancarios c ON c.id = cc.credito_id " +
+  "WHERE cc.estado = 'pendiente' AND NOT EXISTS (SELECT 1 FROM alertas_pagos a " +
+  "WHERE a.tipo_obligacion = 'credito' AND a.referencia_id = c.id " +
+  'AND a.fecha_vencimiento = cc.fecha_vencimiento) ' +
+  "AND NOT EXISTS (SELECT 1 FROM sync_conflictos WHERE entidad IN ('alertas_pagos', 'creditos_bancarios')) " +
+  'GROUP BY c.id, cc.fecha_vencimiento';
+
+/**
+ * Credits whose pending instalments hold two schedules (two in one month): both devices
+ * wrote the schedule again at once, and the service took the instalments of each. Only a
+ * credit no conflict holds is looked at: its terms are then the ones kept.
+ */
+const MIXED_SCHEDULES =
+  'SELECT DISTINCT cc.credito_id AS id, c.dia_pago_mes, c.cuota_mensual ' +
+  'FROM cronograma_cuotas cc JOIN creditos_bancarios c ON c.id = cc.credito_id ' +
+  "WHERE cc.estado = 'pendiente' AND NOT EXISTS (SELECT 1 FROM sync_registros r " +
+  'WHERE r.conflicto_pendiente = 1 AND ((r.entidad = ? AND r.local_id = c.id) ' +
+  'OR (r.entidad = ? AND r.local_id IN (SELECT id FROM cronograma_cuotas WHERE credito_id = c.id)))) ' +
+  'GROUP BY cc.credito_id, substr(cc.fecha_vencimiento, 1, 7) HAVING COUNT(*) > 1';
+
+/**
+ * Drops the pending instalments that are not of the credit's own terms (its payment day and
+ * instalment) where two schedules mixed, with their alerts; returns how many went. Where
+ * the terms do not single out one schedule, nothing is dropped.
+ */
+async function descartarCuotasDeOtroPlan(txn: Executor): Promise<number> {
+  let dropped = 0;
+  const credits = await txn.query(MIXED_SCHEDULES, ['creditos_bancarios', 'cronograma_cuotas']);
+  for (const credit of credits) {
+    const pending = await txn.query(
+      'SELECT id, monto_cuota, fecha_vencimiento FROM cronograma_cuotas ' +
+        "WHERE credito_id = ? AND estado = 'pendiente'",
+      [credit.id],
+    );
+    const ofTerms = (row: (typeof pending)[number]): boolean => {
+      const [year, month, day] = String(row.fecha_vencimiento).slice(0, 10).split('-').map(Number);
+      const payDay = Math.min(Number(credit.dia_pago_mes), daysInMonth(year, month));
+      return day === payDay && Number(row.monto_cuota) <= Number(credit.cuota_mensual) + 0.01;
+    };
+    const kept = pending.filter(ofTerms);
+    const months = new Set(kept.map((row) => String(row.fecha_vencimiento).slice(0, 7)));
+    if (kept.length === 0 || months.size !== kept.length) continue;
+    const keptDates = new Set(kept.map((row) => String(row.fecha_vencimiento)));
+    for (const row of pending) {
+      if (ofTerms(row)) continue;
+      await txn.execute('DELETE FROM cronograma_cuotas WHERE id = ?', [row.id]);
+      if (!keptDates.has(String(row.fecha_vencimiento))) {
+        await txn.execute(
+          "DELETE FROM alertas_pagos WHERE tipo_obligacion = 'credito' AND referencia_id = ? " +
+            'AND fecha_vencimiento = ?',
+          [credit.id, row.fecha_vencimiento],
+        );
+      }
+      dropped += 1;
+    }
+  }
+  return dropped;
 }

@@ -76,4 +76,40 @@ describe('values derived from instalments', () => {
       saldo_pendiente: 1200,
     });
   });
+
+  it("keep one schedule where two were mixed: the one of the credit's day and instalment", async () => {
+    await l.db.insertarCreditoConCronograma('Banco Uno', 1200, 0, 3, 400, 5);
+    const [credit] = await l.query('SELECT id FROM creditos_bancarios');
+    // Another device's schedule of the same credit, on the 20th with a larger instalment.
+    for (const [n, month] of [
+      [1, 2],
+      [2, 3],
+    ]) {
+      const fecha = `2026-0${month}-20T00:00:00.000`;
+      await l.execute(
+        'INSERT INTO cronograma_cuotas (credito_id, numero_cuota, monto_cuota, capital, interes, ' +
+          "fecha_vencimiento, estado) VALUES (?, ?, 600, 600, 0, ?, 'pendiente')",
+        [Number(credit.id), n, fecha],
+      );
+      await l.execute(
+        'INSERT INTO alertas_pagos (titulo, descripcion, monto, fecha_vencimiento, tipo_obligacion, ' +
+          "referencia_id, notificado) VALUES ('Cuota Crédito: Banco Uno', 'x', 600, ?, 'credito', ?, 0)",
+        [fecha, Number(credit.id)],
+      );
+    }
+    const mine = await l.query(
+      'SELECT * FROM cronograma_cuotas WHERE monto_cuota = 400 ORDER BY id',
+    );
+
+    expect(await reconcile()).toBe(2);
+    expect(await l.query('SELECT * FROM cronograma_cuotas ORDER BY id')).toEqual(mine);
+    expect(
+      (await l.query('SELECT fecha_vencimiento FROM alertas_pagos ORDER BY fecha_vencimiento')).map(
+        (a) => String(a.fecha_vencimiento).slice(0, 10),
+      ),
+    ).toEqual(['2026-02-05', '2026-03-05', '2026-04-05']);
+    expect(
+      (await l.query('SELECT saldo_pendiente FROM creditos_bancarios'))[0].saldo_pendiente,
+    ).toBe(1200);
+  });
 });

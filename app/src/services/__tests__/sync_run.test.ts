@@ -125,7 +125,7 @@ describe('synchronisation run', () => {
       fixture.db,
       'SELECT mutation_id, creado_en FROM sync_outbox ORDER BY rowid',
     );
-    expect(queued[0].creado_en > queued[1249].creado_en).toBe(true);
+    expect(String(queued[0].creado_en) > String(queued[1249].creado_en)).toBe(true);
     const oldestFirst = queued.map((r) => r.mutation_id);
 
     const result = await fixture.sync.sincronizar(TEST_ACCOUNT);
