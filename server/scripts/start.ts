@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   for (const other of others) console.log(`En la red local: http://${other}:${port}/`);
   console.log(
     'Un navegador de otro equipo solo abre la aplicación por https o como localhost ' +
-      '(README.md, «Desde un teléfono»).',
+      '(README.md, «From a phone on the same network»).',
   );
 }
 
