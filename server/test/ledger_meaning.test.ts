@@ -290,4 +290,40 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
       assert.deepEqual(await b.ledger(), await a.ledger());
     });
   }
+
+  for (const conservarLocal of [false, true]) {
+    it(`a credit deleted there and edited here is decided once, from one of its instalments, ${
+      conservarLocal ? 'the local copy kept' : 'the service copy taken'
+    }`, async () => {
+      const { a, b } = await twoDevices();
+      await (await a.store()).insertarCreditoConCronograma('Banco Uno', 12000, 0, 12, 1000, 5);
+      await a.sync();
+      await b.sync();
+      const [credit] = await a.rows('SELECT id FROM creditos_bancarios');
+      await (await a.store()).eliminarRegistro('creditos_bancarios', Number(credit.id));
+      const [other] = await b.rows('SELECT id FROM creditos_bancarios');
+      await (
+        await b.store()
+      ).actualizarCreditoConCronograma(Number(other.id), 'Banco Uno', 12000, 0, 10, 1200, 5);
+      await a.sync();
+      await b.sync();
+      const held = await (await b.store()).obtenerConflictosSync();
+      assert.ok(held.length > 1, String(held.length));
+      const instalment = held.find((c) => c.entidad === 'cronograma_cuotas')!;
+      await b.resolve(String(instalment.registro_id), conservarLocal);
+      assert.deepEqual(await (await b.store()).obtenerConflictosSync(), []);
+      await b.sync();
+      await a.sync();
+
+      for (const device of [a, b]) {
+        assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
+        assert.deepEqual(await ledgerFaults(device), []);
+        assert.equal(
+          await device.count("SELECT COUNT(*) FROM cronograma_cuotas WHERE estado = 'pendiente'"),
+          conservarLocal ? 10 : 0,
+        );
+      }
+      assert.deepEqual(await b.ledger(), await a.ledger());
+    });
+  }
 });

@@ -25,6 +25,7 @@ import { AuthException } from '../../errors';
 import type { Row, SqlValue } from '../../platform';
 import { ChangeCapture } from './capture';
 import { CaptureScope } from './capture_scope';
+import { conflictGroup } from './conflict_groups';
 import { NOT_READ, PageRows } from './page_rows';
 import type { ColumnInfo } from './records';
 import {
@@ -413,47 +414,52 @@ export abstract class RemoteApply extends ChangeCapture {
     return localIdIn(rows, table, value)!;
   }
 
-  /** Settles a stored conflict with the local version or the service's copy. */
+  /**
+   * Settles a stored conflict with the local version or the service's copy, together with
+   * the conflicts of the same credit, loan or fixed expense and its instalments and alerts.
+   */
   async resolverConflicto(registroId: string, conservarLocal: boolean): Promise<void> {
     const db = await this._dbHelper.database;
     await db.transaction(async (txn) => {
-      const [conflict] = await txn.query(
-        'SELECT * FROM sync_conflictos WHERE registro_id = ? LIMIT 1',
-        [registroId],
-      );
-      if (!conflict) return;
-      const table = String(conflict.entidad);
-      const localId = Number(conflict.local_id);
-      const datosRemotos = conflict.datos_remotos === null ? null : String(conflict.datos_remotos);
-      const deleted = Number(conflict.eliminado_remoto) === 1;
-      if (!isTrackedTable(table)) {
-        throw new AuthException('El conflicto guardado no corresponde a una tabla sincronizable.');
+      for (const conflict of await conflictGroup(txn, registroId)) {
+        await this._settleConflict(txn, conflict, conservarLocal);
       }
-
-      if (!conservarLocal) {
-        if (deleted) {
-          await txn.execute(`DELETE FROM ${quoteIdentifier(table)} WHERE id = ?`, [localId]);
-        } else {
-          if (datosRemotos === null) {
-            throw new AuthException('El servidor no tiene una copia para restaurar.');
-          }
-          const datos = parseJson(datosRemotos);
-          if (!isJsonObject(datos)) {
-            throw new AuthException('La copia remota del conflicto no es válida.');
-          }
-          await writeRow(txn, table, localId, await this._decodeRemoteRecord(txn, table, datos));
-        }
-      }
-
-      await txn.execute(
-        'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = ?, ' +
-          'conflicto_pendiente = 0 WHERE entidad = ? AND local_id = ?',
-        [conflict.version_remota, deleted ? null : datosRemotos, table, localId],
-      );
-      await txn.execute('DELETE FROM sync_conflictos WHERE registro_id = ?', [registroId]);
-      await forgetRefusal(txn, registroId);
       await conciliarValoresDerivados(txn);
     });
+  }
+
+  async _settleConflict(txn: Executor, conflict: Row, conservarLocal: boolean): Promise<void> {
+    const registroId = String(conflict.registro_id);
+    const table = String(conflict.entidad);
+    const localId = Number(conflict.local_id);
+    const datosRemotos = conflict.datos_remotos === null ? null : String(conflict.datos_remotos);
+    const deleted = Number(conflict.eliminado_remoto) === 1;
+    if (!isTrackedTable(table)) {
+      throw new AuthException('El conflicto guardado no corresponde a una tabla sincronizable.');
+    }
+
+    if (!conservarLocal) {
+      if (deleted) {
+        await txn.execute(`DELETE FROM ${quoteIdentifier(table)} WHERE id = ?`, [localId]);
+      } else {
+        if (datosRemotos === null) {
+          throw new AuthException('El servidor no tiene una copia para restaurar.');
+        }
+        const datos = parseJson(datosRemotos);
+        if (!isJsonObject(datos)) {
+          throw new AuthException('La copia remota del conflicto no es válida.');
+        }
+        await writeRow(txn, table, localId, await this._decodeRemoteRecord(txn, table, datos));
+      }
+    }
+
+    await txn.execute(
+      'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = ?, ' +
+        'conflicto_pendiente = 0 WHERE entidad = ? AND local_id = ?',
+      [conflict.version_remota, deleted ? null : datosRemotos, table, localId],
+    );
+    await txn.execute('DELETE FROM sync_conflictos WHERE registro_id = ?', [registroId]);
+    await forgetRefusal(txn, registroId);
   }
 }
 
