@@ -326,4 +326,43 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
       assert.deepEqual(await b.ledger(), await a.ledger());
     });
   }
+
+  it('a credit deleted there and kept here keeps the instalment paid before', async () => {
+    const { a, b } = await twoDevices();
+    await (await a.store()).insertarCreditoConCronograma('Banco Uno', 12000, 0, 12, 1000, 5);
+    await a.sync();
+    await b.sync();
+    const [first] = await b.rows('SELECT id FROM cronograma_cuotas WHERE numero_cuota = 1');
+    await (await b.store()).marcarCuotaCreditoPagada(Number(first.id));
+    await b.sync();
+    await a.sync();
+    const [credit] = await a.rows('SELECT id FROM creditos_bancarios');
+    await (await a.store()).eliminarRegistro('creditos_bancarios', Number(credit.id));
+    const [other] = await b.rows('SELECT id FROM creditos_bancarios');
+    await (
+      await b.store()
+    ).actualizarCreditoConCronograma(Number(other.id), 'Banco Uno Plus', 11000, 0, 11, 1000, 5);
+    await a.sync();
+    await b.sync();
+    const [held] = (await (await b.store()).obtenerConflictosSync()).filter(
+      (c) => c.entidad === 'creditos_bancarios',
+    );
+    await b.resolve(String(held.registro_id), true);
+    await b.sync();
+    await a.sync();
+
+    for (const device of [a, b]) {
+      assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
+      assert.deepEqual(await ledgerFaults(device), []);
+      assert.equal(
+        await device.count("SELECT COUNT(*) FROM cronograma_cuotas WHERE estado = 'pagado'"),
+        1,
+      );
+      assert.equal(
+        await device.count("SELECT COUNT(*) FROM cronograma_cuotas WHERE estado = 'pendiente'"),
+        11,
+      );
+    }
+    assert.deepEqual(await b.ledger(), await a.ledger());
+  });
 });

@@ -249,6 +249,7 @@ export abstract class RemoteApply extends ChangeCapture {
     const page = new PageRows();
     await page.load(txn, remoteIdsOf(changes));
     const held = await heldConflicts(txn, changes);
+    const heldParents = await heldParentKeys(txn);
     const waiting = await waitingMutations(txn, page, changes);
     // What each record needs is read up front, so the loop below waits only to write.
     const tables = new Set(changes.map((change) => change.entidad as string));
@@ -273,6 +274,23 @@ export abstract class RemoteApply extends ChangeCapture {
         // so does one made since the last capture, which the next capture sends.
         if (waiting.has(`${entidad}\u0000${known.localId}`)) continue;
         if (await this._hasUncapturedEdit(txn, entidad, known.localId, known.ultimoPayload)) {
+          continue;
+        }
+        if (
+          change.operacion === 'delete' &&
+          heldParents.size > 0 &&
+          (await underHeldParent(txn, heldParents, entidad, known))
+        ) {
+          // Its credit, loan or fixed expense was deleted there and waits for the user's
+          // choice: the deletion waits with it, so that keeping the device's copy keeps the
+          // whole.
+          await holdUnderParent(txn, entidad, known.localId, id, version, change);
+          held.set(id, {
+            registro_id: id,
+            entidad,
+            local_id: known.localId,
+            version_remota: version,
+          });
           continue;
         }
       }
@@ -558,6 +576,60 @@ function remoteIdsOf(changes: Unchecked<WireChange>[]): Map<string, Set<string>>
 }
 
 /** The stored conflicts of the page's records, by remote id. */
+/** Parents held by a conflict with their deletion on the service, as "table NUL local id". */
+async function heldParentKeys(txn: Executor): Promise<Set<string>> {
+  const rows = await txn.query(
+    'SELECT entidad, local_id FROM sync_conflictos WHERE eliminado_remoto = 1 ' +
+      "AND entidad IN ('creditos_bancarios', 'prestamos_personales', 'gastos_fijos')",
+  );
+  return new Set(rows.map((row) => `${String(row.entidad)}\u0000${String(row.local_id)}`));
+}
+
+/** Whether a local child record's parent is one of `parents`. */
+async function underHeldParent(
+  txn: Executor,
+  parents: Set<string>,
+  table: string,
+  known: { localId: number },
+): Promise<boolean> {
+  const relation = relationOf(table);
+  if (!relation) return false;
+  const [row] = await txn.query(`SELECT * FROM ${quoteIdentifier(table)} WHERE id = ?`, [
+    known.localId,
+  ]);
+  if (!row) return false;
+  try {
+    return parents.has(`${relation.target(row)}\u0000${String(row[relation.member])}`);
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps a change of a record as a conflict of its own, with the service's copy. */
+async function holdUnderParent(
+  txn: Executor,
+  table: string,
+  localId: number,
+  id: string,
+  version: number,
+  change: Unchecked<WireChange>,
+): Promise<void> {
+  const deleted = change.operacion === 'delete';
+  if (!deleted && !isJsonObject(change.datos)) {
+    throw new AuthException('El servidor devolvió los datos de una cuenta incompletos.');
+  }
+  await txn.execute(
+    'UPDATE sync_registros SET version_servidor = ?, conflicto_pendiente = 1 ' +
+      'WHERE entidad = ? AND local_id = ?',
+    [version, table, localId],
+  );
+  await txn.execute(
+    'INSERT OR REPLACE INTO sync_conflictos (registro_id, entidad, local_id, ' +
+      'version_remota, datos_remotos, eliminado_remoto) VALUES (?, ?, ?, ?, ?, ?)',
+    [id, table, localId, version, deleted ? null : stringifyJson(change.datos!), deleted ? 1 : 0],
+  );
+}
+
 async function heldConflicts(
   txn: Executor,
   changes: Unchecked<WireChange>[],
