@@ -365,4 +365,44 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
     }
     assert.deepEqual(await b.ledger(), await a.ledger());
   });
+
+  it('a credit deleted there behind a full page while its edit here waited, kept here whole', async () => {
+    const { a, b } = await twoDevices();
+    await (await a.store()).insertarCreditoConCronograma('Banco Uno', 12000, 0, 12, 1000, 5);
+    await a.sync();
+    await b.sync();
+    const db = await a.db();
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < 600; i++) {
+        await txn.execute(
+          "INSERT INTO transacciones (titulo, monto, tipo, categoria, fecha) VALUES (?, 1, 'gasto', 'General', ?)",
+          [`compra ${i}`, '2026-03-10T09:00:00.000'],
+        );
+      }
+    });
+    const [credit] = await a.rows('SELECT id FROM creditos_bancarios');
+    await (await a.store()).eliminarRegistro('creditos_bancarios', Number(credit.id));
+    await a.sync();
+    const [other] = await b.rows('SELECT id FROM creditos_bancarios');
+    await (
+      await b.store()
+    ).actualizarCreditoConCronograma(Number(other.id), 'Banco Uno Plus', 12000, 0, 12, 1000, 5);
+    await b.sync();
+    const held = await (await b.store()).obtenerConflictosSync();
+    const parent = held.find((c) => c.entidad === 'creditos_bancarios');
+    assert.ok(parent, JSON.stringify(held.map((c) => c.entidad)));
+    await b.resolve(String(parent.registro_id), true);
+    await b.sync();
+    await a.sync();
+
+    for (const device of [a, b]) {
+      assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
+      assert.deepEqual(await ledgerFaults(device), []);
+      assert.equal(
+        await device.count("SELECT COUNT(*) FROM cronograma_cuotas WHERE estado = 'pendiente'"),
+        12,
+      );
+    }
+    assert.deepEqual(await b.ledger(), await a.ledger());
+  });
 });

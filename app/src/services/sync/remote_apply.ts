@@ -272,7 +272,17 @@ export abstract class RemoteApply extends ChangeCapture {
       if (known && !known.pending) {
         // A local change still waiting to be sent settles the record when its answer comes;
         // so does one made since the last capture, which the next capture sends.
-        if (waiting.has(`${entidad}\u0000${known.localId}`)) continue;
+        if (waiting.has(`${entidad}\u0000${known.localId}`)) {
+          if (
+            change.operacion === 'delete' &&
+            PARENT_TABLES.has(entidad) &&
+            (await holdDeletedParent(txn, entidad, known.localId, id, version))
+          ) {
+            // Its instalments' and alerts' deletions, in this page or a later one, wait with it.
+            heldParents.add(`${entidad}\u0000${known.localId}`);
+          }
+          continue;
+        }
         if (await this._hasUncapturedEdit(txn, entidad, known.localId, known.ultimoPayload)) {
           continue;
         }
@@ -576,6 +586,42 @@ function remoteIdsOf(changes: Unchecked<WireChange>[]): Map<string, Set<string>>
 }
 
 /** The stored conflicts of the page's records, by remote id. */
+const PARENT_TABLES = new Set(['creditos_bancarios', 'prestamos_personales', 'gastos_fijos']);
+
+/**
+ * A parent deleted on the service while the device's edit of it waits to be sent: the
+ * service would refuse that edit as a conflict, so the conflict is held now, before the
+ * deletions of its instalments and alerts arrive. Returns whether it was held.
+ */
+async function holdDeletedParent(
+  txn: Executor,
+  table: string,
+  localId: number,
+  id: string,
+  version: number,
+): Promise<boolean> {
+  const [mutation] = await txn.query(
+    'SELECT mutation_id, operacion, base_version FROM sync_outbox ' +
+      'WHERE entidad = ? AND local_id = ? LIMIT 1',
+    [table, localId],
+  );
+  if (!mutation || mutation.operacion !== 'upsert' || Number(mutation.base_version) >= version) {
+    return false;
+  }
+  await txn.execute('DELETE FROM sync_outbox WHERE mutation_id = ?', [mutation.mutation_id]);
+  await txn.execute(
+    'UPDATE sync_registros SET version_servidor = ?, conflicto_pendiente = 1 ' +
+      'WHERE entidad = ? AND local_id = ?',
+    [version, table, localId],
+  );
+  await txn.execute(
+    'INSERT OR REPLACE INTO sync_conflictos (registro_id, entidad, local_id, ' +
+      'version_remota, datos_remotos, eliminado_remoto) VALUES (?, ?, ?, ?, NULL, 1)',
+    [id, table, localId, version],
+  );
+  return true;
+}
+
 /** Parents held by a conflict with their deletion on the service, as "table NUL local id". */
 async function heldParentKeys(txn: Executor): Promise<Set<string>> {
   const rows = await txn.query(
