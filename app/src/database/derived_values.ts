@@ -76,17 +76,20 @@ const MIXED_SCHEDULES =
   'GROUP BY cc.credito_id, substr(cc.fecha_vencimiento, 1, 7) HAVING COUNT(*) > 1';
 
 /**
- * Drops the pending instalments that are not of the credit's own terms (its payment day and
- * instalment) where two schedules mixed, with their alerts; returns how many went. Where
- * the terms do not single out one schedule, nothing is dropped.
+ * Drops, where two schedules mixed, the pending instalments that are not of the credit's
+ * own terms (its payment day and instalment), and all but the first of each month, with
+ * their alerts; returns how many went.
  */
 async function descartarCuotasDeOtroPlan(txn: Executor): Promise<number> {
   let dropped = 0;
   const credits = await txn.query(MIXED_SCHEDULES, ['creditos_bancarios', 'cronograma_cuotas']);
   for (const credit of credits) {
+    // In the same order on every device: by number, then by remote id.
     const pending = await txn.query(
-      'SELECT id, monto_cuota, fecha_vencimiento FROM cronograma_cuotas ' +
-        "WHERE credito_id = ? AND estado = 'pendiente'",
+      'SELECT cc.id, cc.monto_cuota, cc.fecha_vencimiento FROM cronograma_cuotas cc ' +
+        "LEFT JOIN sync_registros r ON r.entidad = 'cronograma_cuotas' AND r.local_id = cc.id " +
+        "WHERE cc.credito_id = ? AND cc.estado = 'pendiente' " +
+        "ORDER BY cc.numero_cuota, COALESCE(r.registro_id, ''), cc.id",
       [credit.id],
     );
     const ofTerms = (row: (typeof pending)[number]): boolean => {
@@ -94,12 +97,17 @@ async function descartarCuotasDeOtroPlan(txn: Executor): Promise<number> {
       const payDay = Math.min(Number(credit.dia_pago_mes), daysInMonth(year, month));
       return day === payDay && Number(row.monto_cuota) <= Number(credit.cuota_mensual) + 0.01;
     };
-    const kept = pending.filter(ofTerms);
-    const months = new Set(kept.map((row) => String(row.fecha_vencimiento).slice(0, 7)));
-    if (kept.length === 0 || months.size !== kept.length) continue;
-    const keptDates = new Set(kept.map((row) => String(row.fecha_vencimiento)));
+    // Of the instalments of the credit's terms (of all, when none is), the first of each month.
+    const anyOfTerms = pending.some(ofTerms);
+    const kept = new Map<string, (typeof pending)[number]>();
     for (const row of pending) {
-      if (ofTerms(row)) continue;
+      const month = String(row.fecha_vencimiento).slice(0, 7);
+      if ((!anyOfTerms || ofTerms(row)) && !kept.has(month)) kept.set(month, row);
+    }
+    const keptRows = new Set(kept.values());
+    const keptDates = new Set([...keptRows].map((row) => String(row.fecha_vencimiento)));
+    for (const row of pending) {
+      if (keptRows.has(row)) continue;
       await txn.execute('DELETE FROM cronograma_cuotas WHERE id = ?', [row.id]);
       if (!keptDates.has(String(row.fecha_vencimiento))) {
         await txn.execute(

@@ -112,4 +112,24 @@ describe('values derived from instalments', () => {
       (await l.query('SELECT saldo_pendiente FROM creditos_bancarios'))[0].saldo_pendiente,
     ).toBe(1200);
   });
+
+  it('keep the first of two pending instalments of one month, by number', async () => {
+    await l.db.insertarCreditoConCronograma('Banco Uno', 1200, 0, 3, 400, 5);
+    const [credit] = await l.query('SELECT id FROM creditos_bancarios');
+    await l.execute(
+      'INSERT INTO cronograma_cuotas (credito_id, numero_cuota, monto_cuota, capital, interes, ' +
+        "fecha_vencimiento, estado) VALUES (?, 7, 400, 400, 0, '2026-03-05T00:00:00.000', 'pendiente')",
+      [Number(credit.id)],
+    );
+
+    expect(await reconcile()).toBe(1);
+    expect(
+      (await l.query('SELECT numero_cuota FROM cronograma_cuotas ORDER BY id')).map(
+        (r) => r.numero_cuota,
+      ),
+    ).toEqual([1, 2, 3]);
+    expect(
+      await l.query("SELECT COUNT(*) AS n FROM alertas_pagos WHERE tipo_obligacion = 'credito'"),
+    ).toEqual([{ n: 3 }]);
+  });
 });

@@ -263,6 +263,9 @@ export abstract class RemoteApply extends ChangeCapture {
       const version = jsonInteger(change.version)!;
       const heldConflict = held.get(id);
       if (heldConflict) {
+        if (change.operacion === 'delete' && PARENT_TABLES.has(entidad)) {
+          heldParents.add(`${entidad}\u0000${String(heldConflict.local_id)}`);
+        }
         await this._refreshHeldCopy(txn, heldConflict, change, id, version);
         heldConflict.version_remota = Math.max(Number(heldConflict.version_remota), version);
         continue;
