@@ -7,7 +7,7 @@ import { afterEach } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { flow } from './flow.ts';
-import { VIEWPORT, run, takePageErrors, tempDir } from './harness.ts';
+import { VIEWPORT, flowToday, run, takePageErrors, tempDir } from './harness.ts';
 import { addTransaction, byId, idContains, loaded, notice, syncNow, tab } from './home_pages.ts';
 import { openMenu, see, userAtHome } from './pages.ts';
 
@@ -18,7 +18,6 @@ afterEach(() => {
 });
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const hoy = (d = new Date()) => `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
 
 /** Runs a menu entry that downloads a file; returns the file's path. */
 async function download(page: Page, item: string, folder: string): Promise<string> {
@@ -39,6 +38,8 @@ async function choose(page: Page, click: () => Promise<void>, file: string | Buf
 
 flow('movements out as CSV and into another account, a backup restored', FLOW, async () => {
   const folder = tempDir('monaval-files-');
+  const { year, month, day } = flowToday();
+  const hoy = `${pad(day)}/${pad(month)}/${year}`;
   const ana = await userAtHome('ana');
   const bea = await userAtHome('bea');
   const caro = await userAtHome('caro');
@@ -74,8 +75,8 @@ flow('movements out as CSV and into another account, a backup restored', FLOW, a
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     assert.deepEqual(bytes.subarray(3).toString('utf8').split('\r\n'), [
       'Fecha;Descripción;Categoría;Tipo;Monto',
-      `${hoy()};"Sueldo; diciembre";Salario;Ingreso;1500000,5`,
-      `${hoy()};Café;Comida;Gasto;-4500`,
+      `${hoy};"Sueldo; diciembre";Salario;Ingreso;1500000,5`,
+      `${hoy};Café;Comida;Gasto;-4500`,
       '',
     ]);
     const mes = await download(page, 'home-export-month', folder);
@@ -87,7 +88,7 @@ flow('movements out as CSV and into another account, a backup restored', FLOW, a
     // Another user imports the file through the chooser, with one row too many and a bad one.
     const conExtra = Buffer.concat([
       bytes,
-      Buffer.from(`${hoy()};Café;Comida;Gasto;-4500\r\n31/02/2026;Roto;General;Gasto;-1\r\n`),
+      Buffer.from(`${hoy};Café;Comida;Gasto;-4500\r\n31/02/2026;Roto;General;Gasto;-1\r\n`),
     ]);
     await openMenu(bea.page, 'home-session-menu', 'home-import');
     await byId(bea.page, 'home-import').click();

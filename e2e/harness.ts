@@ -16,6 +16,66 @@ import { buildServer } from '../server/src/app.ts';
 
 export const VIEWPORT = { width: 412, height: 915 };
 
+/** The pages' time zone: one without daylight saving, so that every local day has 24 hours. */
+export const TIME_ZONE = 'America/Bogota';
+
+/**
+ * What the pages' clocks read when the run starts: by default a year's last day, late in the
+ * morning, so that every run meets a month's end and a year's, hours before midnight.
+ * E2E_NOW picks another moment, e.g. E2E_NOW=2028-02-29T10:00:00-05:00.
+ */
+export const PINNED_MOMENT = readMoment(process.env.E2E_NOW || '2027-12-31T10:30:00-05:00');
+const runStarted = Date.now();
+
+/** A date and time with its offset or Z: without one, Node would read it in its own zone. */
+function readMoment(text: string): Date {
+  const moment = new Date(text);
+  if (!/T.*(Z|[+-]\d\d:\d\d)$/.test(text) || Number.isNaN(moment.getTime())) {
+    throw new Error(`E2E_NOW needs a date, a time and an offset, as 2028-02-29T10:00:00-05:00`);
+  }
+  return moment;
+}
+
+/** The pages' clock now: the pinned moment and the run's time since, the same on every phone. */
+export function pagesNow(): Date {
+  return new Date(PINNED_MOMENT.getTime() + (Date.now() - runStarted));
+}
+
+/** A local date and time of day in the pages' zone; `month` is 1 to 12. */
+export interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+const wallClockFormat = new Intl.DateTimeFormat('en-US', {
+  timeZone: TIME_ZONE,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+});
+
+/** The flow's today: the date and time the pages' clock shows now, in their zone. */
+export function flowToday(): WallClock {
+  const parts = Object.fromEntries(
+    wallClockFormat.formatToParts(pagesNow()).map((part) => [part.type, Number(part.value)]),
+  );
+  const { year, month, day, hour, minute, second } = parts;
+  return { year, month, day, hour, minute, second };
+}
+
+/** Gives the context the pages' zone and clock; the clock runs on from where it is set. */
+async function setClock(context: BrowserContext): Promise<void> {
+  await context.clock.install({ time: pagesNow() });
+}
+
 /** A fresh temporary folder that is removed when the run ends. */
 export function tempDir(prefix: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -71,13 +131,16 @@ export async function launchChromium(): Promise<Browser> {
  * offers to install a web app from an in-memory (incognito-like) profile such as `newPhone`'s.
  */
 export async function launchProfileBrowser(): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(tempDir('monaval-profile-'), {
+  const context = await chromium.launchPersistentContext(tempDir('monaval-profile-'), {
     executablePath: chromiumPath(),
     headless: true,
     args: browserArgs(),
     viewport: VIEWPORT,
     locale: 'es-CO',
+    timezoneId: TIME_ZONE,
   });
+  await setClock(context);
+  return context;
 }
 
 /**
@@ -235,7 +298,9 @@ export async function newPhone(browser: Browser, origin: string): Promise<Browse
     viewport: VIEWPORT,
     deviceScaleFactor: 1,
     locale: 'es-CO',
+    timezoneId: TIME_ZONE,
   });
+  await setClock(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   context.on('page', (page) => {
     page.on('pageerror', (error) => pageErrors.push(`${page.url()}: ${error.message}`));
@@ -286,6 +351,11 @@ export async function startRun(): Promise<void> {
   await service.start();
   Object.assign(run, { browser, service, shots: new Screenshots() });
   console.log(`web app built and service up at ${service.origin} in ${Date.now() - started} ms`);
+  const { year, month, day, hour, minute } = flowToday();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  console.log(
+    `the pages' clock reads ${year}-${pad(month)}-${pad(day)} ${pad(hour)}:${pad(minute)} in ${TIME_ZONE}`,
+  );
 }
 
 export async function endRun(): Promise<void> {

@@ -5,7 +5,7 @@ import { afterEach } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { flow } from './flow.ts';
-import { run, takePageErrors } from './harness.ts';
+import { flowToday, run, takePageErrors, type WallClock } from './harness.ts';
 import {
   addCredit,
   addFixedExpense,
@@ -21,6 +21,7 @@ import {
   notice,
   press,
   saveForm,
+  shownRows,
   syncNow,
   tab,
 } from './home_pages.ts';
@@ -47,7 +48,35 @@ const MESES = [
   'Diciembre',
 ];
 const pad = (n: number) => String(n).padStart(2, '0');
-const ddmm = (d: Date) => `${pad(d.getDate())}/${pad(d.getMonth() + 1)}`;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Days in a month (1-12; overflow carries into the next year). */
+const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
+
+/** The year and month (1-12) after today's. */
+function nextMonth(): { year: number; month: number } {
+  const { year, month } = flowToday();
+  return month === 12 ? { year: year + 1, month: 1 } : { year, month: month + 1 };
+}
+
+/**
+ * The due dates (DD/MM) of a fixed expense's monthly alerts that are due at `now`: each one
+ * from `aviso` × 24 hours before the midnight of its day (moved into shorter months), over the
+ * 18 months ahead. The pages' zone keeps no daylight saving: its wall clock is counted as UTC.
+ */
+function alertsDue(now: WallClock, dia: number, aviso: number): string[] {
+  const at = Date.UTC(now.year, now.month - 1, now.day, now.hour, now.minute, now.second);
+  const due: string[] = [];
+  for (let i = 0; i < 18; i++) {
+    const date = new Date(
+      Date.UTC(now.year, now.month - 1 + i, Math.min(dia, daysIn(now.year, now.month + i))),
+    );
+    if (date.getTime() - aviso * DAY_MS <= at) {
+      due.push(`${pad(date.getUTCDate())}/${pad(date.getUTCMonth() + 1)}`);
+    }
+  }
+  return due;
+}
 
 async function firstId(page: Page, prefix: string): Promise<number> {
   const found = await ids(page, prefix);
@@ -138,14 +167,10 @@ flow('the four forms through the home screen', FLOW, async () => {
     await run.shots.take(page, 'home-fixed');
 
     await tab(page, 'resumen');
-    const now = new Date();
-    const due = new Date(
-      now.getFullYear(),
-      now.getMonth(),
-      Math.min(28, new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate()),
-    );
+    const { year, month } = flowToday();
+    const due = Math.min(28, daysIn(year, month));
     const lines = page.locator('[data-testid^="budget-line-"]');
-    await contains(lines.filter({ hasText: 'Internet' }), `Programado • ${ddmm(due)}`);
+    await contains(lines.filter({ hasText: 'Internet' }), `Programado • ${pad(due)}/${pad(month)}`);
     await contains(lines.filter({ hasText: 'Internet' }), 'Registrar pago');
     await run.shots.take(page, 'home-dashboard');
   } finally {
@@ -171,18 +196,14 @@ flow(
       await byId(page, 'loan-description').fill('Para el carro');
       await run.shots.take(page, 'form-loan');
 
-      const now = new Date();
-      const first = new Date(now.getFullYear(), now.getMonth() + 1, 10);
+      const first = nextMonth();
       await byId(page, 'loan-first-date').click();
-      await byId(
-        page,
-        `react-native-paper-dates-day-${first.getFullYear()}-${first.getMonth()}-10`,
-      ).click();
+      await byId(page, `react-native-paper-dates-day-${first.year}-${first.month - 1}-10`).click();
       await run.shots.take(page, 'form-loan-date-picker');
       await byId(page, 'react-native-paper-dates-save').click();
       await contains(
         byId(page, 'loan-first-date'),
-        `Primera cuota: ${ddmm(first)}/${first.getFullYear()}`,
+        `Primera cuota: 10/${pad(first.month)}/${first.year}`,
       );
       await saveForm(page, 'loan-save');
 
@@ -201,7 +222,7 @@ flow(
         .waitFor();
       const cuotas = await ids(page, 'instalment');
       assert.equal(cuotas.length, 3);
-      await idContains(page, `instalment-${cuotas[0]}`, `Cuota 1 • ${ddmm(first)}`);
+      await idContains(page, `instalment-${cuotas[0]}`, `Cuota 1 • 10/${pad(first.month)}`);
       await run.shots.take(page, 'home-loan-expanded');
 
       for (const [index, cuota] of cuotas.entries()) {
@@ -243,18 +264,15 @@ flow(
 
       // The first instalment falls on the 1st of next month: pick it with the date picker.
       await tab(page, 'resumen');
-      const next = new Date(new Date().getFullYear(), new Date().getMonth() + 1, 15);
+      const next = nextMonth();
       await byId(page, 'month-pick').click();
       await see(page, 'Selecciona una fecha del mes que quieres consultar');
       await run.shots.take(page, 'dialog-month-picker');
       await byId(page, 'react-native-paper-dates-next-month').click();
-      await byId(
-        page,
-        `react-native-paper-dates-day-${next.getFullYear()}-${next.getMonth()}-15`,
-      ).click();
+      await byId(page, `react-native-paper-dates-day-${next.year}-${next.month - 1}-15`).click();
       await byId(page, 'react-native-paper-dates-save').click();
       await loaded(page);
-      await idContains(page, 'month-pick', `${MESES[next.getMonth()]} ${next.getFullYear()}`);
+      await idContains(page, 'month-pick', `${MESES[next.month - 1]} ${next.year}`);
       const lines = page.locator('[data-testid^="budget-line-"]');
       await contains(lines.first(), 'Cuota crédito: Banco Rojo');
       await run.shots.take(page, 'home-dashboard-next-month');
@@ -303,7 +321,9 @@ flow('payment alerts postponed and dismissed from the bell', FLOW, async () => {
   const { context, page } = await userAtHome('paula');
   try {
     await tab(page, 'fijos');
-    // Due on the 1st: this month's alert is due at once.
+    // Due on the 1st with 3 days' notice: this month's alert is due at once, and in a month's
+    // last days next month's is too; each date has both expenses' alerts.
+    const dues = alertsDue(flowToday(), 1, 3).flatMap((due) => [due, due]);
     await addFixedExpense(page, {
       titulo: 'Luz',
       monto: '80000',
@@ -319,31 +339,34 @@ flow('payment alerts postponed and dismissed from the bell', FLOW, async () => {
       aviso: '3',
     });
     await tab(page, 'resumen');
-    await idContains(page, 'action-notifications-badge', '2');
+    await idContains(page, 'action-notifications-badge', String(dues.length));
 
     await byId(page, 'action-notifications').click();
     await see(page, 'Notificaciones');
-    const alerts = await ids(page, 'alert');
-    assert.equal(alerts.length, 2);
-    await contains(byId(page, `alert-${alerts[0]}`), 'Pago mensual programado');
+    const [postponed, ...dismissed] = await shownRows(page, 'alert', dues.length);
+    for (const id of [postponed, ...dismissed]) {
+      await contains(byId(page, `alert-${id}`), 'Pago mensual programado');
+    }
     await run.shots.take(page, 'dialog-notifications');
 
-    const titleOf = async (id: number) => byId(page, `alert-${id}`).innerText();
-    const first = await titleOf(alerts[0]);
-    await byId(page, `alert-menu-${alerts[0]}`).click();
+    const first = await byId(page, `alert-${postponed}`).innerText();
+    await byId(page, `alert-menu-${postponed}`).click();
     await run.shots.take(page, 'dialog-notifications-menu');
-    await byId(page, `alert-manana-${alerts[0]}`).click();
-    await byId(page, `alert-${alerts[0]}`).waitFor({ state: 'detached' });
-    await idContains(page, 'action-notifications-badge', '1');
+    await byId(page, `alert-manana-${postponed}`).click();
+    await byId(page, `alert-${postponed}`).waitFor({ state: 'detached' });
+    await idContains(page, 'action-notifications-badge', String(dismissed.length));
 
-    await byId(page, `alert-menu-${alerts[1]}`).click();
-    await byId(page, `alert-quitar-${alerts[1]}`).click();
+    for (const id of dismissed) {
+      await byId(page, `alert-menu-${id}`).click();
+      await byId(page, `alert-quitar-${id}`).click();
+      await byId(page, `alert-${id}`).waitFor({ state: 'detached' });
+    }
     await see(page, 'No tienes notificaciones pendientes.');
     await run.shots.take(page, 'dialog-notifications-empty');
     await byId(page, 'notifications-close').click();
     await byId(page, 'action-notifications-badge').waitFor({ state: 'detached' });
 
-    // A reload finds neither: one is postponed until tomorrow, the other dismissed.
+    // A reload finds none: one is postponed until tomorrow, the others dismissed.
     await page.reload();
     await byId(page, 'home-screen').waitFor({ timeout: 30_000 });
     await loaded(page);
