@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { Audit } from './axe.ts';
 import { flow } from './flow.ts';
-import { run, takePageErrors, tempDir } from './harness.ts';
+import { flowToday, run, takePageErrors, tempDir } from './harness.ts';
 import { addTransaction, byId, idContains, notice, syncNow } from './home_pages.ts';
 import { awayFromApp, readPool, writeInPool, type PoolFile } from './opfs.ts';
 import { homeReady, notSeen, openAccount, openApp, see, signIn, userAtHome } from './pages.ts';
@@ -132,7 +132,9 @@ flow(
       const [[fileName, labels]] = Object.entries(aside);
       assert.match(fileName, /^monaval_[0-9a-f-]{36}_[0-9a-f-]{36}\.db$/);
       assert.equal(labels.length, 1);
-      assert.match(labels[0], /^monaval_.+\.danado-\d{8}-\d{6}\.db$/);
+      const { year, month, day } = flowToday();
+      const date = `${year}${String(month).padStart(2, '0')}${String(day).padStart(2, '0')}`;
+      assert.match(labels[0], new RegExp(`^monaval_.+\\.danado-${date}-\\d{6}\\.db$`));
       await notice(page, `El archivo dañado quedó guardado aparte como ${labels[0]}.`);
       await run.shots.take(page, 'damaged-rebuilt');
       // Synced changes from the service and the rescued ones, newest first.

@@ -80,7 +80,7 @@ flow('movements out as CSV and into another account, a backup restored', FLOW, a
       '',
     ]);
     const mes = await download(page, 'home-export-month', folder);
-    assert.match(path.basename(mes), /^monaval-movimientos-\d{4}-\d{2}\.csv$/);
+    assert.equal(path.basename(mes), `monaval-movimientos-${year}-${pad(month)}.csv`);
 
     const copia = await download(page, 'home-backup', folder);
     await notice(page, 'Copia de seguridad creada: 2 movimientos y 1 diezmo.');

@@ -196,7 +196,13 @@ flow(
       await byId(page, 'loan-description').fill('Para el carro');
       await run.shots.take(page, 'form-loan');
 
+      // Proposed: today's day a month later, limited to that month's length.
       const first = nextMonth();
+      const proposed = Math.min(flowToday().day, daysIn(first.year, first.month));
+      await contains(
+        byId(page, 'loan-first-date'),
+        `Primera cuota: ${pad(proposed)}/${pad(first.month)}/${first.year}`,
+      );
       await byId(page, 'loan-first-date').click();
       await byId(page, `react-native-paper-dates-day-${first.year}-${first.month - 1}-10`).click();
       await run.shots.take(page, 'form-loan-date-picker');
@@ -344,8 +350,9 @@ flow('payment alerts postponed and dismissed from the bell', FLOW, async () => {
     await byId(page, 'action-notifications').click();
     await see(page, 'Notificaciones');
     const [postponed, ...dismissed] = await shownRows(page, 'alert', dues.length);
-    for (const id of [postponed, ...dismissed]) {
+    for (const [index, id] of [postponed, ...dismissed].entries()) {
       await contains(byId(page, `alert-${id}`), 'Pago mensual programado');
+      await contains(byId(page, `alert-${id}`), `Vence ${dues[index]}`);
     }
     await run.shots.take(page, 'dialog-notifications');
 
