@@ -54,6 +54,20 @@ export function parseDateTime(text: string): Date {
   return date;
 }
 
+/**
+ * DD/MM/YYYY of a date text, as the screens show dates that may span years; text that is not
+ * a date comes back unchanged.
+ */
+export function fechaCompleta(text: string): string {
+  let date: Date;
+  try {
+    date = parseDateTime(text);
+  } catch {
+    return text;
+  }
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
 /** Local midnight of a calendar date; month and day overflow carry (month 13, day 0). */
 export function localDate(year: number, month: number, day: number): Date {
   const date = new Date(year, month - 1, day);

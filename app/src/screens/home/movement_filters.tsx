@@ -23,9 +23,13 @@ import { parseDecimal } from '../../ui/form_numbers';
 import { PICKER_LOCALE } from '../../ui/locale';
 import { SelectField } from '../../ui/select_field';
 import { formatCurrency } from '../../utils/currency_formatter';
-import { localDate, parseDateTime, toLocalDateTimeText } from '../../utils/date_time';
+import {
+  fechaCompleta,
+  localDate,
+  parseDateTime,
+  toLocalDateTimeText,
+} from '../../utils/date_time';
 import { tituloMes } from './format';
-import { fechaCompleta } from './long_date';
 import { colorTipo, usePalette } from './palette';
 import { EmptyText, tabStyles } from './parts';
 import { type MontosEscritos, type MovementSearch, useEstadoBusqueda } from './use_movement_search';

@@ -12,7 +12,7 @@ import { errorText } from '../../errors';
 import type { Row } from '../../platform';
 import { AppDialog } from '../../ui/app_dialog';
 import { formatCurrency } from '../../utils/currency_formatter';
-import { fechaCompleta } from './long_date';
+import { fechaCompleta } from '../../utils/date_time';
 import { usePalette } from './palette';
 import type { HomeData } from './use_home_data';
 import { asText, rowId } from './values';

@@ -1,6 +1,7 @@
 import { FormatException } from '../../errors';
 import {
   daysInMonth,
+  fechaCompleta,
   localDate,
   parseDateTime,
   toLocalDateTimeText,
@@ -36,5 +37,14 @@ describe('date-time text', () => {
     expect([daysInMonth(2024, 2), daysInMonth(2026, 2), daysInMonth(2026, 12)]).toEqual([
       29, 28, 31,
     ]);
+  });
+
+  it.each([
+    ['2026-03-05T10:20:30.000', '05/03/2026'],
+    ['2026-12-31', '31/12/2026'],
+    ['2026-03-05 23:59:59', '05/03/2026'],
+    ['mañana', 'mañana'],
+  ])('shows %s as %s', (text, shown) => {
+    expect(fechaCompleta(text)).toBe(shown);
   });
 });
