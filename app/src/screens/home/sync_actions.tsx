@@ -1,16 +1,12 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
 
 import { AuthException, errorText } from '../../errors';
-import type { Row } from '../../platform';
 import { AuthService } from '../../services/auth_service';
+import { type ConflictoPorDecidir, conflictosPorDecidir } from '../../services/sync/conflict_view';
 import { SyncService } from '../../services/sync_service';
-import { AppDialog } from '../../ui/app_dialog';
 import { syncDoneText } from '../../ui/sync_texts';
-import { useAsyncDialog } from './use_async_dialog';
+import { ConflictDialog, type Eleccion } from './conflict_dialog';
 import type { HomeData } from './use_home_data';
-import { asText } from './values';
 
 export interface SyncActions {
   sincronizando: boolean;
@@ -31,25 +27,59 @@ export function textoSincronizacion(r: {
     : `Sincronizado. ${r.conflictos} conflicto(s) requieren revisión; tus cambios locales se conservaron.`;
 }
 
-/** What the conflict dialog says of a stored conflict. */
-export function textoConflicto(conflicto: Row): string {
-  const entidad = asText(conflicto.entidad);
-  if (conflicto.motivo !== null && conflicto.motivo !== undefined) {
-    return `El servidor no aceptó este registro (${entidad}): ${asText(conflicto.motivo)} Corrígelo y conserva tu versión, o usa la versión sincronizada para descartar el cambio.`;
-  }
-  return `Este registro (${entidad}) también fue modificado desde otra sesión. Elige qué versión conservar. Tu selección se sincronizará con la cuenta.`;
+/**
+ * The notice of a round of the conflict dialog: how many groups took the service's version,
+ * and the failure that stopped it, if any.
+ */
+export function textoResolucion(tomadas: number, fallo: string | null): string | null {
+  const partes: string[] = [];
+  if (tomadas === 1) partes.push('Se aplicó la versión sincronizada.');
+  if (tomadas > 1)
+    partes.push(`Se aplicaron las versiones sincronizadas de ${tomadas} conflictos.`);
+  if (fallo !== null) partes.push(`No se pudo resolver el conflicto: ${fallo}`);
+  return partes.length > 0 ? partes.join(' ') : null;
 }
 
-/** "Sincronizar ahora" and the resolution of stored conflicts, one at a time. */
+interface Pregunta {
+  grupo: ConflictoPorDecidir;
+  quedan: number;
+  aplicando: Eleccion | null;
+}
+
+/**
+ * "Sincronizar ahora" and the resolution of stored conflicts: one group after another in the
+ * same dialog, until none is left or the dialog is closed.
+ */
 export function useSyncActions(home: HomeData): SyncActions {
   const { db, mounted, notice, recargar } = home;
   const [sincronizando, setSincronizando] = useState(false);
   const busy = useRef(false);
-  const conflicto = useAsyncDialog<Row, boolean>();
-  const ask = conflicto.ask;
+  const [pregunta, setPregunta] = useState<Pregunta | null>(null);
+  const resolviendo = useRef(false);
+  const respuesta = useRef<((eleccion: Eleccion | undefined) => void) | null>(null);
 
-  const sincronizarAhora = useCallback(async () => {
-    if (busy.current) return;
+  /** Shows a group and waits for the choice; the dialog stays open while it is applied. */
+  const preguntar = useCallback(
+    (grupo: ConflictoPorDecidir, quedan: number) =>
+      new Promise<Eleccion | undefined>((resolve) => {
+        respuesta.current = resolve;
+        setPregunta({ grupo, quedan, aplicando: null });
+      }),
+    [],
+  );
+
+  const responder = useCallback((eleccion: Eleccion | undefined) => {
+    const resolve = respuesta.current;
+    if (!resolve) return;
+    respuesta.current = null;
+    if (eleccion === undefined || eleccion === 'todas') setPregunta(null);
+    else setPregunta((shown) => shown && { ...shown, aplicando: eleccion });
+    resolve(eleccion);
+  }, []);
+
+  /** One run with its reload; what its notice says, or null when a run is already going. */
+  const sincronizar = useCallback(async (): Promise<{ texto: string; ok: boolean } | null> => {
+    if (busy.current) return null;
     busy.current = true;
     setSincronizando(true);
     try {
@@ -57,69 +87,84 @@ export function useSyncActions(home: HomeData): SyncActions {
       if (!cuentaId) throw new AuthException('Selecciona una cuenta antes de sincronizar.');
       const result = await new SyncService().sincronizar(cuentaId);
       await recargar();
-      if (!mounted()) return;
-      notice(textoSincronizacion(result));
+      return { texto: textoSincronizacion(result), ok: true };
     } catch (error) {
-      if (mounted()) notice(`No se pudo sincronizar: ${errorText(error)}`);
+      return { texto: `No se pudo sincronizar: ${errorText(error)}`, ok: false };
     } finally {
       busy.current = false;
       if (mounted()) setSincronizando(false);
     }
-  }, [mounted, notice, recargar]);
+  }, [mounted, recargar]);
+
+  const sincronizarAhora = useCallback(async () => {
+    const run = await sincronizar();
+    if (run && mounted()) notice(run.texto);
+  }, [sincronizar, mounted, notice]);
 
   const resolverConflictosSync = useCallback(async () => {
-    let primero: Row | undefined;
+    if (resolviendo.current) return;
+    resolviendo.current = true;
+    let grupos: ConflictoPorDecidir[];
     try {
-      [primero] = await db.obtenerConflictosSync();
+      grupos = await conflictosPorDecidir(await db.database);
     } catch (error) {
+      resolviendo.current = false;
       if (mounted()) notice(`No se pudo resolver el conflicto: ${errorText(error)}`);
       return;
     }
-    if (!primero || !mounted()) return;
-    const conservarLocal = await ask(primero);
-    if (conservarLocal === undefined || !mounted()) return;
+    // One notice when the round ends: the versions kept here go out in one run then.
+    let enviar = false;
+    let todas = false;
+    let tomadas = 0;
+    let fallo: string | null = null;
     try {
-      await new SyncService().resolverConflicto(asText(primero.registro_id), conservarLocal);
-      if (conservarLocal) {
-        await sincronizarAhora();
-      } else {
+      while (grupos.length > 0 && mounted()) {
+        const [grupo] = grupos;
+        const eleccion = await preguntar(grupo, grupos.length);
+        if (eleccion === undefined || !mounted()) break;
+        if (eleccion === 'todas') {
+          todas = true;
+          for (const cada of grupos) {
+            try {
+              await new SyncService().resolverConflicto(cada.registroId, false);
+              tomadas += 1;
+            } catch (error) {
+              fallo ??= errorText(error);
+            }
+          }
+          await recargar();
+          break;
+        }
+        await new SyncService().resolverConflicto(grupo.registroId, eleccion === 'mia');
+        if (eleccion === 'mia') enviar = true;
+        else tomadas += 1;
         await recargar();
-        if (mounted()) notice('Se aplicó la versión sincronizada.');
+        grupos = await conflictosPorDecidir(await db.database);
       }
     } catch (error) {
-      if (mounted()) notice(`No se pudo resolver el conflicto: ${errorText(error)}`);
+      fallo ??= errorText(error);
+    } finally {
+      respuesta.current = null;
+      resolviendo.current = false;
+      if (mounted()) setPregunta(null);
     }
-  }, [db, mounted, notice, recargar, ask, sincronizarAhora]);
+    const run = enviar && mounted() ? await sincronizar() : null;
+    if (!mounted()) return;
+    const resumen = textoResolucion(tomadas, fallo);
+    // The run's notice, unless something failed or every version was taken from the service.
+    const aviso = fallo === null && run && (!run.ok || !todas) ? run.texto : resumen;
+    if (aviso) notice(aviso);
+  }, [db, mounted, notice, recargar, preguntar, sincronizar]);
 
-  const dialog = conflicto.open ? (
-    <AppDialog
-      label="Cambios en conflicto"
-      visible
-      onDismiss={() => conflicto.close()}
-      style={styles.dialog}
-      testID="conflict-dialog"
-    >
-      <Dialog.Title>Cambios en conflicto</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium" testID="conflict-text">
-          {textoConflicto(conflicto.open)}
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions style={styles.actions}>
-        <Button onPress={() => conflicto.close(false)} testID="conflict-remote">
-          Usar versión sincronizada
-        </Button>
-        <Button mode="contained" onPress={() => conflicto.close(true)} testID="conflict-local">
-          Conservar mi versión
-        </Button>
-      </Dialog.Actions>
-    </AppDialog>
+  const dialog = pregunta ? (
+    <ConflictDialog
+      grupo={pregunta.grupo}
+      quedan={pregunta.quedan}
+      aplicando={pregunta.aplicando}
+      onElegir={responder}
+      onDismiss={() => responder(undefined)}
+    />
   ) : null;
 
   return { sincronizando, sincronizarAhora, resolverConflictosSync, dialog };
 }
-
-const styles = StyleSheet.create({
-  dialog: { maxWidth: 520, width: '92%', alignSelf: 'center' },
-  actions: { flexWrap: 'wrap', gap: 4 },
-});

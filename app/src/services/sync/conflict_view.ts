@@ -33,6 +33,8 @@ export interface ConflictoPorDecidir {
   motivo: string | null;
   /** The fields that differ, when both sides still have the record. */
   diferencias: Diferencia[];
+  /** How the other version is named beside its values: "en la otra sesión", … */
+  otroLado: string;
 }
 
 type Valor = string | number | null;
@@ -361,19 +363,27 @@ async function describir(txn: Executor, group: Row[]): Promise<ConflictoPorDecid
     alla,
     motivo,
     diferencias: local && remote ? diferencias(table, local, remote, otroLado) : [],
+    otroLado,
   };
 }
+
+const HELD =
+  'SELECT c.*, r.motivo FROM sync_conflictos c LEFT JOIN sync_rechazos r ' +
+  'ON r.registro_id = c.registro_id ORDER BY c.entidad, c.local_id';
 
 /** The stored conflicts as the user decides them, one entry per group. */
 export async function conflictosPorDecidir(db: Database): Promise<ConflictoPorDecidir[]> {
   return db.transaction(async (txn) => {
-    const held = await txn.query(
-      'SELECT c.*, r.motivo FROM sync_conflictos c LEFT JOIN sync_rechazos r ' +
-        'ON r.registro_id = c.registro_id ORDER BY c.entidad, c.local_id',
-    );
+    const held = await txn.query(HELD);
     if (held.length === 0) return [];
     const found: ConflictoPorDecidir[] = [];
     for (const group of await groups(txn, held)) found.push(await describir(txn, group));
     return found;
   });
+}
+
+/** How many decisions the stored conflicts take: their number of groups. */
+export async function contarConflictosPorDecidir(db: Executor): Promise<number> {
+  const held = await db.query(HELD);
+  return held.length === 0 ? 0 : (await groups(db, held)).length;
 }

@@ -4,7 +4,7 @@ import { AuthException } from '../../../errors';
 import { AuthService } from '../../../services/auth_service';
 import { SyncService, type SyncResult } from '../../../services/sync_service';
 import { TEST_ACCOUNT } from '../../../test_support';
-import { textoSincronizacion } from '../sync_actions';
+import { textoResolucion, textoSincronizacion } from '../sync_actions';
 import {
   expectTooltip,
   findText,
@@ -107,19 +107,31 @@ describe('Sincronizar ahora', () => {
 });
 
 describe('conflicts', () => {
-  /** An expense in conflict with a copy that the service has deleted (or has no copy of). */
-  async function conflict(remote: 'deleted' | 'missing') {
-    const id = await fixture.db.insertarTransaccion('Mercado', 80, 'gasto', 'Comida', null);
+  type Remote = 'deleted' | 'missing' | Record<string, string | number | null>;
+
+  /** A stored expense in conflict with the service's copy: deleted, edited or none at all. */
+  async function conflict(titulo: string, remote: Remote, monto = 80): Promise<string> {
+    const id = await fixture.db.insertarTransaccion(titulo, monto, 'gasto', 'Comida', null);
+    const registro = `rec-${id}`;
+    const [row] = await query(fixture, 'SELECT * FROM transacciones WHERE id = ?', [id]);
+    const { id: _id, ...record } = row;
+    const copy = typeof remote === 'object' ? JSON.stringify({ ...record, ...remote }) : null;
     const db = await fixture.db.database;
     await db.execute(
       'INSERT INTO sync_registros (entidad, local_id, registro_id, version_servidor, ultimo_payload, conflicto_pendiente) VALUES (?, ?, ?, ?, ?, ?)',
-      ['transacciones', id, 'rec-1', 1, null, 1],
+      ['transacciones', id, registro, 1, null, 1],
     );
     await db.execute(
       'INSERT INTO sync_conflictos (registro_id, entidad, local_id, version_remota, datos_remotos, eliminado_remoto) VALUES (?, ?, ?, ?, ?, ?)',
-      ['rec-1', 'transacciones', id, 2, null, remote === 'deleted' ? 1 : 0],
+      [registro, 'transacciones', id, 2, copy, remote === 'deleted' ? 1 : 0],
     );
+    return registro;
   }
+
+  const held = async () =>
+    (await query(fixture, 'SELECT registro_id FROM sync_conflictos ORDER BY registro_id')).map(
+      (r) => r.registro_id,
+    );
 
   async function openConflict() {
     await act(async () => {
@@ -128,32 +140,66 @@ describe('conflicts', () => {
     await waitUntil(() => screen.queryByTestId('conflict-dialog') !== null, 'the dialog');
   }
 
-  it('asks about the first conflict and takes the synchronised version', async () => {
-    await conflict('deleted');
+  /** Waits until the dialog shows the record named `nombre`. */
+  const showing = (nombre: string) =>
+    waitUntil(
+      () => screen.queryByTestId('conflict-name')?.props.children === nombre,
+      `the conflict of ${nombre}`,
+    );
+
+  it('names the record, what happened on each side and what differs', async () => {
+    await conflict('Café', { monto: 6000, categoria: 'Salidas' }, 4500);
     await renderHome();
     await openConflict();
     expect(screen.getByText('Cambios en conflicto')).toBeTruthy();
-    expect(screen.getByTestId('conflict-text')).toHaveTextContent(
-      'Este registro (transacciones) también fue modificado desde otra sesión. Elige qué versión conservar. Tu selección se sincronizará con la cuenta.',
+    expect(screen.getByTestId('conflict-name')).toHaveTextContent('Movimiento Café');
+    expect(screen.getByTestId('conflict-sides')).toHaveTextContent(
+      'Modificado en este dispositivoModificado en otro dispositivo',
     );
+    expect(screen.getByTestId('conflict-differences')).toHaveTextContent(
+      'Monto$4.500 aquí · $6.000 en la otra sesiónCategoríaComida aquí · Salidas en la otra sesión',
+    );
+    expect(screen.getByTestId('conflict-text')).toHaveTextContent(
+      'Elige qué versión conservar. Tu selección se sincronizará con la cuenta.',
+    );
+    // A single conflict: nothing remains after it, and there is nothing to take all of.
+    expect(screen.queryByTestId('conflict-remaining')).toBeNull();
+    expect(screen.queryByTestId('conflict-remote-all')).toBeNull();
+    await press('conflict-remote');
+    await findText('Se aplicó la versión sincronizada.');
+    expect(screen.queryByTestId('conflict-dialog')).toBeNull();
+    expect(screen.getByTestId('recent-0')).toHaveTextContent('$6.000', { exact: false });
+    expect(sincronizar).not.toHaveBeenCalled();
+  });
+
+  it('takes the synchronised version of a record deleted there', async () => {
+    await conflict('Mercado', 'deleted');
+    await renderHome();
+    await openConflict();
+    expect(screen.getByTestId('conflict-sides')).toHaveTextContent(
+      'Modificado en este dispositivoEliminado en otro dispositivo',
+    );
+    expect(screen.queryByTestId('conflict-differences')).toBeNull();
     await press('conflict-remote');
     await findText('Se aplicó la versión sincronizada.');
     expect(screen.queryByTestId('action-conflicts')).toBeNull();
     expect(screen.getByTestId('recent-empty')).toBeTruthy();
-    expect(sincronizar).not.toHaveBeenCalled();
   });
 
   it('says why the service refused a record it holds back', async () => {
-    await conflict('deleted');
+    const registro = await conflict('Mercado', 'deleted');
     const db = await fixture.db.database;
     await db.execute('INSERT INTO sync_rechazos (registro_id, motivo) VALUES (?, ?)', [
-      'rec-1',
+      registro,
       'El registro es demasiado grande para sincronizarse (más de 16 KB).',
     ]);
     await renderHome();
     await openConflict();
+    expect(screen.getByTestId('conflict-sides')).toHaveTextContent(
+      'Creado en este dispositivoNo aceptado por el servidor',
+    );
     expect(screen.getByTestId('conflict-text')).toHaveTextContent(
-      'El servidor no aceptó este registro (transacciones): El registro es demasiado grande para sincronizarse (más de 16 KB). Corrígelo y conserva tu versión, o usa la versión sincronizada para descartar el cambio.',
+      'El servidor no aceptó este cambio: El registro es demasiado grande para sincronizarse (más de 16 KB). Corrígelo y conserva tu versión, o usa la versión sincronizada para descartar el cambio.',
     );
     await press('conflict-remote');
     await findText('Se aplicó la versión sincronizada.');
@@ -161,40 +207,126 @@ describe('conflicts', () => {
   });
 
   it('keeps the local version and synchronises at once', async () => {
-    await conflict('deleted');
+    await conflict('Mercado', 'deleted');
     await renderHome();
     await openConflict();
     await press('conflict-local');
     await findText('Sincronización lista: 1 cambio(s) enviados y 0 descargados.');
     expect(sincronizar).toHaveBeenCalledTimes(1);
-    expect(await query(fixture, 'SELECT COUNT(*) AS n FROM sync_conflictos')).toEqual([{ n: 0 }]);
+    expect(await held()).toEqual([]);
     expect(screen.getByTestId('recent-0')).toHaveTextContent('Mercado', { exact: false });
   });
 
-  it('changes nothing when the dialog is dismissed', async () => {
-    await conflict('deleted');
+  it('offers one group after another, then sends the versions kept in one run', async () => {
+    await conflict('Café', { monto: 6000 });
+    await conflict('Pan', 'deleted');
+    await conflict('Taxi', { titulo: 'Taxi al centro' });
+    await renderHome();
+    await openConflict();
+    await showing('Movimiento Café');
+    expect(screen.getByTestId('conflict-remaining')).toHaveTextContent('Quedan 3 conflictos');
+    await press('conflict-local');
+    await showing('Movimiento Pan');
+    expect(screen.getByTestId('conflict-remaining')).toHaveTextContent('Quedan 2 conflictos');
+    expect(sincronizar).not.toHaveBeenCalled();
+    await press('conflict-remote');
+    await showing('Movimiento Taxi');
+    // One notice, when the round ends.
+    expect(screen.queryByText('Se aplicó la versión sincronizada.')).toBeNull();
+    expect(screen.queryByTestId('conflict-remaining')).toBeNull();
+    expect(screen.queryByTestId('conflict-remote-all')).toBeNull();
+    await press('conflict-local');
+    await waitUntil(() => screen.queryByTestId('conflict-dialog') === null, 'the dialog closed');
+    await findText('Sincronización lista: 1 cambio(s) enviados y 0 descargados.');
+    expect(sincronizar).toHaveBeenCalledTimes(1);
+    expect(await held()).toEqual([]);
+    expect(
+      (await query(fixture, 'SELECT titulo FROM transacciones ORDER BY titulo')).map(
+        (r) => r.titulo,
+      ),
+    ).toEqual(['Café', 'Taxi']);
+  });
+
+  it('takes every synchronised version at once and says so once', async () => {
+    await conflict('Café', { monto: 6000 });
+    await conflict('Pan', 'deleted');
+    await conflict('Taxi', { titulo: 'Taxi al centro' });
+    await renderHome();
+    await openConflict();
+    await press('conflict-local');
+    await showing('Movimiento Pan');
+    await press('conflict-remote-all');
+    await findText('Se aplicaron las versiones sincronizadas de 2 conflictos.');
+    expect(screen.queryByTestId('conflict-dialog')).toBeNull();
+    expect(await held()).toEqual([]);
+    // The version kept before still goes out.
+    expect(sincronizar).toHaveBeenCalledTimes(1);
+    expect(
+      (await query(fixture, 'SELECT titulo, monto FROM transacciones ORDER BY titulo')).map(
+        (r) => `${r.titulo} ${r.monto}`,
+      ),
+    ).toEqual(['Café 80', 'Taxi al centro 80']);
+  });
+
+  it('leaves the rest when the dialog is closed, and sends what was kept before', async () => {
+    await conflict('Café', { monto: 6000 });
+    const second = await conflict('Pan', 'deleted');
+    const third = await conflict('Taxi', 'deleted');
+    await renderHome();
+    await openConflict();
+    await press('conflict-local');
+    await showing('Movimiento Pan');
+    await act(async () => {
+      screen.UNSAFE_getAllByProps({ testID: 'conflict-dialog' })[0].props.onDismiss();
+    });
+    expect(screen.queryByTestId('conflict-dialog')).toBeNull();
+    await findText('Sincronización lista: 1 cambio(s) enviados y 0 descargados.');
+    expect(sincronizar).toHaveBeenCalledTimes(1);
+    expect(await held()).toEqual([second, third].sort());
+  });
+
+  it('changes nothing when the dialog is closed at once', async () => {
+    await conflict('Café', { monto: 6000 });
     await renderHome();
     await openConflict();
     await act(async () => {
       screen.UNSAFE_getAllByProps({ testID: 'conflict-dialog' })[0].props.onDismiss();
     });
     expect(screen.queryByTestId('conflict-dialog')).toBeNull();
-    expect(await query(fixture, 'SELECT COUNT(*) AS n FROM sync_conflictos')).toEqual([{ n: 1 }]);
+    expect(await held()).toHaveLength(1);
+    expect(sincronizar).not.toHaveBeenCalled();
   });
 
-  it('reports a resolution that fails and keeps the conflict', async () => {
-    await conflict('missing');
+  it('reports a resolution that fails, keeps that conflict and stops', async () => {
+    await conflict('Mercado', 'missing');
+    await conflict('Pan', 'deleted');
     await renderHome();
     await openConflict();
     await press('conflict-remote');
     await findText(
       'No se pudo resolver el conflicto: El servidor no tiene una copia para restaurar.',
     );
+    expect(screen.queryByTestId('conflict-dialog')).toBeNull();
+    expect(await held()).toHaveLength(2);
     expect(screen.getByTestId('action-conflicts')).toBeTruthy();
   });
 
+  it.each([
+    [0, null, null],
+    [1, null, 'Se aplicó la versión sincronizada.'],
+    [4, null, 'Se aplicaron las versiones sincronizadas de 4 conflictos.'],
+    [0, 'x', 'No se pudo resolver el conflicto: x'],
+    [
+      2,
+      'El servidor no tiene una copia para restaurar.',
+      'Se aplicaron las versiones sincronizadas de 2 conflictos. No se pudo resolver el conflicto: El servidor no tiene una copia para restaurar.',
+    ],
+  ])('a round that took %i versions (failure %p) reports %p', (tomadas, fallo, text) => {
+    expect(textoResolucion(tomadas, fallo)).toBe(text);
+  });
+
   it('does nothing when the conflicts were resolved elsewhere', async () => {
-    await conflict('deleted');
+    await conflict('Mercado', 'deleted');
     await renderHome();
     const db = await fixture.db.database;
     await db.execute('DELETE FROM sync_conflictos');

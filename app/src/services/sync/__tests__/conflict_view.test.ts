@@ -114,6 +114,7 @@ describe('conflicts as the user decides them', () => {
         aqui: 'Modificado en este dispositivo',
         alla: 'Modificado en otro dispositivo',
         motivo: null,
+        otroLado: 'en la otra sesión',
         // The total reads 12000 here and 12000.0 there: the same, so not listed.
         diferencias: [
           {
@@ -137,6 +138,7 @@ describe('conflicts as the user decides them', () => {
         aqui: 'Modificado en este dispositivo',
         alla: 'Modificado en otro dispositivo',
         motivo: null,
+        otroLado: 'en la otra sesión',
         diferencias: [
           {
             campo: 'Monto',
@@ -179,6 +181,7 @@ describe('conflicts as the user decides them', () => {
       alla: 'Eliminado en otro dispositivo',
       motivo: null,
       diferencias: [],
+      otroLado: 'en la otra sesión',
     });
     await f.sync.resolverConflicto(entry.registroId, true);
     expect(await conflictosPorDecidir(f.db)).toEqual([]);
@@ -234,6 +237,7 @@ describe('conflicts as the user decides them', () => {
       registroId: (await remoteIds('transacciones'))[0],
       acompanantes: null,
       motivo: null,
+      otroLado: 'en la otra sesión',
       ...expected,
     });
   });
@@ -264,6 +268,7 @@ describe('conflicts as the user decides them', () => {
       acompanantes: null,
       alla: 'No aceptado por el servidor',
       motivo: TOO_BIG,
+      otroLado: 'en la versión sincronizada',
       ...expected,
     });
   });
