@@ -90,7 +90,7 @@ export function HomeFrame(props: HomeScreenProps) {
   const tab = HOME_TABS[selectedIndex];
   // Notices show above the bottom bar, and above the add button on the tabs that have one.
   useNoticeBottomInset(NAV_BAR_HEIGHT + insets.bottom + (tab.agregar ? FAB_ROOM : 0));
-  const { alertas, conflictosSync } = home.lists;
+  const { alertas, conflictosPorDecidir } = home.lists;
 
   const agregar = async () => {
     if (!tab.agregar) return;
@@ -267,12 +267,12 @@ export function HomeFrame(props: HomeScreenProps) {
             }}
           />
         </AppMenu>
-        {conflictosSync.length > 0 ? (
+        {conflictosPorDecidir > 0 ? (
           <BadgedAction
             icon="alert"
             color={onBar.color}
-            label={`Resolver conflictos (${conflictosSync.length})`}
-            badge={String(conflictosSync.length)}
+            label={`Resolver conflictos (${conflictosPorDecidir})`}
+            badge={String(conflictosPorDecidir)}
             badgeColor={palette.conflict}
             badgeTextColor={palette.onConflict}
             testID="action-conflicts"

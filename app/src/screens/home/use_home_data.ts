@@ -3,6 +3,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { DBHelper } from '../../database/db_helper';
 import { errorText } from '../../errors';
 import { platform, type Row } from '../../platform';
+import { contarConflictosPorDecidir } from '../../services/sync/conflict_view';
 import { type ShowNotice, useNotice } from '../../ui/notices';
 import { useMounted } from '../../ui/use_mounted';
 import { primerDiaDelMes } from './format';
@@ -25,6 +26,8 @@ export interface HomeLists {
   diezmos: Row[];
   prestamosPersonales: Row[];
   conflictosSync: Row[];
+  /** The decisions those conflicts take: a credit's with its schedule's is one. */
+  conflictosPorDecidir: number;
   completas: Readonly<Record<ListaLarga, boolean>>;
 }
 
@@ -37,6 +40,7 @@ const EMPTY: HomeLists = {
   diezmos: [],
   prestamosPersonales: [],
   conflictosSync: [],
+  conflictosPorDecidir: 0,
   completas: { transacciones: true, diezmos: true },
 };
 
@@ -114,6 +118,11 @@ export function useHomeData(): HomeData {
       const diezmos = await db.obtenerPaginaDiezmos(null, PAGINA + 1);
       const prestamosPersonales = await db.obtenerPrestamosPersonales();
       const conflictosSync = await db.obtenerConflictosSync();
+      // Conflicts that cannot be grouped still count, one each.
+      const conflictosPorDecidir =
+        conflictosSync.length === 0
+          ? 0
+          : await contarConflictosPorDecidir(await db.database).catch(() => conflictosSync.length);
       if (!mounted()) return;
       recargas.current += 1;
       publicar({
@@ -125,6 +134,7 @@ export function useHomeData(): HomeData {
         diezmos: diezmos.slice(0, PAGINA),
         prestamosPersonales,
         conflictosSync,
+        conflictosPorDecidir,
         completas: {
           transacciones: transacciones.length <= PAGINA,
           diezmos: diezmos.length <= PAGINA,

@@ -101,6 +101,31 @@ describe('app bar', () => {
     await pressAndSettle('month-next'); // any reload
     expect(screen.queryByTestId('action-conflicts')).toBeNull();
   });
+
+  it("counts a credit's conflict and its instalments' as one decision", async () => {
+    await fixture.db.insertarCreditoConCronograma('Banco Uno', 2000, 0, 2, 1000, 5);
+    const db = await fixture.db.database;
+    const held = [
+      ...(await db.query('SELECT id FROM creditos_bancarios')).map((r) => [
+        'creditos_bancarios',
+        r.id,
+      ]),
+      ...(await db.query('SELECT id FROM cronograma_cuotas')).map((r) => [
+        'cronograma_cuotas',
+        r.id,
+      ]),
+      ['transacciones', 1],
+    ];
+    for (const [index, [entidad, id]] of held.entries()) {
+      await db.execute(
+        'INSERT INTO sync_conflictos (registro_id, entidad, local_id, version_remota, datos_remotos, eliminado_remoto) VALUES (?, ?, ?, ?, ?, ?)',
+        [`r-${index}`, entidad, id, 2, null, 1],
+      );
+    }
+    await renderHome();
+    expect(screen.getByTestId('action-conflicts-badge')).toHaveTextContent('2');
+    expect(screen.getByLabelText('Resolver conflictos (2)')).toBeTruthy();
+  });
 });
 
 describe('add button', () => {
