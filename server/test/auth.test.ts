@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 
 import type { JsonObject } from '../src/protocol';
+import { record } from './records';
 import { describeEngines, serviceFor, TestService } from './support';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -243,7 +244,7 @@ describe('logging', () => {
           entidad: 'transacciones',
           operacion: 'upsert',
           baseVersion: 0,
-          datos: { descripcion: 'secreto-de-datos' },
+          datos: record('transacciones', { titulo: 'secreto-de-datos' }),
         },
       ]);
       await service.post('/v1/auth/login', { raw: '{"password": "roto', headers: {} });

@@ -5,6 +5,7 @@ import { it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/protocol';
+import { record } from './records';
 import { describeEngines, freshStorage, TestService, upsert, type Storage } from './support';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -79,9 +80,12 @@ describeEngines('a service killed during pushes', (engine) => {
       for (let b = 0; b < BATCHES; b++) {
         const push = Array.from({ length: BATCH }, (_, k) => {
           const id = `r${(b * 97 + k) % RECORDS}`;
-          return upsert(`b${b}-${k}`, id, versions.get(id) ?? 0, {
-            texto: `${b}:${k} ${'x'.repeat(400)}`,
-          });
+          return upsert(
+            `b${b}-${k}`,
+            id,
+            versions.get(id) ?? 0,
+            record('transacciones', { titulo: `${b}:${k} ${'x'.repeat(400)}` }),
+          );
         });
         // The batch goes again, unchanged, until an answer comes back; some tries are cut
         // short by a kill at a moment of their own.

@@ -5,6 +5,7 @@ import { it } from 'node:test';
 import { Ajv, type ValidateFunction } from 'ajv';
 
 import type { JsonObject } from '../src/protocol';
+import { record } from './records';
 import { describeEngines, serviceFor, upsert, type Reply } from './support';
 
 /** Every route of the API: whether it takes a body and whether it needs a token. */
@@ -182,12 +183,15 @@ describeEngines('API document', (engine) => {
     const first = await sync(personal, {
       cursor: 0,
       push: [
-        upsert('m1', 'r1', 0, { titulo: 'uno', monto: 1 }),
-        { ...upsert('m2', 'r2', 0, { a: 1 }), entidad: 'nada' },
+        upsert('m1', 'r1', 0, record('transacciones', { titulo: 'uno', monto: 1 })),
+        { ...upsert('m2', 'r2', 0, record('transacciones')), entidad: 'nada' },
       ],
     });
     assert.equal((first.body.rejected as unknown[]).length, 1);
-    await sync(personal, { cursor: 0, push: [upsert('m3', 'r1', 0, { titulo: 'dos' })] });
+    await sync(personal, {
+      cursor: 0,
+      push: [upsert('m3', 'r1', 0, record('transacciones', { titulo: 'dos' }))],
+    });
     await sync(personal, {
       cursor: 0,
       push: [

@@ -8,10 +8,13 @@ import { SCHEMA_VERSION } from '../src/db/schema';
 import {
   ALERT_PARENTS,
   recordParent,
+  stringifyJson,
   type JsonObject,
   type JsonValue,
+  type ParentTable,
   type TrackedTable,
 } from '../src/protocol';
+import { named, record } from './records';
 import {
   describeEngines,
   freshStorage,
@@ -32,17 +35,25 @@ interface Page {
 
 interface Pair {
   name: string;
-  parent: TrackedTable;
+  parent: ParentTable;
   child: TrackedTable;
   /** A child record naming `parentId`; `n` tells records apart. */
   datos: (parentId: string, n?: number) => JsonObject;
+  /** The members that mark a child record as paid. */
+  paid: JsonObject;
 }
 
 const alertPairs: Pair[] = Object.entries(ALERT_PARENTS).map(([kind, parent]) => ({
   name: `a "${kind}" alert`,
   parent,
   child: 'alertas_pagos',
-  datos: (parentId, n = 1) => ({ tipo_obligacion: kind, referencia_id: parentId, dia: n }),
+  datos: (parentId, n = 1) =>
+    record('alertas_pagos', {
+      tipo_obligacion: kind,
+      referencia_id: parentId,
+      descripcion: `Cuota ${n} programada`,
+    }),
+  paid: { completado: 1 },
 }));
 
 /** Every parent/child pair of the ledger. */
@@ -51,17 +62,21 @@ const PAIRS: Pair[] = [
     name: 'a credit instalment',
     parent: 'creditos_bancarios',
     child: 'cronograma_cuotas',
-    datos: (parentId, n = 1) => ({ credito_id: parentId, numero_cuota: n, pagada: 0 }),
+    datos: (parentId, n = 1) =>
+      record('cronograma_cuotas', { credito_id: parentId, numero_cuota: n }),
+    paid: { estado: 'pagado' },
   },
   {
     name: 'a personal loan instalment',
     parent: 'prestamos_personales',
     child: 'cuotas_prestamos_personales',
-    datos: (parentId, n = 1) => ({ prestamo_id: parentId, numero: n, pagada: 0 }),
+    datos: (parentId, n = 1) =>
+      record('cuotas_prestamos_personales', { prestamo_id: parentId, numero_cuota: n }),
+    paid: { estado: 'pagado' },
   },
   ...alertPairs,
 ];
-const [instalment, , creditAlert] = PAIRS;
+const [instalment, loanInstalment, creditAlert, expenseAlert] = PAIRS;
 
 const key = (entidad: JsonValue | undefined, id: JsonValue | undefined) => `${entidad}/${id}`;
 
@@ -124,14 +139,14 @@ describeEngines('sync of related records', (engine) => {
     it(`sends the parent of ${pair.name} first when the parent was rewritten after it`, async () => {
       const { a, b, account } = await twoDevices();
       await sync(a, account, 0, [
-        upsert('p1', 'P', 0, { nombre: 'uno' }, pair.parent),
+        upsert('p1', 'P', 0, named(pair.parent, 'uno'), pair.parent),
         upsert('c1', 'C1', 0, pair.datos('P', 1), pair.child),
         upsert('c2', 'C2', 0, pair.datos('P', 2), pair.child),
       ]);
       // Paying instalment 1 rewrites it and its parent; the child is sent first.
       const paid = await sync(a, account, 3, [
-        upsert('c1b', 'C1', 1, { ...pair.datos('P', 1), pagada: 1 }, pair.child),
-        upsert('p1b', 'P', 1, { nombre: 'pagado' }, pair.parent),
+        upsert('c1b', 'C1', 1, { ...pair.datos('P', 1), ...pair.paid }, pair.child),
+        upsert('p1b', 'P', 1, named(pair.parent, 'pagado'), pair.parent),
       ]);
       assert.deepEqual(
         paid.accepted.map((x) => x.mutationId),
@@ -165,18 +180,18 @@ describeEngines('sync of related records', (engine) => {
     const { a, b, account } = await twoDevices();
     let cursor = (
       await sync(a, account, 0, [
-        upsert('p', 'P', 0, { nombre: 'uno' }, 'creditos_bancarios'),
+        upsert('p', 'P', 0, named('creditos_bancarios', 'uno'), 'creditos_bancarios'),
         upsert('c', 'C', 0, instalment.datos('P'), 'cronograma_cuotas'),
       ])
     ).nextCursor;
     for (let batch = 0; batch < 6; batch++) {
       const fillers = Array.from({ length: 100 }, (_, i) =>
-        upsert(`f${batch}-${i}`, `F${batch}-${i}`, 0, { k: i }),
+        upsert(`f${batch}-${i}`, `F${batch}-${i}`, 0, record('transacciones', { monto: i })),
       );
       cursor = (await sync(a, account, cursor, fillers)).nextCursor;
     }
     await sync(a, account, cursor, [
-      upsert('p2', 'P', 1, { nombre: 'dos' }, 'creditos_bancarios'),
+      upsert('p2', 'P', 1, named('creditos_bancarios', 'dos'), 'creditos_bancarios'),
       upsert('c2', 'C2', 0, instalment.datos('P', 2), 'cronograma_cuotas'),
     ]);
 
@@ -252,8 +267,8 @@ describeEngines('sync of related records', (engine) => {
     it(`refuses ${c.name} as a conflict`, async () => {
       const { a, b, account } = await twoDevices();
       const setup = await sync(a, account, 0, [
-        upsert('s1', 'Gone', 0, { nombre: 'borrado' }, 'creditos_bancarios'),
-        upsert('s2', 'P', 0, { nombre: 'vivo' }, 'creditos_bancarios'),
+        upsert('s1', 'Gone', 0, named('creditos_bancarios', 'borrado'), 'creditos_bancarios'),
+        upsert('s2', 'P', 0, named('creditos_bancarios', 'vivo'), 'creditos_bancarios'),
         ...c.before,
       ]);
       await sync(a, account, setup.nextCursor, [remove('s3', 'Gone', 1, 'creditos_bancarios')]);
@@ -275,10 +290,10 @@ describeEngines('sync of related records', (engine) => {
   it('applies a child pushed ahead of its new parent, parent first', async () => {
     const { a, b, account } = await twoDevices();
     const page = await sync(a, account, 0, [
-      upsert('t', 'T', 0, { monto: 1 }),
+      upsert('t', 'T', 0, record('transacciones', { monto: 1 })),
       upsert('c', 'C', 0, instalment.datos('P'), 'cronograma_cuotas'),
-      upsert('g', 'G', 0, { nombre: 'luz' }, 'gastos_fijos'),
-      upsert('p', 'P', 0, { nombre: 'nuevo' }, 'creditos_bancarios'),
+      upsert('g', 'G', 0, named('gastos_fijos', 'luz'), 'gastos_fijos'),
+      upsert('p', 'P', 0, named('creditos_bancarios', 'nuevo'), 'creditos_bancarios'),
     ]);
     assert.deepEqual(page.conflicts, []);
     assert.deepEqual(
@@ -294,8 +309,8 @@ describeEngines('sync of related records', (engine) => {
   /** A credit "P" with two instalments and an alert, and a credit "Q" with one instalment. */
   async function family(token: string, account: string) {
     return sync(token, account, 0, [
-      upsert('mp', 'P', 0, { nombre: 'P' }, 'creditos_bancarios'),
-      upsert('mq', 'Q', 0, { nombre: 'Q' }, 'creditos_bancarios'),
+      upsert('mp', 'P', 0, named('creditos_bancarios', 'P'), 'creditos_bancarios'),
+      upsert('mq', 'Q', 0, named('creditos_bancarios', 'Q'), 'creditos_bancarios'),
       upsert('m1', 'C1', 0, instalment.datos('P', 1), 'cronograma_cuotas'),
       upsert('m2', 'C2', 0, instalment.datos('P', 2), 'cronograma_cuotas'),
       upsert('ma', 'A', 0, creditAlert.datos('P'), 'alertas_pagos'),
@@ -379,7 +394,13 @@ describeEngines('sync of related records', (engine) => {
 
     // Device A still had an edit of C1 and, from the same local deletion, C2's delete.
     const late = await sync(a, account, start, [
-      upsert('edit', 'C1', 1, { ...instalment.datos('P', 1), pagada: 1 }, 'cronograma_cuotas'),
+      upsert(
+        'edit',
+        'C1',
+        1,
+        { ...instalment.datos('P', 1), ...instalment.paid },
+        'cronograma_cuotas',
+      ),
       remove('gone', 'C2', 1, 'cronograma_cuotas'),
     ]);
     assert.deepEqual(late.accepted, [{ mutationId: 'gone', version: 2 }]);
@@ -455,7 +476,7 @@ describeEngines('schema upgrade', (engine) => {
       const user = await service.register(`indexes-${engine}@example.com`);
       const account = user.personalAccountId;
       const reply = await service.sync(user, account, 0, [
-        upsert('p', 'P', 0, { nombre: 'crédito' }, 'creditos_bancarios'),
+        upsert('p', 'P', 0, named('creditos_bancarios', 'crédito'), 'creditos_bancarios'),
         upsert('c', 'C', 0, instalment.datos('P'), 'cronograma_cuotas'),
       ]);
       assert.equal(reply.status, 200, reply.text);
@@ -511,18 +532,12 @@ describeEngines('schema upgrade', (engine) => {
         return reply.body as unknown as Page;
       };
       await sync(0, [
-        upsert('p', 'P', 0, { nombre: 'crédito' }, 'creditos_bancarios'),
+        upsert('p', 'P', 0, named('creditos_bancarios', 'crédito'), 'creditos_bancarios'),
         upsert('c', 'C', 0, instalment.datos('P'), 'cronograma_cuotas'),
-        upsert('g', 'G', 0, { nombre: 'luz' }, 'gastos_fijos'),
-        upsert(
-          'ga',
-          'GA',
-          0,
-          { tipo_obligacion: 'gasto_fijo', referencia_id: 'G' },
-          'alertas_pagos',
-        ),
-        upsert('l', 'L', 0, { nombre: 'préstamo' }, 'prestamos_personales'),
-        upsert('l1', 'L1', 0, PAIRS[1].datos('L'), 'cuotas_prestamos_personales'),
+        upsert('g', 'G', 0, named('gastos_fijos', 'luz'), 'gastos_fijos'),
+        upsert('ga', 'GA', 0, expenseAlert.datos('G'), 'alertas_pagos'),
+        upsert('l', 'L', 0, named('prestamos_personales', 'préstamo'), 'prestamos_personales'),
+        upsert('l1', 'L1', 0, loanInstalment.datos('L'), 'cuotas_prestamos_personales'),
       ]);
       running = false;
       await service.close();
@@ -531,9 +546,9 @@ describeEngines('schema upgrade', (engine) => {
       // expense whose alert stayed, an alert of an unknown kind, an instalment of a loan
       // the service never had.
       const columns = Object.keys((await service.rows('SELECT * FROM registros LIMIT 1'))[0]);
-      const row = (entidad: string, id: string, datos: string, seq: number) =>
+      const row = (entidad: string, id: string, datos: JsonObject, seq: number) =>
         `INSERT INTO registros (cuenta_id, entidad, registro_id, version, datos, eliminado, seq, ` +
-        `mutation_id) VALUES ('${account}', '${entidad}', '${id}', 1, '${datos}', 0, ${seq}, 'v1-${id}')`;
+        `mutation_id) VALUES ('${account}', '${entidad}', '${id}', 1, '${stringifyJson(datos)}', 0, ${seq}, 'v1-${id}')`;
       await execute(storage, [
         ...OLD_INDEXES.filter((i) => i.name !== 'registros_padre_idx').map((i) => i.create),
         ...NEW_INDEXES.map((name) => `DROP INDEX IF EXISTS ${name}`),
@@ -543,8 +558,8 @@ describeEngines('schema upgrade', (engine) => {
         'UPDATE esquema SET version = 1',
         `UPDATE registros SET version = 2, datos = NULL, eliminado = 1, seq = 7, ` +
           `mutation_id = 'v1-del' WHERE cuenta_id = '${account}' AND registro_id = 'G'`,
-        row('alertas_pagos', 'Odd', '{"tipo_obligacion":"hipoteca","referencia_id":"P"}', 8),
-        row('cuotas_prestamos_personales', 'Lost', '{"prestamo_id":"Nadie","numero":1}', 9),
+        row('alertas_pagos', 'Odd', { ...creditAlert.datos('P'), tipo_obligacion: 'hipoteca' }, 8),
+        row('cuotas_prestamos_personales', 'Lost', loanInstalment.datos('Nadie'), 9),
         `UPDATE cuentas SET cambio_seq = 9 WHERE id = '${account}'`,
       ]);
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
 import type { JsonObject, JsonValue } from '../src/protocol';
+import { record } from './records';
 import { describeEngines, remove, serviceFor, upsert, type Reply, type TestUser } from './support';
 
 /** A small seeded generator (mulberry32), so a failing run can be repeated. */
@@ -73,8 +74,8 @@ function body(r: Random, account: string): string | JsonValue {
         push: Array.from({ length: r.int(5) }, (_, i) =>
           r.next() < 0.5
             ? upsert(`m${r.int(50)}`, `r${r.int(20)}`, r.int(3), {
-                v: value(r) as never,
-                cuenta: account,
+                ...record('transacciones', { categoria: account }),
+                titulo: value(r) as never,
               })
             : ({
                 ...remove(`m${i}`, `r${r.int(20)}`, r.int(3)),
@@ -175,7 +176,7 @@ describeEngines("one user and another one's accounts", (engine) => {
         .status,
       200,
     );
-    const datos = { titulo: 'privado', monto: 10 };
+    const datos = record('transacciones', { titulo: 'privado', monto: 10 });
     for (const account of [owner.personalAccountId, shared]) {
       assert.equal(
         (await s.sync(owner, account, 0, [upsert('secreto', 'r', 0, datos)])).status,
@@ -191,7 +192,10 @@ describeEngines("one user and another one's accounts", (engine) => {
         [`read ${account}`, () => s.sync(stranger, account, 0), 403],
         [
           `write ${account}`,
-          () => s.sync(stranger, account, 0, [upsert('x', 'r', 1, { titulo: 'mío' })]),
+          () =>
+            s.sync(stranger, account, 0, [
+              upsert('x', 'r', 1, record('transacciones', { titulo: 'mío' })),
+            ]),
           403,
         ],
         [`delete in ${account}`, () => s.sync(stranger, account, 0, [remove('x', 'r', 1)]), 403],
@@ -239,7 +243,7 @@ describeEngines("one user and another one's accounts", (engine) => {
     );
     // The same record and mutation ids in an account of one's own stay apart from the owner's.
     const own = await s.sync(stranger, stranger.personalAccountId, 0, [
-      upsert('secreto', 'r', 0, { titulo: 'mío' }),
+      upsert('secreto', 'r', 0, record('transacciones', { titulo: 'mío' })),
     ]);
     assert.deepEqual(own.body.accepted, [{ mutationId: 'secreto', version: 1 }]);
     for (const account of [owner.personalAccountId, shared]) {

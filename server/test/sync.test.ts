@@ -5,11 +5,13 @@ import {
   isChildTable,
   isParentTable,
   real,
+  stringifyJson,
   TRACKED_TABLES,
   type JsonObject,
   type JsonValue,
 } from '../src/protocol';
 import type { SyncPageLimits } from '../src/sync/exchange';
+import { record, without } from './records';
 import {
   describeEngines,
   freshStorage,
@@ -19,6 +21,10 @@ import {
   upsert,
   type TestUser,
 } from './support';
+
+/** A movement titled `titulo`, the record most tests push. */
+const movement = (titulo: string, members: JsonObject = {}) =>
+  record('transacciones', { titulo, ...members });
 
 interface Page {
   accepted: JsonObject[];
@@ -73,26 +79,33 @@ describeEngines('sync', (engine) => {
 
   it('hands a record to the other device byte for byte, number forms included', async () => {
     const { a, b, account } = await twoDevices();
+    const credit =
+      '{"entidad":"Banco","monto_total":1500.0,"tasa_interes":0.1,"plazo_meses":9223372036854775807,' +
+      '"cuota_mensual":1e+21,"interes_total_estimado":-0.0,"saldo_pendiente":1500,"dia_pago_mes":3,' +
+      '"fecha_inicio":"2027-12-31T10:30:00.000"}';
     const datos =
-      '{"tipo":"ingreso","monto":1500.0,"tasa":0.1,"grande":1e+21,"entero":3,' +
-      '"enorme":12345678901234567890,"negativo":-0.0,"nulo":null,"texto":"Ñandú \\"€\\" \\u0001 😀"}';
-    const push = `{"cursor":0,"push":[{"mutationId":"m-bytes","id":"r-bytes","entidad":"transacciones","operacion":"upsert","baseVersion":0,"datos":${datos}}]}`;
+      '{"titulo":"Ñandú \\"€\\" \\u0001 😀","monto":1500.0,"tipo":"ingreso","categoria":"Salario",' +
+      '"subtipo_ingreso":null,"fecha":"2027-12-31"}';
+    const push =
+      `{"cursor":0,"push":[{"mutationId":"m-credit","id":"r-credit","entidad":"creditos_bancarios","operacion":"upsert","baseVersion":0,"datos":${credit}},` +
+      `{"mutationId":"m-bytes","id":"r-bytes","entidad":"transacciones","operacion":"upsert","baseVersion":0,"datos":${datos}}]}`;
     const sent = await service().post(`/v1/accounts/${account}/sync`, { token: a, raw: push });
     assert.equal(
       sent.text,
-      '{"accepted":[{"mutationId":"m-bytes","version":1}],"conflicts":[],"rejected":[],"changes":[],"nextCursor":1}',
+      '{"accepted":[{"mutationId":"m-credit","version":1},{"mutationId":"m-bytes","version":1}],"conflicts":[],"rejected":[],"changes":[],"nextCursor":2}',
     );
     const received = await service().sync(b, account, 0);
     assert.equal(
       received.text,
-      `{"accepted":[],"conflicts":[],"rejected":[],"changes":[{"entidad":"transacciones","id":"r-bytes","version":1,"operacion":"upsert","datos":${datos}}],"nextCursor":1}`,
+      `{"accepted":[],"conflicts":[],"rejected":[],"changes":[{"entidad":"creditos_bancarios","id":"r-credit","version":1,"operacion":"upsert","datos":${credit}},` +
+        `{"entidad":"transacciones","id":"r-bytes","version":1,"operacion":"upsert","datos":${datos}}],"nextCursor":2}`,
     );
   });
 
   it('versions edits, answers stale edits with the current copy, and keeps tombstones', async () => {
     const { a, b, account } = await twoDevices();
-    const v1 = { descripcion: 'uno', monto: 10 };
-    const v2 = { descripcion: 'dos', monto: 20 };
+    const v1 = movement('uno', { monto: 10 });
+    const v2 = movement('dos', { monto: 20 });
     assert.deepEqual((await sync(a, account, 0, [upsert('m1', 'r', 0, v1)])).accepted, [
       { mutationId: 'm1', version: 1 },
     ]);
@@ -100,7 +113,7 @@ describeEngines('sync', (engine) => {
       { mutationId: 'm2', version: 2 },
     ]);
 
-    const stale = await sync(b, account, 0, [upsert('m3', 'r', 1, { descripcion: 'tres' })]);
+    const stale = await sync(b, account, 0, [upsert('m3', 'r', 1, movement('tres'))]);
     assert.deepEqual(stale.accepted, []);
     assert.deepEqual(stale.conflicts, [
       {
@@ -148,8 +161,8 @@ describeEngines('sync', (engine) => {
   it('keeps one record per table and id: the same id in two tables is two records', async () => {
     const { a, b, account } = await twoDevices();
     const page = await sync(a, account, 0, [
-      upsert('t1', 'mismo', 0, { x: 1 }, 'transacciones'),
-      upsert('t2', 'mismo', 0, { x: 2 }, 'ahorros'),
+      upsert('t1', 'mismo', 0, record('transacciones'), 'transacciones'),
+      upsert('t2', 'mismo', 0, record('ahorros'), 'ahorros'),
     ]);
     assert.deepEqual(
       page.accepted.map((x) => x.version),
@@ -168,13 +181,13 @@ describeEngines('sync', (engine) => {
   it('acknowledges a re-sent mutation again with its version and never applies it twice', async () => {
     const { a, b, account } = await twoDevices();
     const first = await sync(a, account, 0, [
-      upsert('once', 'r', 0, { v: 1 }),
-      upsert('next', 'q', 0, { v: 1 }),
+      upsert('once', 'r', 0, movement('uno')),
+      upsert('next', 'q', 0, movement('uno')),
     ]);
     // The answer was lost: the device sends the same mutations again from the same cursor.
     const again = await sync(a, account, 0, [
-      upsert('once', 'r', 0, { v: 1 }),
-      upsert('next', 'q', 0, { v: 1 }),
+      upsert('once', 'r', 0, movement('uno')),
+      upsert('next', 'q', 0, movement('uno')),
     ]);
     assert.deepEqual(again.accepted, first.accepted);
     assert.deepEqual(again.conflicts, []);
@@ -182,8 +195,8 @@ describeEngines('sync', (engine) => {
     assert.equal(again.nextCursor, first.nextCursor, 'nothing new was written');
 
     const twiceInOne = await sync(a, account, 2, [
-      upsert('dup', 'r', 1, { v: 2 }),
-      upsert('dup', 'r', 1, { v: 2 }),
+      upsert('dup', 'r', 1, movement('dos')),
+      upsert('dup', 'r', 1, movement('dos')),
     ]);
     assert.deepEqual(twiceInOne.accepted, [
       { mutationId: 'dup', version: 2 },
@@ -192,8 +205,8 @@ describeEngines('sync', (engine) => {
 
     // Another device changed the record since: the re-send is still acknowledged with the
     // version it produced, and the newer change is delivered.
-    await sync(b, account, 3, [upsert('other', 'q', 1, { v: 'b' })]);
-    const late = await sync(a, account, 0, [upsert('once', 'r', 0, { v: 1 })]);
+    await sync(b, account, 3, [upsert('other', 'q', 1, movement('b'))]);
+    const late = await sync(a, account, 0, [upsert('once', 'r', 0, movement('uno'))]);
     assert.deepEqual(late.accepted, [{ mutationId: 'once', version: 1 }]);
     assert.deepEqual(
       late.changes.map((c) => [c.id, c.version]),
@@ -208,8 +221,14 @@ describeEngines('sync', (engine) => {
 
   it('sends each changed record once, in its latest state, in change order', async () => {
     const { a, b, account } = await twoDevices();
-    await sync(a, account, 0, [upsert('c1', 'x', 0, { v: 1 }), upsert('c2', 'y', 0, { v: 1 })]);
-    await sync(a, account, 2, [upsert('c3', 'x', 1, { v: 2 }), upsert('c4', 'z', 0, { v: 1 })]);
+    await sync(a, account, 0, [
+      upsert('c1', 'x', 0, movement('uno')),
+      upsert('c2', 'y', 0, movement('uno')),
+    ]);
+    await sync(a, account, 2, [
+      upsert('c3', 'x', 1, movement('dos')),
+      upsert('c4', 'z', 0, movement('uno')),
+    ]);
     const page = await sync(b, account, 0);
     assert.deepEqual(
       page.changes.map((c) => [c.id, c.version]),
@@ -232,10 +251,10 @@ describeEngines('sync', (engine) => {
 
   it("leaves a request's own writes out of its answer without hiding anyone else's", async () => {
     const { a, b, account } = await twoDevices();
-    await sync(b, account, 0, [upsert('b1', 'from-b', 0, { v: 1 })]);
+    await sync(b, account, 0, [upsert('b1', 'from-b', 0, movement('uno'))]);
     const mine = await sync(a, account, 0, [
-      upsert('a1', 'from-a', 0, { v: 1 }),
-      upsert('a2', 'from-a2', 0, { v: 1 }),
+      upsert('a1', 'from-a', 0, movement('uno')),
+      upsert('a2', 'from-a2', 0, movement('uno')),
     ]);
     assert.deepEqual(
       mine.changes.map((c) => c.id),
@@ -284,7 +303,7 @@ describeEngines('sync', (engine) => {
               `p-${k}`,
               `rec-${k}`,
               0,
-              { orden: k, monto: k + 0.5 },
+              record(tables[k % tables.length]),
               tables[k % tables.length],
             );
           });
@@ -320,17 +339,18 @@ describeEngines('sync', (engine) => {
   it('bounds a page by its record texts once it holds a full page', async () => {
     await withPages({ bytes: 600 * 1024 }, async (on) => {
       const { a, b, account } = await twoDevices(on);
-      const note = 'x'.repeat(1000);
+      const datos = movement('x'.repeat(1000));
+      const size = Buffer.byteLength(stringifyJson(datos));
       let cursor = 0;
       for (let batch = 0; batch < 10; batch++) {
         const push = Array.from({ length: 100 }, (_, i) =>
-          upsert(`big-${batch}-${i}`, `big-${batch * 100 + i}`, 0, { note }),
+          upsert(`big-${batch}-${i}`, `big-${batch * 100 + i}`, 0, datos),
         );
         cursor = (await sync(a, account, cursor, push, on)).nextCursor;
       }
       const first = await sync(b, account, 0, [], on);
-      // Each record text is 1,011 bytes: the page closes with the one that reaches 600 KiB.
-      assert.equal(first.changes.length, Math.ceil((600 * 1024) / 1011));
+      // Each record text is `size` bytes: the page closes with the one that reaches 600 KiB.
+      assert.equal(first.changes.length, Math.ceil((600 * 1024) / size));
       const second = await sync(b, account, first.nextCursor, [], on);
       assert.equal(first.changes.length + second.changes.length, 1000);
       assert.equal(second.nextCursor, 1000);
@@ -344,12 +364,14 @@ describeEngines('sync', (engine) => {
     it(`holds back the mutations of a device a full page or more behind until it has caught up: ${name}`, async () => {
       await withPages(syncPage, async (on) => {
         const { a, b, account } = await twoDevices(on);
-        const push = Array.from({ length: 600 }, (_, k) => upsert(`h-${k}`, `hist-${k}`, 0, { k }));
+        const push = Array.from({ length: 600 }, (_, k) =>
+          upsert(`h-${k}`, `hist-${k}`, 0, movement(`${k}`)),
+        );
         for (let i = 0; i < 600; i += 200) await sync(a, account, i, push.slice(i, i + 200), on);
 
         const mine = [
-          upsert('late', 'hist-5', 1, { k: 'editado' }),
-          upsert('new', 'nuevo', 0, { k: 'n' }),
+          upsert('late', 'hist-5', 1, movement('editado')),
+          upsert('new', 'nuevo', 0, movement('n')),
         ];
         const first = await sync(b, account, 0, mine, on);
         assert.equal(first.changes.length, firstPage);
@@ -386,7 +408,9 @@ describeEngines('sync', (engine) => {
     const { a, b, account } = await twoDevices();
     const id = "r'); DELETE FROM registros; --";
     const mutationId = `m" OR 1=1; DROP TABLE mutaciones; --`;
-    const datos = { descripcion: "'; UPDATE cuentas SET cambio_seq = 0; --" };
+    const datos = movement("'; UPDATE cuentas SET cambio_seq = 0; --", {
+      categoria: "x' OR '1'='1",
+    });
     const page = await sync(a, account, 0, [upsert(mutationId, id, 0, datos)]);
     assert.deepEqual(page.accepted, [{ mutationId, version: 1 }]);
     assert.deepEqual((await sync(b, account, 0)).changes, [
@@ -394,7 +418,7 @@ describeEngines('sync', (engine) => {
     ]);
   });
 
-  const good = upsert('ok', 'ok-id', 0, { v: 1 });
+  const good = upsert('ok', 'ok-id', 0, movement('uno'));
   const malformed: [string, JsonValue, RegExp][] = [
     ['a list as body', [], /objeto JSON/],
     ['no cursor', { push: [] }, /cursor/],
@@ -437,6 +461,9 @@ describeEngines('sync', (engine) => {
   const { datos: _datos, ...noDatos }: JsonObject = bad;
   const instalment = (datos: JsonObject) => ({ ...bad, entidad: 'cronograma_cuotas', datos });
   const alert = (datos: JsonObject) => ({ ...bad, entidad: 'alertas_pagos', datos });
+  const credited = (credito_id: JsonValue) => record('cronograma_cuotas', { credito_id });
+  const alertOf = (tipo_obligacion: JsonValue, referencia_id: JsonValue) =>
+    record('alertas_pagos', { tipo_obligacion, referencia_id });
   const invalid: [string, JsonValue, RegExp][] = [
     ['an id of 201 characters', { ...bad, id: 'x'.repeat(201) }, /"id"/],
     ['an empty id', { ...bad, id: '' }, /"id"/],
@@ -450,37 +477,45 @@ describeEngines('sync', (engine) => {
     ['a real baseVersion', { ...bad, baseVersion: real(0) }, /baseVersion/],
     ['an upsert without datos', noDatos, /datos/],
     ['datos as a list', { ...bad, datos: [1] }, /datos/],
-    ['a nested value in datos', { ...bad, datos: { a: { b: 1 } } }, /datos/],
-    ['a boolean in datos', { ...bad, datos: { a: true } }, /datos/],
-    ['a delete with datos', { ...remove('bad', 'x', 1), datos: { a: 1 } }, /datos/],
-    ['datos over 64 KiB', { ...bad, datos: { texto: 'ñ'.repeat(33 * 1024) } }, /64 KiB/],
-    ['an instalment without its credit', instalment({ numero_cuota: 1 }), /credito_id/],
-    ['an instalment naming a number', instalment({ credito_id: 7 }), /credito_id/],
-    ['an instalment naming a credit with NUL', instalment({ credito_id: 'c\u0000' }), /NUL/],
+    [
+      'a nested value in datos',
+      { ...bad, datos: { ...movement('uno'), titulo: { b: 1 } } },
+      /datos/,
+    ],
+    ['a boolean in datos', { ...bad, datos: { ...movement('uno'), monto: true } }, /datos/],
+    ['a delete with datos', { ...remove('bad', 'x', 1), datos: movement('uno') }, /datos/],
+    ['datos over 64 KiB', { ...bad, datos: movement('ñ'.repeat(33 * 1024)) }, /64 KiB/],
+    [
+      'an instalment without its credit',
+      instalment(without(credited('c'), 'credito_id')),
+      /credito_id/,
+    ],
+    ['an instalment naming a number', instalment(credited(7)), /credito_id/],
+    ['an instalment naming a credit with NUL', instalment(credited('c\u0000')), /NUL/],
     [
       'a loan instalment naming null',
-      { ...bad, entidad: 'cuotas_prestamos_personales', datos: { prestamo_id: null } },
+      {
+        ...bad,
+        entidad: 'cuotas_prestamos_personales',
+        datos: record('cuotas_prestamos_personales', { prestamo_id: null }),
+      },
       /prestamo_id/,
     ],
+    ['an alert of an unknown kind', alert(alertOf('hipoteca', 'p')), /tipo_obligacion/],
     [
-      'an alert of an unknown kind',
-      alert({ tipo_obligacion: 'hipoteca', referencia_id: 'p' }),
+      'an alert without a kind',
+      alert(without(alertOf('credito', 'p'), 'tipo_obligacion')),
       /tipo_obligacion/,
     ],
-    ['an alert without a kind', alert({ referencia_id: 'p' }), /tipo_obligacion/],
-    [
-      'an alert naming a number',
-      alert({ tipo_obligacion: 'credito', referencia_id: 5 }),
-      /referencia_id/,
-    ],
+    ['an alert naming a number', alert(alertOf('credito', 5)), /referencia_id/],
   ];
   for (const [name, mutation, pattern] of invalid) {
     it(`rejects ${name} alone and applies the rest of the push`, async () => {
       const { a, b, account } = await twoDevices();
       const page = await sync(a, account, 0, [
-        upsert('before', 'r1', 0, { v: 1 }),
+        upsert('before', 'r1', 0, movement('uno')),
         mutation,
-        upsert('after', 'r2', 0, { v: 2 }),
+        upsert('after', 'r2', 0, movement('dos')),
       ]);
       assert.deepEqual(
         page.accepted.map((x) => x.mutationId),
@@ -500,7 +535,7 @@ describeEngines('sync', (engine) => {
   it('takes a record text of exactly 64 KiB in UTF-8 and rejects one a byte longer', async () => {
     const { a, account } = await twoDevices();
     const limit = 64 * 1024;
-    const frame = '{"texto":""}'.length;
+    const frame = Buffer.byteLength(stringifyJson(movement('')));
     // Characters of 1 to 4 bytes in UTF-8, filled up with ASCII to the byte.
     for (const char of ['x', 'ñ', '€', '😀']) {
       const size = Buffer.byteLength(char);
@@ -508,8 +543,8 @@ describeEngines('sync', (engine) => {
       const texto = (extra: number) =>
         char.repeat(count) + 'x'.repeat(limit - frame - count * size + extra);
       const page = await sync(a, account, 0, [
-        upsert(`fits-${size}`, `fits-${size}`, 0, { texto: texto(0) }),
-        upsert(`over-${size}`, `over-${size}`, 0, { texto: texto(1) }),
+        upsert(`fits-${size}`, `fits-${size}`, 0, movement(texto(0))),
+        upsert(`over-${size}`, `over-${size}`, 0, movement(texto(1))),
       ]);
       assert.deepEqual(
         [page.accepted.map((x) => x.mutationId), page.rejected.map((x) => x.mutationId)],
@@ -521,7 +556,7 @@ describeEngines('sync', (engine) => {
 
   it('acknowledges a re-sent mutation it applied before whatever the re-send holds', async () => {
     const { a, account } = await twoDevices();
-    await sync(a, account, 0, [upsert('once', 'r', 0, { v: 1 })]);
+    await sync(a, account, 0, [upsert('once', 'r', 0, movement('uno'))]);
     const again = await sync(a, account, 0, [{ ...upsert('once', 'r', 0, {}), entidad: 'x' }]);
     assert.deepEqual([again.accepted, again.rejected], [[{ mutationId: 'once', version: 1 }], []]);
   });
@@ -564,7 +599,7 @@ describeEngines('sync', (engine) => {
     assert.deepEqual((await sync(a, account, 0)).changes, []);
 
     const nearLimit = Array.from({ length: 1000 }, (_, k) =>
-      upsert(`big-${k}`, `big-${k}`, 0, { texto: 'y'.repeat(4000) }),
+      upsert(`big-${k}`, `big-${k}`, 0, movement('y'.repeat(4000))),
     );
     const large = await sync(a, account, 0, nearLimit);
     assert.equal(large.accepted.length, 1000);
@@ -574,7 +609,7 @@ describeEngines('sync', (engine) => {
     const owner = await service().register(`iso-owner-${engine}@example.com`);
     const other = await service().register(`iso-other-${engine}@example.com`);
     await service().sync(owner, owner.personalAccountId, 0, [
-      upsert('secret', 'secret', 0, { monto: 99 }),
+      upsert('secret', 'secret', 0, movement('secreto', { monto: 99 })),
     ]);
     const shared = await service().sharedAccount(owner);
 
@@ -583,7 +618,7 @@ describeEngines('sync', (engine) => {
       assert.equal(read.status, 403, accountId);
       assert.match(read.body.error as string, /acceso/);
       const write = await service().sync(other, accountId, 0, [
-        upsert('evil', 'secret', 1, { monto: 0 }),
+        upsert('evil', 'secret', 1, movement('secreto', { monto: 0 })),
       ]);
       assert.equal(write.status, 403);
       const invite = await service().post(
@@ -622,8 +657,8 @@ describeEngines('sync under concurrency', (engine) => {
       const replies = await Promise.all(
         Array.from({ length: 16 }, (_, i) =>
           instances[i % 2].sync(user, account, 0, [
-            upsert(`race-${i}`, 'contested', 0, { por: i }),
-            upsert(`own-${i}`, `own-${i}`, 0, { por: i }),
+            upsert(`race-${i}`, 'contested', 0, movement(`${i}`)),
+            upsert(`own-${i}`, `own-${i}`, 0, movement(`${i}`)),
           ]),
         ),
       );

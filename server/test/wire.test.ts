@@ -17,12 +17,13 @@ const ROWS: [string, OutboxRow][] = [
     {
       mutation_id: '3f2a9c1e-0000-4000-8000-000000000001',
       registro_id: '3f2a9c1e-0000-4000-8000-0000000000a1',
-      entidad: 'transacciones',
+      entidad: 'prestamos_personales',
       operacion: 'upsert',
       base_version: 0,
       payload:
-        '{"tipo":"gasto","titulo":"Café \\"del día\\" ñ","monto":1500.0,"cantidad":3,' +
-        '"nota":null,"tasa":1e+21}',
+        '{"persona_nombre":"Café \\"del día\\" ñ","monto":1500.0,"tipo":"me_deben",' +
+        '"descripcion":null,"fecha_prestamo":"2027-12-31T10:30:00.000","fecha_limite_pago":"2028-03-31",' +
+        '"pagado":0,"numero_cuotas":3,"adicional_total":1e+21,"monto_cuota":500.0}',
     },
   ],
   [
@@ -33,7 +34,9 @@ const ROWS: [string, OutboxRow][] = [
       entidad: 'cronograma_cuotas',
       operacion: 'upsert',
       base_version: 4,
-      payload: `{"credito_id":"${CREDIT}","numero_cuota":1,"monto_cuota":0.1}`,
+      payload:
+        `{"credito_id":"${CREDIT}","numero_cuota":1,"monto_cuota":0.1,"capital":0.1,` +
+        '"interes":0.0,"fecha_vencimiento":"2028-01-15","estado":"pendiente"}',
     },
   ],
   [
