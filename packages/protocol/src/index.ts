@@ -4,3 +4,4 @@ export * from './relations';
 export * from './tables';
 export * from './wire';
 export * from './mutation_text';
+export * from './ledger_columns';

@@ -5,6 +5,7 @@ import {
   isTrackedTable,
   JsonReal,
   readRecordParent,
+  recordFault,
   stringifyJson,
   type JsonObject,
   type RecordParent,
@@ -97,6 +98,9 @@ function readMutation(mutationId: string, value: JsonObject): PushMutation {
     return { mutationId, id, entidad, operacion, baseVersion, datos: null, parent: null };
   }
   if (!isRecord(datos)) throw fail('necesita en "datos" un objeto con textos, números o null.');
+  // Only what every device can store: one member a device cannot write stops its sync.
+  const fault = recordFault(entidad, datos);
+  if (fault) throw new InvalidMutation(fault);
   const text = stringifyJson(datos);
   // A UTF-16 unit takes at most 3 bytes in UTF-8: most texts need no counting.
   if (text.length * 3 > MAX_RECORD_BYTES && Buffer.byteLength(text, 'utf8') > MAX_RECORD_BYTES) {
