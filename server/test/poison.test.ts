@@ -91,6 +91,18 @@ const POISON: [string, string, JsonObject, RegExp][] = [
     { ...MOVEMENT, fecha: 'ayer' },
     /fecha .* no es una fecha/,
   ],
+  [
+    'a day that does not exist',
+    'transacciones',
+    { ...MOVEMENT, fecha: '2027-02-29' },
+    /fecha .* no es una fecha/,
+  ],
+  [
+    'an hour that does not exist',
+    'transacciones',
+    { ...MOVEMENT, fecha: '2027-12-31T24:00' },
+    /fecha .* no es una fecha/,
+  ],
 ];
 
 describeEngines('records no device could store', (engine) => {

@@ -115,7 +115,26 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 /** The date-time texts the app reads: a date, optionally a time, a fraction and a "Z". */
-const DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,6})?)?)?Z?$/;
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,6})?)?)?Z?$/;
+
+/** Whether a text is a date-time the app reads, of a day that exists. */
+function isDateTime(text: string): boolean {
+  const match = DATE_TIME.exec(text);
+  if (!match) return false;
+  const [year, month, day, hour, minute, second] = match
+    .slice(1, 7)
+    .map((part) => Number(part ?? 0));
+  const days = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= days &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59
+  );
+}
 
 const inInt64 = (value: bigint) => value >= INT64_MIN && value <= INT64_MAX;
 
@@ -147,7 +166,7 @@ function valueFault(kind: ColumnKind, value: JsonValue): string | null {
       }
       return 'algo que no es un número';
     case 'date':
-      return typeof value === 'string' && DATE_TIME.test(value)
+      return typeof value === 'string' && isDateTime(value)
         ? null
         : 'algo que no es una fecha (AAAA-MM-DD, con hora opcional)';
     case 'text':

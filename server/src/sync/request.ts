@@ -98,9 +98,6 @@ function readMutation(mutationId: string, value: JsonObject): PushMutation {
     return { mutationId, id, entidad, operacion, baseVersion, datos: null, parent: null };
   }
   if (!isRecord(datos)) throw fail('necesita en "datos" un objeto con textos, números o null.');
-  // Only what every device can store: one member a device cannot write stops its sync.
-  const fault = recordFault(entidad, datos);
-  if (fault) throw new InvalidMutation(fault);
   const text = stringifyJson(datos);
   // A UTF-16 unit takes at most 3 bytes in UTF-8: most texts need no counting.
   if (text.length * 3 > MAX_RECORD_BYTES && Buffer.byteLength(text, 'utf8') > MAX_RECORD_BYTES) {
@@ -108,6 +105,9 @@ function readMutation(mutationId: string, value: JsonObject): PushMutation {
   }
   const reading = readRecordParent(entidad, datos);
   if ('error' in reading) throw new InvalidMutation(reading.error);
+  // Only what every device can store: one member a device cannot write stops its sync.
+  const fault = recordFault(entidad, datos);
+  if (fault) throw new InvalidMutation(fault);
   if (reading.parent?.id.includes('\u0000')) {
     throw fail('nombra a su registro padre con un carácter NUL.');
   }
