@@ -37,6 +37,9 @@ export interface ConflictoPorDecidir {
   otroLado: string;
 }
 
+const hasOwn = (object: object, key: string): boolean =>
+  Object.prototype.hasOwnProperty.call(object, key);
+
 type Valor = string | number | null;
 type Formato = (valor: Valor) => string;
 
@@ -53,9 +56,7 @@ const diasAntes: Formato = (v) =>
 const opciones =
   (nombres: Record<string, string>): Formato =>
   (v) =>
-    typeof v === 'string' && Object.prototype.hasOwnProperty.call(nombres, v)
-      ? nombres[v]
-      : texto(v);
+    typeof v === 'string' && hasOwn(nombres, v) ? nombres[v] : texto(v);
 
 const ESTADO_CUOTA = opciones({ pendiente: 'Pendiente', pagado: 'Pagada' });
 
@@ -228,16 +229,16 @@ export function diferencias(
   alla: Registro,
   otroLado = 'en la otra sesión',
 ): Diferencia[] {
-  const campos = CAMPOS[entidad] ?? {};
+  const campos = hasOwn(CAMPOS, entidad) ? CAMPOS[entidad] : {};
   const relation = relationOf(entidad)?.member;
   const conocidos = Object.keys(campos);
   const otros = [...new Set([...Object.keys(aqui), ...Object.keys(alla)])]
-    .filter((name) => name !== 'id' && name !== relation && !(name in campos))
+    .filter((name) => name !== 'id' && name !== relation && !hasOwn(campos, name))
     .sort();
   const found: Diferencia[] = [];
   for (const name of [...conocidos, ...otros]) {
-    if (!(name in aqui) && !(name in alla)) continue;
-    const [campo, formato] = campos[name] ?? [name, texto];
+    if (!hasOwn(aqui, name) && !hasOwn(alla, name)) continue;
+    const [campo, formato] = hasOwn(campos, name) ? campos[name] : [name, texto];
     const a = formato(valor(aqui[name]));
     const b = formato(valor(alla[name]));
     if (a === b) continue;
