@@ -489,9 +489,10 @@ flow(
       await idContains(guest.page, 'action-conflicts-badge', '1');
       await byId(guest.page, 'action-conflicts').click();
       await see(guest.page, 'Cambios en conflicto');
+      await contains(byId(guest.page, 'conflict-name'), 'Movimiento Gas del mes');
       await contains(
-        byId(guest.page, 'conflict-text'),
-        'Este registro (transacciones) también fue modificado desde otra sesión.',
+        byId(guest.page, 'conflict-differences'),
+        'Gas del mes aquí · Gas natural en la otra sesión',
       );
       await run.shots.take(guest.page, 'dialog-conflict');
       await byId(guest.page, 'conflict-remote').click();
