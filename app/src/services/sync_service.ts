@@ -111,9 +111,7 @@ export class SyncService extends RemoteApply {
     for (;;) {
       // In the order queued, never by the moment written: the clock may have been wrong then.
       const rows = withinBudget(
-        await db.query('SELECT * FROM sync_outbox ORDER BY rowid ASC LIMIT ?', [
-          SYNC_PUSH_BATCH,
-        ]),
+        await db.query('SELECT * FROM sync_outbox ORDER BY rowid ASC LIMIT ?', [SYNC_PUSH_BATCH]),
       );
       const push = rows.map((row) => this._encodeMutation(row));
       const bodyText = syncRequestText(cursor, push);
