@@ -167,3 +167,24 @@ export class Device {
     fs.rmSync(this.platform.directory, { recursive: true, force: true });
   }
 }
+
+/**
+ * Two devices of a new user (`email`), both with the personal account open; kept in
+ * `devices` for disposal.
+ */
+export async function twoDevicesOf(
+  serviceUrl: string,
+  email: string,
+  password: string,
+  devices: Device[],
+): Promise<{ a: Device; b: Device }> {
+  const a = new Device(serviceUrl);
+  const b = new Device(serviceUrl);
+  devices.push(a, b);
+  await a.auth().register('Usuario', email, password);
+  const [personal] = await a.auth().listAccounts();
+  await b.auth().signIn(email, password);
+  await a.open(personal.id);
+  await b.open(personal.id);
+  return { a, b };
+}

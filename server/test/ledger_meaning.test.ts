@@ -1,11 +1,25 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 
-import { Device } from './devices';
+import { type Device, twoDevicesOf } from './devices';
 import { ledgerFaults } from './ledger_faults';
 import { describeEngines, TestService } from './support';
 
 const PASSWORD = 'contraseña-segura';
+
+/** Both devices quiet, their ledgers sound and the same; `each` checks more on each. */
+async function agreeSoundly(
+  a: Device,
+  b: Device,
+  each?: (device: Device) => Promise<void>,
+): Promise<void> {
+  for (const device of [a, b]) {
+    assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
+    assert.deepEqual(await ledgerFaults(device), []);
+    await each?.(device);
+  }
+  assert.deepEqual(await b.ledger(), await a.ledger());
+}
 
 describeEngines('a credit and its schedule stay one thing across devices', (engine) => {
   let service: TestService;
@@ -22,16 +36,7 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
 
   async function twoDevices() {
     users += 1;
-    const email = `sentido${users}-${engine}@example.com`;
-    const a = new Device(service.url);
-    const b = new Device(service.url);
-    devices.push(a, b);
-    await a.auth().register('Usuario', email, PASSWORD);
-    const [personal] = await a.auth().listAccounts();
-    await b.auth().signIn(email, PASSWORD);
-    await a.open(personal.id);
-    await b.open(personal.id);
-    return { a, b };
+    return twoDevicesOf(service.url, `sentido${users}-${engine}@example.com`, PASSWORD, devices);
   }
 
   async function resolveAll(device: Device, conservarLocal: boolean) {
@@ -62,11 +67,7 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
       await b.sync();
       await a.sync();
 
-      for (const device of [a, b]) {
-        assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
-        assert.deepEqual(await ledgerFaults(device), []);
-      }
-      assert.deepEqual(await b.ledger(), await a.ledger());
+      await agreeSoundly(a, b);
       const credits = await a.count('SELECT COUNT(*) FROM creditos_bancarios');
       if (conservarLocal) {
         assert.equal(credits, 0);
@@ -101,14 +102,11 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
       await a.sync();
       await b.sync();
 
-      for (const device of [a, b]) {
-        assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
-        assert.deepEqual(await ledgerFaults(device), []);
+      await agreeSoundly(a, b, async (device) => {
         const [credit] = await device.rows('SELECT saldo_pendiente FROM creditos_bancarios');
         const expected = 12000 - Number(first.capital) - Number(second.capital);
         assert.ok(Math.abs(Number(credit.saldo_pendiente) - expected) < 0.01);
-      }
-      assert.deepEqual(await b.ledger(), await a.ledger());
+      });
     });
   }
 
@@ -142,12 +140,9 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
     await a.sync();
     await b.sync();
     await a.sync();
-    for (const device of [a, b]) {
-      assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
-      assert.deepEqual(await ledgerFaults(device), []);
+    await agreeSoundly(a, b, async (device) => {
       assert.equal(await device.count('SELECT pagado FROM prestamos_personales'), 1);
-    }
-    assert.deepEqual(await b.ledger(), await a.ledger());
+    });
   });
 
   for (const change of ['deleted', 'edited'] as const) {
@@ -245,9 +240,7 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
       await a.sync();
       await b.sync();
 
-      for (const device of [a, b]) {
-        assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
-        assert.deepEqual(await ledgerFaults(device), []);
+      await agreeSoundly(a, b, async (device) => {
         const payments = await device.count(
           "SELECT COUNT(*) FROM transacciones WHERE categoria = 'Crédito bancario'",
         );
@@ -257,8 +250,7 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
         assert.deepEqual([payments, paid], [1, 1]);
         const [saldo] = await device.rows('SELECT saldo_pendiente FROM creditos_bancarios');
         assert.equal(Number(saldo.saldo_pendiente), 12000 - 3000 - 1000);
-      }
-      assert.deepEqual(await b.ledger(), await a.ledger());
+      });
     });
   }
 
@@ -283,11 +275,7 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
       await a.sync();
       await b.sync();
 
-      for (const device of [a, b]) {
-        assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
-        assert.deepEqual(await ledgerFaults(device), []);
-      }
-      assert.deepEqual(await b.ledger(), await a.ledger());
+      await agreeSoundly(a, b);
     });
   }
 
@@ -315,15 +303,12 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
       await b.sync();
       await a.sync();
 
-      for (const device of [a, b]) {
-        assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
-        assert.deepEqual(await ledgerFaults(device), []);
+      await agreeSoundly(a, b, async (device) => {
         assert.equal(
           await device.count("SELECT COUNT(*) FROM cronograma_cuotas WHERE estado = 'pendiente'"),
           conservarLocal ? 10 : 0,
         );
-      }
-      assert.deepEqual(await b.ledger(), await a.ledger());
+      });
     });
   }
 
@@ -351,9 +336,7 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
     await b.sync();
     await a.sync();
 
-    for (const device of [a, b]) {
-      assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
-      assert.deepEqual(await ledgerFaults(device), []);
+    await agreeSoundly(a, b, async (device) => {
       assert.equal(
         await device.count("SELECT COUNT(*) FROM cronograma_cuotas WHERE estado = 'pagado'"),
         1,
@@ -362,8 +345,7 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
         await device.count("SELECT COUNT(*) FROM cronograma_cuotas WHERE estado = 'pendiente'"),
         11,
       );
-    }
-    assert.deepEqual(await b.ledger(), await a.ledger());
+    });
   });
 
   it('a credit deleted there behind a full page while its edit here waited, kept here whole', async () => {
@@ -395,14 +377,11 @@ describeEngines('a credit and its schedule stay one thing across devices', (engi
     await b.sync();
     await a.sync();
 
-    for (const device of [a, b]) {
-      assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
-      assert.deepEqual(await ledgerFaults(device), []);
+    await agreeSoundly(a, b, async (device) => {
       assert.equal(
         await device.count("SELECT COUNT(*) FROM cronograma_cuotas WHERE estado = 'pendiente'"),
         12,
       );
-    }
-    assert.deepEqual(await b.ledger(), await a.ledger());
+    });
   });
 });

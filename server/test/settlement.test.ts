@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 
-import { Device } from './devices';
+import { type Device, twoDevicesOf } from './devices';
 import { describeEngines, TestService } from './support';
 
 const PASSWORD = 'contraseña-segura';
@@ -26,16 +26,7 @@ describeEngines('the same obligation settled on two devices', (engine) => {
 
   async function twoDevices() {
     users += 1;
-    const email = `pago${users}-${engine}@example.com`;
-    const a = new Device(service.url);
-    const b = new Device(service.url);
-    devices.push(a, b);
-    await a.auth().register('Usuario', email, PASSWORD);
-    const [personal] = await a.auth().listAccounts();
-    await b.auth().signIn(email, PASSWORD);
-    await a.open(personal.id);
-    await b.open(personal.id);
-    return { a, b };
+    return twoDevicesOf(service.url, `pago${users}-${engine}@example.com`, PASSWORD, devices);
   }
 
   /** Settles the first instalment of the credit and of the loan and the first alert. */

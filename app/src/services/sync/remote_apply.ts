@@ -297,7 +297,7 @@ export abstract class RemoteApply extends ChangeCapture {
           // Its credit, loan or fixed expense was deleted there and waits for the user's
           // choice: the deletion waits with it, so that keeping the device's copy keeps the
           // whole.
-          await holdUnderParent(txn, entidad, known.localId, id, version, change);
+          await holdRemoteDeletion(txn, entidad, known.localId, id, version);
           held.set(id, {
             registro_id: id,
             entidad,
@@ -588,7 +588,6 @@ function remoteIdsOf(changes: Unchecked<WireChange>[]): Map<string, Set<string>>
   return ids;
 }
 
-/** The stored conflicts of the page's records, by remote id. */
 const PARENT_TABLES = new Set(['creditos_bancarios', 'prestamos_personales', 'gastos_fijos']);
 
 /**
@@ -612,16 +611,7 @@ async function holdDeletedParent(
     return false;
   }
   await txn.execute('DELETE FROM sync_outbox WHERE mutation_id = ?', [mutation.mutation_id]);
-  await txn.execute(
-    'UPDATE sync_registros SET version_servidor = ?, conflicto_pendiente = 1 ' +
-      'WHERE entidad = ? AND local_id = ?',
-    [version, table, localId],
-  );
-  await txn.execute(
-    'INSERT OR REPLACE INTO sync_conflictos (registro_id, entidad, local_id, ' +
-      'version_remota, datos_remotos, eliminado_remoto) VALUES (?, ?, ?, ?, NULL, 1)',
-    [id, table, localId, version],
-  );
+  await holdRemoteDeletion(txn, table, localId, id, version);
   return true;
 }
 
@@ -654,19 +644,14 @@ async function underHeldParent(
   }
 }
 
-/** Keeps a change of a record as a conflict of its own, with the service's copy. */
-async function holdUnderParent(
+/** Holds a record as a conflict whose service copy is its deletion at `version`. */
+async function holdRemoteDeletion(
   txn: Executor,
   table: string,
   localId: number,
   id: string,
   version: number,
-  change: Unchecked<WireChange>,
 ): Promise<void> {
-  const deleted = change.operacion === 'delete';
-  if (!deleted && !isJsonObject(change.datos)) {
-    throw new AuthException('El servidor devolvió los datos de una cuenta incompletos.');
-  }
   await txn.execute(
     'UPDATE sync_registros SET version_servidor = ?, conflicto_pendiente = 1 ' +
       'WHERE entidad = ? AND local_id = ?',
@@ -674,11 +659,12 @@ async function holdUnderParent(
   );
   await txn.execute(
     'INSERT OR REPLACE INTO sync_conflictos (registro_id, entidad, local_id, ' +
-      'version_remota, datos_remotos, eliminado_remoto) VALUES (?, ?, ?, ?, ?, ?)',
-    [id, table, localId, version, deleted ? null : stringifyJson(change.datos!), deleted ? 1 : 0],
+      'version_remota, datos_remotos, eliminado_remoto) VALUES (?, ?, ?, ?, NULL, 1)',
+    [id, table, localId, version],
   );
 }
 
+/** The stored conflicts of the page's records, by remote id. */
 async function heldConflicts(
   txn: Executor,
   changes: Unchecked<WireChange>[],
