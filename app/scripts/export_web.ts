@@ -8,6 +8,8 @@
  * talks to the origin it is served from.
  */
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { generateSW, type GetManifestOptions } from 'workbox-build';
@@ -35,8 +37,32 @@ export function precacheOptions(outDir: string): GetManifestOptions {
   };
 }
 
+/** Folders workbox makes in the temporary folder: 32 hex digits, with its unbundled worker. */
+function workboxScratch(): Set<string> {
+  const found = new Set<string>();
+  for (const entry of fs.readdirSync(os.tmpdir(), { withFileTypes: true })) {
+    if (!entry.isDirectory() || !/^[0-9a-f]{32}$/.test(entry.name)) continue;
+    const inside = fs.readdirSync(path.join(os.tmpdir(), entry.name));
+    if (inside.every((name) => name === SERVICE_WORKER)) found.add(entry.name);
+  }
+  return found;
+}
+
 /** Writes `sw.js` into an exported build; returns the number of files it precaches. */
 export async function writeServiceWorker(outDir: string): Promise<number> {
+  const before = workboxScratch();
+  try {
+    return await generateServiceWorker(outDir);
+  } finally {
+    // workbox leaves the worker it bundled from in a folder of its own; none stays behind.
+    for (const name of workboxScratch()) {
+      if (!before.has(name))
+        fs.rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+    }
+  }
+}
+
+async function generateServiceWorker(outDir: string): Promise<number> {
   const { count, warnings } = await generateSW({
     ...precacheOptions(outDir),
     swDest: path.join(outDir, SERVICE_WORKER),
