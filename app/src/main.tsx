@@ -11,7 +11,7 @@ import { DatabaseInUseError } from './platform/database_in_use';
 import { AccountSelectionScreen } from './screens/account_selection_screen';
 import { AuthScreen } from './screens/auth_screen';
 import { DamagedAccountDialog, type DamagedAccount } from './screens/damaged_account_dialog';
-import { HomeScreen } from './screens/home_screen';
+import { HomeScreen } from './screens/home/home_screen';
 import { AuthException, AuthService, type RemoteAccount } from './services/auth_service';
 import { SyncService } from './services/sync_service';
 import { useAppUpdate } from './ui/app_update';

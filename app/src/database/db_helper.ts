@@ -11,7 +11,6 @@ import { obtenerPlanCredito, obtenerPlanPrestamo } from './credit_plan';
 import {
   actualizarCreditoConCronograma,
   calcularInteresRestante,
-  generarCronogramaCredito,
   insertarCreditoConCronograma,
   marcarCuotaCreditoPagada,
   obtenerCreditosBancarios,
@@ -30,7 +29,7 @@ import {
 import { comprobarValores } from './input_limits';
 import { importLegacyLedger } from './legacy_import';
 import { leerIndiceMovimientos } from './movement_search';
-import { fechaPagoEnMes, proximaFechaPago } from './payment_dates';
+import { fechaPagoEnMes } from './payment_dates';
 import {
   insertarPrestamoPersonal,
   marcarCuotaPrestamoPagada,
@@ -38,14 +37,7 @@ import {
   obtenerPrestamosPersonales,
 } from './personal_loans';
 import { abonarCapitalCredito } from './prepayment';
-import {
-  INDEXES,
-  LOCAL_TABLES,
-  SCHEMA_VERSION,
-  createSchema,
-  createSyncTables,
-  upgradeSchema,
-} from './schema';
+import { INDEXES, LOCAL_TABLES, SCHEMA_VERSION, createSchema, upgradeSchema } from './schema';
 import {
   actualizarTransaccion,
   eliminarRegistro,
@@ -127,10 +119,6 @@ export class DBHelper {
       throw error;
     }
     return db;
-  }
-
-  async _createSyncTables(db: Database): Promise<void> {
-    await db.transaction(createSyncTables);
   }
 
   /** Makes the file of this user and account the active database, opening it. */
@@ -315,17 +303,9 @@ export class DBHelper {
     return this._onDatabase(abonarCapitalCredito, creditoId, monto, estrategia);
   }
 
-  _generarCronogramaCredito(...args: Parameters<typeof generarCronogramaCredito>) {
-    return generarCronogramaCredito(...args);
-  }
-
   /** Month 1-12 (overflow carries); the day is moved into the month. */
   _fechaPagoEnMes(...args: Parameters<typeof fechaPagoEnMes>) {
     return fechaPagoEnMes(...args);
-  }
-
-  _proximaFechaPago(...args: Parameters<typeof proximaFechaPago>) {
-    return proximaFechaPago(...args);
   }
 
   _calcularInteresRestante(...args: Parameters<typeof calcularInteresRestante>) {

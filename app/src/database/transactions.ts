@@ -3,7 +3,8 @@ import type { Row } from '../platform';
 import type { Executor } from './connection';
 import { nowText } from './payment_dates';
 
-const TASA_DIEZMO = 0.1;
+/** The ledger's tithe of every income: a tenth, a plain product. */
+export const TASA_DIEZMO = 0.1;
 
 export async function insertarTransaccion(
   db: Executor,

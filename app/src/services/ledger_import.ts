@@ -1,5 +1,6 @@
 import { DBHelper } from '../database/db_helper';
 import { comprobarValores } from '../database/input_limits';
+import { TASA_DIEZMO } from '../database/transactions';
 import type { Row, SqlValue } from '../platform';
 import { toLocalDateTimeText } from '../utils/date_time';
 import { insertarEnLotes } from './batch_insert';
@@ -7,9 +8,6 @@ import type { MovimientoCsv } from './ledger_csv';
 
 /** Imported incomes are "ocasional": a file says nothing of whether an income recurs. */
 const SUBTIPO_INGRESO = 'ocasional';
-
-/** The ledger's tithe of every income: a tenth, a plain product (insertarTransaccion's). */
-export const TASA_DIEZMO = 0.1;
 
 const COLUMNAS_TRANSACCION = ['titulo', 'monto', 'tipo', 'categoria', 'subtipo_ingreso', 'fecha'];
 const COLUMNAS_DIEZMO = ['monto_ingreso', 'monto_diezmo', 'estado', 'fecha'];

@@ -1,2 +1,0 @@
-export { HomeScreen } from './home/home_screen';
-export type { HomeScreenProps } from './home/home_screen';
