@@ -1,3 +1,4 @@
+import type { SqlValue } from '../platform';
 import { daysInMonth } from '../utils/date_time';
 import type { Executor } from './connection';
 
@@ -64,16 +65,24 @@ const MISSING_ALERTS =
 
 /**
  * Credits whose pending instalments hold two schedules (two in one month): both devices
- * wrote the schedule again at once, and the service took the instalments of each. Only a
- * credit no conflict holds is looked at: its terms are then the ones kept.
+ * wrote the schedule again at once, and the service took the instalments of each.
  */
 const MIXED_SCHEDULES =
   'SELECT DISTINCT cc.credito_id AS id, c.dia_pago_mes, c.cuota_mensual ' +
   'FROM cronograma_cuotas cc JOIN creditos_bancarios c ON c.id = cc.credito_id ' +
-  "WHERE cc.estado = 'pendiente' AND NOT EXISTS (SELECT 1 FROM sync_registros r " +
-  'WHERE r.conflicto_pendiente = 1 AND ((r.entidad = ? AND r.local_id = c.id) ' +
-  'OR (r.entidad = ? AND r.local_id IN (SELECT id FROM cronograma_cuotas WHERE credito_id = c.id)))) ' +
+  "WHERE cc.estado = 'pendiente' " +
   'GROUP BY cc.credito_id, substr(cc.fecha_vencimiento, 1, 7) HAVING COUNT(*) > 1';
+
+/** Whether a conflict holds the credit or one of its instalments: its terms are undecided. */
+async function creditHeld(txn: Executor, creditoId: SqlValue): Promise<boolean> {
+  const rows = await txn.query(
+    "SELECT 1 FROM sync_conflictos WHERE (entidad = 'creditos_bancarios' AND local_id = ?) " +
+      "OR (entidad = 'cronograma_cuotas' AND local_id IN " +
+      '(SELECT id FROM cronograma_cuotas WHERE credito_id = ?)) LIMIT 1',
+    [creditoId, creditoId],
+  );
+  return rows.length > 0;
+}
 
 /**
  * Drops, where two schedules mixed, the pending instalments that are not of the credit's
@@ -82,8 +91,8 @@ const MIXED_SCHEDULES =
  */
 async function descartarCuotasDeOtroPlan(txn: Executor): Promise<number> {
   let dropped = 0;
-  const credits = await txn.query(MIXED_SCHEDULES, ['creditos_bancarios', 'cronograma_cuotas']);
-  for (const credit of credits) {
+  for (const credit of await txn.query(MIXED_SCHEDULES)) {
+    if (await creditHeld(txn, credit.id)) continue;
     // In the same order on every device: by number, then by remote id.
     const pending = await txn.query(
       'SELECT cc.id, cc.monto_cuota, cc.fecha_vencimiento FROM cronograma_cuotas cc ' +
