@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -249,7 +249,6 @@ interface OfflineScreenProps {
 /** The account could not be opened: say why, and offer to retry or sign out. */
 function OfflineScreen({ message, onRetry, onSignOut }: OfflineScreenProps) {
   const isMounted = useMounted();
-  const theme = useTheme();
   const [retries, setRetries] = useState(0);
 
   // Both buttons stay enabled; a retry in progress only shows a small indicator.
@@ -263,30 +262,48 @@ function OfflineScreen({ message, onRetry, onSignOut }: OfflineScreenProps) {
   };
 
   return (
+    <MessageScreen icon="wifi-off" testID="offline-screen">
+      <Text variant="bodyLarge" style={styles.offlineText} testID="offline-message">
+        {message}
+      </Text>
+      <Button
+        mode="contained"
+        onPress={() => void retry()}
+        contentStyle={styles.buttonContent}
+        testID="offline-retry"
+      >
+        Reintentar
+      </Button>
+      <Button mode="text" onPress={() => void onSignOut()} testID="offline-sign-out">
+        Cerrar sesión
+      </Button>
+      <View style={styles.retryIndicator}>
+        {retries > 0 ? <ActivityIndicator size={20} testID="offline-retrying" /> : null}
+      </View>
+    </MessageScreen>
+  );
+}
+
+/** A screen of the app's bar and one column: an icon over a message and what to do. */
+function MessageScreen({
+  icon,
+  testID,
+  children,
+}: {
+  icon: string;
+  testID: string;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header elevated>
         <ScreenTitle title={APP_TITLE} />
       </Appbar.Header>
-      <View style={styles.offline} role="main" testID="offline-screen">
+      <View style={styles.offline} role="main" testID={testID}>
         <View style={styles.offlineColumn}>
-          <Icon source="wifi-off" size={48} color={theme.colors.onSurfaceVariant} />
-          <Text variant="bodyLarge" style={styles.offlineText} testID="offline-message">
-            {message}
-          </Text>
-          <Button
-            mode="contained"
-            onPress={() => void retry()}
-            contentStyle={styles.buttonContent}
-            testID="offline-retry"
-          >
-            Reintentar
-          </Button>
-          <Button mode="text" onPress={() => void onSignOut()} testID="offline-sign-out">
-            Cerrar sesión
-          </Button>
-          <View style={styles.retryIndicator}>
-            {retries > 0 ? <ActivityIndicator size={20} testID="offline-retrying" /> : null}
-          </View>
+          <Icon source={icon} size={48} color={theme.colors.onSurfaceVariant} />
+          {children}
         </View>
       </View>
     </View>
@@ -295,21 +312,12 @@ function OfflineScreen({ message, onRetry, onSignOut }: OfflineScreenProps) {
 
 /** In place of the entry on an insecure page: says why nothing works and what to do. */
 function InsecureOriginScreen() {
-  const theme = useTheme();
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header elevated>
-        <ScreenTitle title={APP_TITLE} />
-      </Appbar.Header>
-      <View style={styles.offline} role="main" testID="insecure-origin">
-        <View style={styles.offlineColumn}>
-          <Icon source="lock-alert-outline" size={48} color={theme.colors.onSurfaceVariant} />
-          <Text variant="bodyLarge" style={styles.offlineText}>
-            {INSECURE_ORIGIN}
-          </Text>
-        </View>
-      </View>
-    </View>
+    <MessageScreen icon="lock-alert-outline" testID="insecure-origin">
+      <Text variant="bodyLarge" style={styles.offlineText}>
+        {INSECURE_ORIGIN}
+      </Text>
+    </MessageScreen>
   );
 }
 

@@ -65,8 +65,6 @@ interface RecordState {
 interface StoredState extends RecordState {
   seq: number;
   mutationId: string;
-  /** The key of the parent the stored record names, if any. */
-  parentKey?: string | null;
   /** The stored row it was read from (none for a state this request writes). */
   row?: StoredChange;
 }
@@ -186,8 +184,6 @@ async function currentRecords(
       eliminado: Number(row.eliminado) === 1,
       seq: Number(row.seq),
       mutationId: row.mutation_id,
-      parentKey:
-        row.padre_entidad && row.padre_id ? recordKey(row.padre_entidad, row.padre_id) : null,
       row,
     });
   }
@@ -501,8 +497,11 @@ export async function runExchange(
         continue;
       }
       const current: RecordState = stored ?? { version: 0, datos: null, eliminado: false };
+      const storedParent = stored?.row ? parentOf(stored.row)?.key : undefined;
       const parentKept =
-        mutation.operacion === 'delete' && !!stored?.parentKey && keptParents.has(stored.parentKey);
+        mutation.operacion === 'delete' &&
+        storedParent !== undefined &&
+        keptParents.has(storedParent);
       if (mutation.baseVersion !== current.version || parentKept) {
         if (mutation.operacion === 'delete' && isParentTable(mutation.entidad)) {
           keptParents.add(key);

@@ -47,21 +47,32 @@ async function parentOf(txn: Executor, conflict: Row): Promise<string | null> {
 }
 
 /**
- * The conflicts decided together with the one of `registroId`: a credit's, a loan's or a
- * fixed expense's with those of its instalments and alerts, whichever of them was chosen.
- * Choosing one copy of a credit and another of its schedule would leave a credit that can
- * never be paid off, or instalments whose credit is gone. The parent comes first.
+ * The held conflicts (`held`, all of them by default) in the groups they are decided in: a
+ * credit's, a loan's or a fixed expense's with those of its instalments and alerts, whichever of
+ * them the choice is made on. Choosing one copy of a credit and another of its schedule would
+ * leave a credit that can never be paid off, or instalments whose credit is gone. Each group
+ * has its parent first; groups follow the order of their first record in `held`.
  */
-export async function conflictGroup(txn: Executor, registroId: string): Promise<Row[]> {
-  const held = await txn.query('SELECT * FROM sync_conflictos ORDER BY rowid');
-  const chosen = held.find((conflict) => conflict.registro_id === registroId);
-  if (!chosen) return [];
-  const parents = new Map<Row, string | null>();
-  for (const conflict of held) parents.set(conflict, await parentOf(txn, conflict));
+export async function conflictGroups(txn: Executor, held?: Row[]): Promise<Row[][]> {
+  const conflicts = held ?? (await txn.query('SELECT * FROM sync_conflictos ORDER BY rowid'));
   const own = (conflict: Row) => keyOf(String(conflict.entidad), conflict.local_id);
-  const parent = parents.get(chosen);
-  const root = parent && held.some((conflict) => own(conflict) === parent) ? parent : own(chosen);
-  const head = held.filter((conflict) => own(conflict) === root);
-  const children = held.filter((conflict) => parents.get(conflict) === root);
-  return [...head, ...children];
+  const heldKeys = new Set(conflicts.map(own));
+  const groups = new Map<string, { heads: Row[]; children: Row[] }>();
+  for (const conflict of conflicts) {
+    const parent = await parentOf(txn, conflict);
+    const root = parent && heldKeys.has(parent) ? parent : own(conflict);
+    let group = groups.get(root);
+    if (!group) groups.set(root, (group = { heads: [], children: [] }));
+    (root === own(conflict) ? group.heads : group.children).push(conflict);
+  }
+  const order = new Map(conflicts.map((conflict, index) => [conflict, index]));
+  return [...groups.values()]
+    .map(({ heads, children }) => [...heads, ...children])
+    .sort((a, b) => order.get(a[0])! - order.get(b[0])!);
+}
+
+/** The conflicts decided together with the one of `registroId`, its parent first. */
+export async function conflictGroup(txn: Executor, registroId: string): Promise<Row[]> {
+  const groups = await conflictGroups(txn);
+  return groups.find((group) => group.some((c) => c.registro_id === registroId)) ?? [];
 }

@@ -5,7 +5,7 @@ import { quoteIdentifier } from '../../database/connection';
 import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { fechaCompleta } from '../../utils/date_time';
-import { conflictGroup } from './conflict_groups';
+import { conflictGroups } from './conflict_groups';
 import { relationOf } from './records';
 
 /** One field that reads differently on this device and in the service's copy. */
@@ -307,31 +307,6 @@ async function parentName(
   return name || undefined;
 }
 
-/**
- * The conflicts decided together, as `resolverConflicto` settles them: each held conflict of
- * an instalment or alert brings its credit, loan or fixed expense and its siblings; every
- * other conflict goes alone. Ordered by their first record, as the stored list is.
- */
-async function groups(txn: Executor, held: Row[]): Promise<Row[][]> {
-  const byId = new Map(held.map((conflict) => [String(conflict.registro_id), conflict]));
-  const grouped = new Set<string>();
-  const found: Row[][] = [];
-  for (const conflict of held) {
-    const id = String(conflict.registro_id);
-    if (grouped.has(id) || !relationOf(String(conflict.entidad))) continue;
-    const group = (await conflictGroup(txn, id)).map(
-      (member) => byId.get(String(member.registro_id)) ?? member,
-    );
-    for (const member of group) grouped.add(String(member.registro_id));
-    if (group.length > 0) found.push(group);
-  }
-  for (const conflict of held) {
-    if (!grouped.has(String(conflict.registro_id))) found.push([conflict]);
-  }
-  const order = new Map(held.map((conflict, index) => [conflict, index]));
-  return found.sort((a, b) => (order.get(a[0]) ?? 0) - (order.get(b[0]) ?? 0));
-}
-
 async function describir(txn: Executor, group: Row[]): Promise<ConflictoPorDecidir> {
   const [head, ...members] = group;
   const table = String(head.entidad);
@@ -378,7 +353,7 @@ export async function conflictosPorDecidir(db: Database): Promise<ConflictoPorDe
     const held = await txn.query(HELD);
     if (held.length === 0) return [];
     const found: ConflictoPorDecidir[] = [];
-    for (const group of await groups(txn, held)) found.push(await describir(txn, group));
+    for (const group of await conflictGroups(txn, held)) found.push(await describir(txn, group));
     return found;
   });
 }
@@ -386,5 +361,5 @@ export async function conflictosPorDecidir(db: Database): Promise<ConflictoPorDe
 /** How many decisions the stored conflicts take: their number of groups. */
 export async function contarConflictosPorDecidir(db: Executor): Promise<number> {
   const held = await db.query(HELD);
-  return held.length === 0 ? 0 : (await groups(db, held)).length;
+  return held.length === 0 ? 0 : (await conflictGroups(db, held)).length;
 }

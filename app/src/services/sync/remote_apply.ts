@@ -1,5 +1,7 @@
 import {
+  PARENT_TABLES,
   isJsonObject,
+  isParentTable,
   isTrackedTable,
   jsonInteger,
   parseJson,
@@ -111,10 +113,7 @@ export abstract class RemoteApply extends ChangeCapture {
       );
       if (!meta) continue;
       const copy = eliminado === true || !isJsonObject(datos) ? null : stringifyJson(datos);
-      if (
-        (await this._matchesLocal(txn, entidad, Number(meta.local_id), copy)) ||
-        (await this._differsInDerivedOnly(txn, entidad, Number(meta.local_id), copy))
-      ) {
+      if (await this._matchesLocal(txn, entidad, Number(meta.local_id), copy)) {
         // Both sides made the same change: nothing to choose, the record is agreed. Values
         // derived from instalments are recomputed before the next capture sends them.
         await txn.execute(
@@ -149,7 +148,9 @@ export abstract class RemoteApply extends ChangeCapture {
 
   /**
    * Whether the record as it is on the device equals the service's copy (`copy` none: the
-   * service deleted it): its row is gone too, or its encoding is that text.
+   * service deleted it): its row is gone too, or its encoding is that text, or they differ
+   * only in members derived from instalments (a balance two payments changed apart), which
+   * is nothing a person could choose.
    */
   async _matchesLocal(
     txn: Executor,
@@ -163,35 +164,15 @@ export abstract class RemoteApply extends ChangeCapture {
     ]);
     if (!row || copy === null) return !row && copy === null;
     try {
-      return stringifyJson(await this._encodeLocalRecord(txn, table, row)) === copy;
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * Whether the record on the device and the service's copy differ only in members derived
-   * from instalments (a balance two payments changed apart): nothing a person could choose.
-   */
-  async _differsInDerivedOnly(
-    txn: Executor,
-    table: string,
-    localId: number,
-    copy: string | null,
-  ): Promise<boolean> {
-    const derived = DERIVED_MEMBERS[table];
-    if (!derived || copy === null || !isTrackedTable(table)) return false;
-    const [row] = await txn.query(`SELECT * FROM ${quoteIdentifier(table)} WHERE id = ?`, [
-      localId,
-    ]);
-    if (!row) return false;
-    try {
       const local = await this._encodeLocalRecord(txn, table, row);
+      if (stringifyJson(local) === copy) return true;
+      const derived = DERIVED_MEMBERS[table];
+      if (!derived) return false;
       const remote = parseJson(copy);
-      if (!isJsonObject(remote)) return false;
       return (
+        isJsonObject(remote) &&
         stringifyJson(withoutMembers(local, derived)) ===
-        stringifyJson(withoutMembers(remote, derived))
+          stringifyJson(withoutMembers(remote, derived))
       );
     } catch {
       return false;
@@ -263,8 +244,8 @@ export abstract class RemoteApply extends ChangeCapture {
       const version = jsonInteger(change.version)!;
       const heldConflict = held.get(id);
       if (heldConflict) {
-        if (change.operacion === 'delete' && PARENT_TABLES.has(entidad)) {
-          heldParents.add(`${entidad}\u0000${String(heldConflict.local_id)}`);
+        if (change.operacion === 'delete' && isParentTable(entidad)) {
+          heldParents.add(localKey(entidad, heldConflict.local_id));
         }
         await this._refreshHeldCopy(txn, heldConflict, change, id, version);
         heldConflict.version_remota = Math.max(Number(heldConflict.version_remota), version);
@@ -275,14 +256,14 @@ export abstract class RemoteApply extends ChangeCapture {
       if (known && !known.pending) {
         // A local change still waiting to be sent settles the record when its answer comes;
         // so does one made since the last capture, which the next capture sends.
-        if (waiting.has(`${entidad}\u0000${known.localId}`)) {
+        if (waiting.has(localKey(entidad, known.localId))) {
           if (
             change.operacion === 'delete' &&
-            PARENT_TABLES.has(entidad) &&
+            isParentTable(entidad) &&
             (await holdDeletedParent(txn, entidad, known.localId, id, version))
           ) {
             // Its instalments' and alerts' deletions, in this page or a later one, wait with it.
-            heldParents.add(`${entidad}\u0000${known.localId}`);
+            heldParents.add(localKey(entidad, known.localId));
           }
           continue;
         }
@@ -588,7 +569,8 @@ function remoteIdsOf(changes: Unchecked<WireChange>[]): Map<string, Set<string>>
   return ids;
 }
 
-const PARENT_TABLES = new Set(['creditos_bancarios', 'prestamos_personales', 'gastos_fijos']);
+/** A local record as "table NUL local id". */
+const localKey = (table: string, localId: unknown): string => `${table}\u0000${String(localId)}`;
 
 /**
  * A parent deleted on the service while the device's edit of it waits to be sent: the
@@ -619,9 +601,10 @@ async function holdDeletedParent(
 async function heldParentKeys(txn: Executor): Promise<Set<string>> {
   const rows = await txn.query(
     'SELECT entidad, local_id FROM sync_conflictos WHERE eliminado_remoto = 1 ' +
-      "AND entidad IN ('creditos_bancarios', 'prestamos_personales', 'gastos_fijos')",
+      'AND entidad IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(PARENT_TABLES)],
   );
-  return new Set(rows.map((row) => `${String(row.entidad)}\u0000${String(row.local_id)}`));
+  return new Set(rows.map((row) => localKey(String(row.entidad), row.local_id)));
 }
 
 /** Whether a local child record's parent is one of `parents`. */
@@ -638,7 +621,7 @@ async function underHeldParent(
   ]);
   if (!row) return false;
   try {
-    return parents.has(`${relation.target(row)}\u0000${String(row[relation.member])}`);
+    return parents.has(localKey(relation.target(row), row[relation.member]));
   } catch {
     return false;
   }
@@ -699,7 +682,7 @@ async function waitingMutations(
       'SELECT local_id FROM sync_outbox WHERE entidad = ? AND local_id IN (SELECT value FROM json_each(?))',
       [table, JSON.stringify(localIds)],
     );
-    for (const row of rows) waiting.add(`${table}\u0000${Number(row.local_id)}`);
+    for (const row of rows) waiting.add(localKey(table, Number(row.local_id)));
   }
   return waiting;
 }
