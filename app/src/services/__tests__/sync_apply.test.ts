@@ -409,19 +409,9 @@ describe('remote changes', () => {
       'El servidor devolvió una relación inválida.',
     ],
     [
-      'a member that is no column',
-      upsert(R1, 1, remoteTransaccion({ notas: 'x' })),
-      'El servidor envió un registro de transacciones con un campo que no se puede guardar: notas.',
-    ],
-    [
       'an "id" member',
       upsert(R1, 1, remoteTransaccion({ id: 1 })),
       'El servidor envió un registro de transacciones con un campo que no se puede guardar: id.',
-    ],
-    [
-      'a member that would change the SQL',
-      upsert(R1, 1, remoteTransaccion({ 'titulo") VALUES (1); DROP TABLE diezmos; --': 'x' })),
-      'El servidor envió un registro de transacciones con un campo que no se puede guardar: titulo") VALUES (1); DROP TABLE diezmos; --.',
     ],
   ])('with %s are refused and nothing of the list stays', async (_, change, message) => {
     const { db, sync } = await setUpSync();

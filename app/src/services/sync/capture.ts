@@ -1,9 +1,4 @@
-import {
-  FormatException,
-  MAX_RECORD_BYTES,
-  isTrackedTable,
-  stringifyJson,
-} from '@monaval/protocol';
+import { FormatException, MAX_RECORD_BYTES, isTrackedTable } from '@monaval/protocol';
 import type { JsonObject } from '@monaval/protocol';
 
 import type { Database, Executor } from '../../database/connection';
@@ -16,6 +11,7 @@ import { toUtcDateTimeText } from '../../utils/date_time';
 import { CaptureScope } from './capture_scope';
 import { CaptureSnapshot, captureSnapshots } from './capture_snapshot';
 import { derivedRegistroIds, dropSettledLinks } from './derived_ids';
+import { tableShape, textAgainst } from './kept_members';
 import {
   alertReferenceEntity,
   insertRows,
@@ -145,6 +141,7 @@ export class ChangeCapture {
       const plainReals = relationOf(table)
         ? null
         : columnSets(await tableColumns(txn, table)).reals;
+      const shape = await tableShape(txn, table);
       for (const row of rows) {
         const id = Number(row.id);
         const covered = snapshot.covers(table, id);
@@ -161,10 +158,13 @@ export class ChangeCapture {
         }
         let payload: string;
         try {
-          payload = stringifyJson(
+          payload = textAgainst(
             plainReals
               ? encodePlainRecord(row, plainReals)
               : await this._encodeLocalRecord(txn, table, row),
+            row,
+            agreedText(meta),
+            shape,
           );
         } catch (error) {
           // A record that cannot be written for the wire waits for the user, not the rest.
@@ -277,7 +277,9 @@ export class ChangeCapture {
     if (row === null) return waiting.operacion !== 'delete';
     if (waiting.operacion === 'delete') return true;
     try {
-      return stringifyJson(await this._encodeLocalRecord(txn, table, row)) !== waiting.payload;
+      const queued = waiting.payload === null ? null : String(waiting.payload);
+      const encoded = await this._encodeLocalRecord(txn, table, row);
+      return textAgainst(encoded, row, queued, await tableShape(txn, table)) !== queued;
     } catch {
       return true;
     }
@@ -371,6 +373,13 @@ function queuedAt(moment: Date): string {
   const ms = moment.getTime();
   if (ms !== lastQueued[0]) lastQueued = [ms, toUtcDateTimeText(moment)];
   return lastQueued[1];
+}
+
+/** The text a registration last agreed on with the service, if any. */
+export function agreedText(meta: Row): string | null {
+  return meta.ultimo_payload === null || meta.ultimo_payload === undefined
+    ? null
+    : String(meta.ultimo_payload);
 }
 
 function missingRegistration(table: string, id: number): StateError {

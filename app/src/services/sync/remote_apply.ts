@@ -28,16 +28,11 @@ import type { Row, SqlValue } from '../../platform';
 import { ChangeCapture } from './capture';
 import { CaptureScope } from './capture_scope';
 import { conflictGroup } from './conflict_groups';
+import { missingDefaults, tableShape, textAgainst } from './kept_members';
+import type { TableShape } from './kept_members';
 import { NOT_READ, PageRows } from './page_rows';
 import type { ColumnInfo } from './records';
-import {
-  columnSets,
-  readsBackAsReceived,
-  relationOf,
-  tableColumns,
-  textForm,
-  writeRow,
-} from './records';
+import { readsBackAsReceived, relationOf, tableColumns, textForm, writeRow } from './records';
 import { forgetRefusal, holdRefused } from './refused_records';
 
 /**
@@ -165,7 +160,7 @@ export abstract class RemoteApply extends ChangeCapture {
     if (!row || copy === null) return !row && copy === null;
     try {
       const local = await this._encodeLocalRecord(txn, table, row);
-      if (stringifyJson(local) === copy) return true;
+      if (textAgainst(local, row, copy, await tableShape(txn, table)) === copy) return true;
       const derived = DERIVED_MEMBERS[table];
       if (!derived) return false;
       const remote = parseJson(copy);
@@ -295,7 +290,8 @@ export abstract class RemoteApply extends ChangeCapture {
           throw new AuthException('El servidor devolvió los datos de una cuenta incompletos.');
         }
         const tableColumnsOf = columns.get(entidad)!;
-        checkMembers(entidad, datos, tableColumnsOf);
+        const shape = await tableShape(txn, entidad);
+        checkMembers(entidad, datos);
         const relation = relationOf(entidad);
         let relationId: number | null = null;
         if (relation) {
@@ -304,7 +300,7 @@ export abstract class RemoteApply extends ChangeCapture {
             localIdIn(page, target, datos[relation.member]) ??
             (await this._localId(txn, target, datos[relation.member], page));
         }
-        const values = valuesOf(datos, relation?.member ?? null, relationId);
+        const values = valuesOf(datos, shape, relation?.member ?? null, relationId);
         const payload = stringifyJson(datos);
         const settled = needsNoCapture(entidad, datos, tableColumnsOf);
         if (!known) {
@@ -315,7 +311,10 @@ export abstract class RemoteApply extends ChangeCapture {
           if (known.localId < 1) {
             throw new AuthException('No se pudo guardar un registro sincronizado.');
           }
-          await writeRow(txn, entidad, known.localId, values);
+          await writeRow(txn, entidad, known.localId, {
+            ...missingDefaults(datos, shape),
+            ...values,
+          });
           await txn.execute(
             'UPDATE sync_registros SET version_servidor = ?, ultimo_payload = ? ' +
               'WHERE entidad = ? AND local_id = ?',
@@ -385,7 +384,8 @@ export abstract class RemoteApply extends ChangeCapture {
     if (!row) return true;
     let encoded: string;
     try {
-      encoded = stringifyJson(await this._encodeLocalRecord(txn, table, row));
+      const local = await this._encodeLocalRecord(txn, table, row);
+      encoded = textAgainst(local, row, agreed, await tableShape(txn, table));
     } catch {
       // A record the capture cannot encode either is left to the change, as before.
       return false;
@@ -403,14 +403,18 @@ export abstract class RemoteApply extends ChangeCapture {
     datos: JsonObject,
     page?: PageRows,
   ): Promise<Record<string, SqlValue>> {
-    checkMembers(table, datos, await tableColumns(txn, table));
+    checkMembers(table, datos);
+    const shape = await tableShape(txn, table);
     // The relation is mapped before any value is checked for binding, so a relation that is
     // no text fails as a relation whatever its form.
     const relation = relationOf(table);
     const relationId = relation
       ? await this._localId(txn, relation.target(datos), datos[relation.member], page)
       : null;
-    return valuesOf(datos, relation?.member ?? null, relationId);
+    return {
+      ...missingDefaults(datos, shape),
+      ...valuesOf(datos, shape, relation?.member ?? null, relationId),
+    };
   }
 
   async _localId(
@@ -491,26 +495,31 @@ function needsNoCapture(table: string, datos: JsonObject, columns: readonly Colu
   return readsBackAsReceived(columns, datos, relationOf(table)?.member ?? null);
 }
 
-/** Refuses a received record with a member that is not a column of the table, or "id". */
-function checkMembers(table: string, datos: JsonObject, columns: readonly ColumnInfo[]): void {
-  const names = columnSets(columns).names;
-  for (const name of Object.keys(datos)) {
-    if (name === 'id' || !names.has(name)) {
-      throw new AuthException(
-        `El servidor envió un registro de ${table} con un campo que no se puede guardar: ${name}.`,
-      );
-    }
+/**
+ * Refuses a received record with an "id" member: the row's id is this device's own. Members
+ * the file has no column for are a newer app version's: kept aside, not refused.
+ */
+function checkMembers(table: string, datos: JsonObject): void {
+  if (Object.prototype.hasOwnProperty.call(datos, 'id')) {
+    throw new AuthException(
+      `El servidor envió un registro de ${table} con un campo que no se puede guardar: id.`,
+    );
   }
 }
 
-/** The values to bind, the relation member (if any) as its parent's local id. */
+/**
+ * The values to bind: the members the file has columns for, the relation member (if any) as
+ * its parent's local id.
+ */
 function valuesOf(
   datos: JsonObject,
+  shape: TableShape,
   member: string | null,
   relationId: number | null,
 ): Record<string, SqlValue> {
   const values: Record<string, SqlValue> = {};
   for (const [name, value] of Object.entries(datos)) {
+    if (!shape.names.has(name)) continue;
     values[name] = relationId !== null && name === member ? relationId : toSqlValue(value);
   }
   return values;
