@@ -5,3 +5,5 @@ export * from './tables';
 export * from './wire';
 export * from './mutation_text';
 export * from './ledger_columns';
+export * from './ledger_registry';
+export * from './app_version';

@@ -1,115 +1,21 @@
 import type { JsonObject, JsonValue } from './json';
-import type { TrackedTable } from './tables';
+import {
+  LEDGER_REGISTRY,
+  type ColumnKind,
+  type LedgerColumn,
+  type LedgerRegistry,
+} from './ledger_registry';
+import { TRACKED_TABLES, type TrackedTable } from './tables';
 
-/**
- * How a member travels: a whole number, a real, a text, a date-time text, or the remote id of
- * the parent record (a text on the wire, the parent's local id on the device).
- */
-export type ColumnKind = 'integer' | 'real' | 'text' | 'date' | 'relation';
-
-export interface LedgerColumn {
-  name: string;
-  kind: ColumnKind;
-  /** Whether the member may be null. */
-  nullable: boolean;
-  /** Whether the account file fills the member in when a record lacks it. */
-  hasDefault?: boolean;
-}
-
-const col = (
-  name: string,
-  kind: ColumnKind,
-  options: { nullable?: boolean; hasDefault?: boolean } = {},
-): LedgerColumn => ({
-  name,
-  kind,
-  nullable: options.nullable ?? false,
-  ...(options.hasDefault ? { hasDefault: true } : {}),
-});
+export type { ColumnKind, LedgerColumn } from './ledger_registry';
 
 /** The members of each ledger table's records (every column of its account-file table but "id"). */
-export const LEDGER_COLUMNS: Readonly<Record<TrackedTable, readonly LedgerColumn[]>> = {
-  transacciones: [
-    col('titulo', 'text'),
-    col('monto', 'real'),
-    col('tipo', 'text'),
-    col('categoria', 'text'),
-    col('subtipo_ingreso', 'text', { nullable: true }),
-    col('fecha', 'date'),
-  ],
-  creditos_bancarios: [
-    col('entidad', 'text'),
-    col('monto_total', 'real'),
-    col('tasa_interes', 'real'),
-    col('plazo_meses', 'integer'),
-    col('cuota_mensual', 'real'),
-    col('interes_total_estimado', 'real'),
-    col('saldo_pendiente', 'real'),
-    col('dia_pago_mes', 'integer'),
-    col('fecha_inicio', 'date'),
-  ],
-  cronograma_cuotas: [
-    col('credito_id', 'relation'),
-    col('numero_cuota', 'integer'),
-    col('monto_cuota', 'real'),
-    col('capital', 'real'),
-    col('interes', 'real'),
-    col('fecha_vencimiento', 'date'),
-    col('estado', 'text'),
-  ],
-  gastos_fijos: [
-    col('titulo', 'text'),
-    col('monto', 'real'),
-    col('categoria', 'text'),
-    col('dia_pago', 'integer'),
-    col('recordatorio_dias', 'integer', { hasDefault: true }),
-    col('fecha_inicio', 'date'),
-    col('activo', 'integer'),
-  ],
-  ahorros: [
-    col('meta_nombre', 'text'),
-    col('monto_actual', 'real'),
-    col('monto_meta', 'real'),
-    col('fecha_limite', 'date', { nullable: true }),
-  ],
-  prestamos_personales: [
-    col('persona_nombre', 'text'),
-    col('monto', 'real'),
-    col('tipo', 'text'),
-    col('descripcion', 'text', { nullable: true }),
-    col('fecha_prestamo', 'date'),
-    col('fecha_limite_pago', 'date'),
-    col('pagado', 'integer'),
-    col('numero_cuotas', 'integer', { hasDefault: true }),
-    col('adicional_total', 'real', { hasDefault: true }),
-    col('monto_cuota', 'real', { hasDefault: true }),
-  ],
-  cuotas_prestamos_personales: [
-    col('prestamo_id', 'relation'),
-    col('numero_cuota', 'integer'),
-    col('monto_cuota', 'real'),
-    col('fecha_vencimiento', 'date'),
-    col('estado', 'text'),
-  ],
-  diezmos: [
-    col('monto_ingreso', 'real'),
-    col('monto_diezmo', 'real'),
-    col('estado', 'text'),
-    col('fecha', 'date'),
-  ],
-  alertas_pagos: [
-    col('titulo', 'text'),
-    col('descripcion', 'text'),
-    col('monto', 'real'),
-    col('fecha_vencimiento', 'date'),
-    col('fecha_recordatorio', 'date', { nullable: true }),
-    col('posponer_hasta', 'date', { nullable: true }),
-    col('completado', 'integer', { hasDefault: true }),
-    col('tipo_obligacion', 'text'),
-    col('referencia_id', 'relation'),
-    col('notificado', 'integer'),
-  ],
-};
+export const LEDGER_COLUMNS = Object.fromEntries(
+  TRACKED_TABLES.map((t): [TrackedTable, readonly LedgerColumn[]] => [
+    t,
+    LEDGER_REGISTRY.tables[t].columns,
+  ]),
+) as Readonly<Record<TrackedTable, readonly LedgerColumn[]>>;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -177,10 +83,15 @@ function valueFault(kind: ColumnKind, value: JsonValue): string | null {
 
 /**
  * Why a pushed record of `table` cannot be stored by every device (a Spanish text), or null
- * when it can: only the table's members, each of its kind, every member without a default.
+ * when it can: only the table's members in `registry`, each of its kind, every member without
+ * a default.
  */
-export function recordFault(table: TrackedTable, datos: JsonObject): string | null {
-  const columns = LEDGER_COLUMNS[table];
+export function recordFault(
+  table: TrackedTable,
+  datos: JsonObject,
+  registry: LedgerRegistry = LEDGER_REGISTRY,
+): string | null {
+  const columns: readonly LedgerColumn[] = registry.tables[table].columns;
   const known = new Map(columns.map((column) => [column.name, column]));
   for (const name of Object.keys(datos)) {
     if (!known.has(name)) {

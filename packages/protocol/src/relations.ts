@@ -1,44 +1,48 @@
 import { FormatException } from './errors';
 import type { JsonObject } from './json';
-import type { TrackedTable } from './tables';
+import {
+  LEDGER_REGISTRY,
+  type ChildTable,
+  type ParentLink,
+  type ParentTable,
+} from './ledger_registry';
+import { TRACKED_TABLES, type TrackedTable } from './tables';
+
+export type { ChildTable, ParentTable } from './ledger_registry';
 
 /**
  * Records of a child table name their parent's remote id in one member (a text). Parents
- * have no parents of their own. Deleting a parent deletes its children.
+ * have no parents of their own. Deleting a parent deletes its children. Both lists follow
+ * the tables' fixed order and come from the registry's parent links.
  */
-export const PARENT_TABLES = [
-  'creditos_bancarios',
-  'gastos_fijos',
-  'prestamos_personales',
-] as const;
-export const CHILD_TABLES = [
-  'cronograma_cuotas',
-  'cuotas_prestamos_personales',
-  'alertas_pagos',
-] as const;
+const linkOf = (table: TrackedTable): ParentLink | undefined =>
+  (LEDGER_REGISTRY.tables[table] as { parent?: ParentLink }).parent;
 
-export type ParentTable = (typeof PARENT_TABLES)[number];
-export type ChildTable = (typeof CHILD_TABLES)[number];
+const targetsOf = (link: ParentLink): TrackedTable[] =>
+  'table' in link ? [link.table] : Object.values(link.byKind);
+
+export const CHILD_TABLES: readonly ChildTable[] = TRACKED_TABLES.filter(
+  (t): t is ChildTable => linkOf(t) !== undefined,
+);
+
+const named = new Set(CHILD_TABLES.flatMap((t) => targetsOf(linkOf(t)!)));
+export const PARENT_TABLES: readonly ParentTable[] = TRACKED_TABLES.filter((t): t is ParentTable =>
+  named.has(t),
+);
+
+const CHILD_LINKS = Object.fromEntries(CHILD_TABLES.map((t) => [t, linkOf(t)!])) as Readonly<
+  Record<ChildTable, ParentLink>
+>;
 
 /** The table an alert refers to through "referencia_id", by its "tipo_obligacion". */
 export const ALERT_PARENTS: Readonly<Record<string, ParentTable>> = {
-  credito: 'creditos_bancarios',
-  gasto_fijo: 'gastos_fijos',
-  prestamo_personal: 'prestamos_personales',
-  cobro_prestamo_personal: 'prestamos_personales',
+  ...(LEDGER_REGISTRY.tables.alertas_pagos.parent.byKind as Record<string, ParentTable>),
 };
 
 /** The member of each child table that holds the parent's id. */
-export const RELATION_MEMBERS: Readonly<Record<ChildTable, string>> = {
-  cronograma_cuotas: 'credito_id',
-  cuotas_prestamos_personales: 'prestamo_id',
-  alertas_pagos: 'referencia_id',
-};
-
-const FIXED_PARENTS: Readonly<Record<Exclude<ChildTable, 'alertas_pagos'>, ParentTable>> = {
-  cronograma_cuotas: 'creditos_bancarios',
-  cuotas_prestamos_personales: 'prestamos_personales',
-};
+export const RELATION_MEMBERS = Object.fromEntries(
+  CHILD_TABLES.map((t) => [t, CHILD_LINKS[t].member]),
+) as Readonly<Record<ChildTable, string>>;
 
 export interface RecordParent {
   entidad: ParentTable;
@@ -60,6 +64,18 @@ export function alertParentTable(kind: unknown): ParentTable | null {
   return typeof kind === 'string' && hasOwn(ALERT_PARENTS, kind) ? ALERT_PARENTS[kind] : null;
 }
 
+/**
+ * The table a record of a child table names, by its link: the one table, or the table of
+ * its kind member's value (null for a kind that is not known).
+ */
+function parentTableOf(link: ParentLink, datos: JsonObject): ParentTable | null {
+  if ('table' in link) return link.table as ParentTable;
+  const kind = hasOwn(datos, link.kindMember) ? datos[link.kindMember] : undefined;
+  return typeof kind === 'string' && hasOwn(link.byKind, kind)
+    ? (link.byKind[kind] as ParentTable)
+    : null;
+}
+
 /** The parent a record names (null for a table without parents), or why it names none. */
 export type ParentReading = { parent: RecordParent | null } | { error: string };
 
@@ -69,16 +85,16 @@ export type ParentReading = { parent: RecordParent | null } | { error: string };
  */
 export function readRecordParent(entidad: TrackedTable | string, datos: JsonObject): ParentReading {
   if (!isChildTable(entidad)) return { parent: null };
-  const parent =
-    entidad === 'alertas_pagos' ? alertParentTable(datos.tipo_obligacion) : FIXED_PARENTS[entidad];
+  const link = CHILD_LINKS[entidad];
+  const parent = parentTableOf(link, datos);
   if (parent === null) {
-    return { error: 'El registro de alertas_pagos tiene un "tipo_obligacion" desconocido.' };
+    const kindMember = 'kindMember' in link ? link.kindMember : '';
+    return { error: `El registro de ${entidad} tiene un "${kindMember}" desconocido.` };
   }
-  const member = RELATION_MEMBERS[entidad];
-  const id = hasOwn(datos, member) ? datos[member] : undefined;
+  const id = hasOwn(datos, link.member) ? datos[link.member] : undefined;
   if (typeof id !== 'string') {
     return {
-      error: `El registro de ${entidad} necesita en "${member}" el identificador de texto de su registro de ${parent}.`,
+      error: `El registro de ${entidad} necesita en "${link.member}" el identificador de texto de su registro de ${parent}.`,
     };
   }
   return { parent: { entidad: parent, id } };
