@@ -3,17 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DBHelper } from './database/db_helper';
-import { DAMAGED_FILE, isDamageFailure } from './database/integrity';
-import { DeviceAccounts } from './device_accounts';
-import { errorText, isUnauthorized } from './errors';
+import { DAMAGED_FILE } from './database/integrity';
+import { AuthException, errorText } from './errors';
 import { DatabaseInUseError } from './platform/database_in_use';
 import { AccountSelectionScreen } from './screens/account_selection_screen';
 import { AuthScreen } from './screens/auth_screen';
 import { DamagedAccountDialog, type DamagedAccount } from './screens/damaged_account_dialog';
 import { HomeScreen } from './screens/home/home_screen';
-import { AuthException, AuthService, type RemoteAccount } from './services/auth_service';
-import { SyncService } from './services/sync_service';
+import { AccountSession } from './services/account_session';
 import { useAppUpdate } from './ui/app_update';
 import './ui/locale';
 import { NoticeHost, useNotice } from './ui/notices';
@@ -50,6 +47,11 @@ export function isInsecureOrigin(scope: { isSecureContext?: boolean } = globalTh
   return scope.isSecureContext === false;
 }
 
+/** Why an account opens with the data stored here: the service's own words, if it gave any. */
+function unverifiedText(failure: unknown): string {
+  return failure instanceof AuthException ? failure.message : UNVERIFIED_NOTICE;
+}
+
 /** The notice of a start-up synchronisation, or null when there is nothing to tell. */
 export function backgroundSyncNotice(result: {
   enviados: number;
@@ -66,7 +68,7 @@ export function backgroundSyncNotice(result: {
 export function AppEntry() {
   const isMounted = useMounted();
   const showNotice = useNotice();
-  const [authService] = useState(() => new AuthService());
+  const [session] = useState(() => new AccountSession());
   const [route, setRoute] = useState(_AppRoute.checking);
   const message = useRef<string | null>(null);
   const [, setVersion] = useState(0);
@@ -81,28 +83,43 @@ export function AppEntry() {
       setVersion((v) => v + 1);
     };
 
-    const _openOfflineDatabase = async (usuarioId: string, cuentaId: string, text: string) => {
-      try {
-        await new DBHelper().activarCuenta(cuentaId, false, usuarioId);
-      } catch (failure) {
-        if (isDamageFailure(failure)) {
-          if (isMounted()) {
-            setDamaged({ usuarioId, cuentaId });
-            update({ route: _AppRoute.offline, message: DAMAGED_FILE });
+    /** Follows the stored session to the screen it leads to, opening its account. */
+    const _restoreSession = async () => {
+      const resumed = await session.resume();
+      if (!isMounted()) return;
+      switch (resumed.route) {
+        case 'login':
+          return update({ route: _AppRoute.login });
+        case 'accounts':
+          return update({ route: _AppRoute.accounts });
+        case 'home':
+          if (!resumed.verified) {
+            return update({ route: _AppRoute.home, message: unverifiedText(resumed.unverified) });
           }
+          // A verified opening leaves nothing to tell; after "Reintentar" the offline screen's
+          // failure text would otherwise reach home as a notice.
+          update({ route: _AppRoute.home, message: null });
+          void _syncInBackground(resumed.cuentaId);
           return;
+        case 'damaged':
+          setDamaged(resumed.damaged);
+          return update({ route: _AppRoute.offline, message: DAMAGED_FILE });
+        case 'unopened': {
+          // Another browser tab holding the files is worth saying; other causes are not shown.
+          const { failure, unverified } = resumed;
+          const shown =
+            failure instanceof DatabaseInUseError ? failure.message : unverifiedText(unverified);
+          return update({ route: _AppRoute.offline, message: shown });
         }
-        // Another browser tab holding the files is worth saying; other causes are not shown.
-        const shown = failure instanceof DatabaseInUseError ? failure.message : text;
-        if (isMounted()) update({ route: _AppRoute.offline, message: shown });
-        return;
+        case 'unreadable':
+          // Offer "Reintentar".
+          return update({ route: _AppRoute.offline, message: SESSION_UNREADABLE });
       }
-      if (isMounted()) update({ route: _AppRoute.home, message: text });
     };
 
     const _syncInBackground = async (cuentaId: string) => {
       try {
-        const result = await new SyncService().sincronizar(cuentaId);
+        const result = await session.synchronise(cuentaId);
         const text = backgroundSyncNotice(result);
         if (isMounted() && text !== null) update({ message: text });
       } catch (failure) {
@@ -110,66 +127,9 @@ export function AppEntry() {
       }
     };
 
-    // What the account chooser offers without a connection; losing it loses no data.
-    const _rememberOnDevice = async (
-      usuarioId: string,
-      listed: RemoteAccount[],
-      opened: RemoteAccount,
-    ) => {
-      const device = new DeviceAccounts();
-      await device.followList(usuarioId, listed).catch(() => undefined);
-      await device.addOpened(usuarioId, opened).catch(() => undefined);
-    };
-
-    const _verifyAndOpen = async (usuarioId: string, cuentaId: string) => {
-      try {
-        const accounts = await authService.listAccounts();
-        const active = accounts.find((account) => account.id === cuentaId);
-        if (!active) {
-          await authService.clearActiveAccount();
-          if (isMounted()) update({ route: _AppRoute.accounts });
-          return;
-        }
-        await new DBHelper().activarCuenta(cuentaId, false, usuarioId);
-        // A verified opening leaves nothing to tell; after "Reintentar" the offline screen's
-        // failure text would otherwise reach home as a notice.
-        if (isMounted()) update({ route: _AppRoute.home, message: null });
-        void _rememberOnDevice(usuarioId, accounts, active);
-        void _syncInBackground(cuentaId);
-      } catch (failure) {
-        if (isUnauthorized(failure)) {
-          await authService.signOut();
-          if (isMounted()) update({ route: _AppRoute.login });
-          return;
-        }
-        const text = failure instanceof AuthException ? failure.message : UNVERIFIED_NOTICE;
-        await _openOfflineDatabase(usuarioId, cuentaId, text);
-      }
-    };
-
-    const _restoreSession = async () => {
-      try {
-        const token = await authService.token;
-        const usuarioId = await authService.userId;
-        const cuentaId = await authService.activeAccountId;
-        if (!token || !usuarioId) {
-          if (isMounted()) update({ route: _AppRoute.login });
-          return;
-        }
-        if (!cuentaId) {
-          if (isMounted()) update({ route: _AppRoute.accounts });
-          return;
-        }
-        await _verifyAndOpen(usuarioId, cuentaId);
-      } catch {
-        // Only the secure store's own failures reach here; offer "Reintentar".
-        if (isMounted()) update({ route: _AppRoute.offline, message: SESSION_UNREADABLE });
-      }
-    };
-
     const _signOut = async () => {
       try {
-        await authService.signOut();
+        await session.signOut();
       } catch (failure) {
         if (isMounted()) showNotice(`No se pudo cerrar la sesión: ${errorText(failure)}`);
         return;
@@ -187,7 +147,7 @@ export function AppEntry() {
         message.current = null;
       },
     };
-  }, [authService, isMounted, showNotice]);
+  }, [session, isMounted, showNotice]);
 
   useEffect(() => {
     void entry._restoreSession();

@@ -14,12 +14,9 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { DBHelper } from '../database/db_helper';
-import { isDamageFailure } from '../database/integrity';
-import { DeviceAccounts } from '../device_accounts';
-import { errorText, isUnauthorized } from '../errors';
-import { AuthException, AuthService, type RemoteAccount } from '../services/auth_service';
-import { SyncService } from '../services/sync_service';
+import { errorText } from '../errors';
+import { AccountSession } from '../services/account_session';
+import { AuthException, type RemoteAccount } from '../services/auth_service';
 import { AppDialog } from '../ui/app_dialog';
 import { useNotice } from '../ui/notices';
 import { usePrompt } from '../ui/prompt_dialog';
@@ -33,7 +30,6 @@ const LOAD_FAILED = 'No se pudieron cargar las cuentas. Revisa tu conexión.';
 const CREATE_FAILED = 'No se pudo crear la cuenta. Inténtalo de nuevo.';
 const INVITE_FAILED = 'No se pudo crear la invitación.';
 const ACCEPT_FAILED = 'No se pudo aceptar la invitación.';
-const NO_USER = 'La sesión no tiene un usuario válido.';
 const LOCAL_MODE = 'Se abrió la cuenta en modo local. Sincronización pendiente: ';
 const OPEN_FAILED = 'No se pudo abrir la cuenta en este dispositivo: ';
 const ACCEPTED = 'Invitación aceptada. Ya puedes abrir la cuenta compartida.';
@@ -75,9 +71,8 @@ export function AccountSelectionScreen({
   const theme = useTheme();
   const isMounted = useMounted();
   const showNotice = useNotice();
-  const [authService] = useState(() => new AuthService());
-  const [syncService] = useState(() => new SyncService());
-  const [deviceAccounts] = useState(() => new DeviceAccounts());
+  const [session] = useState(() => new AccountSession());
+  const authService = session.auth;
   const [accounts, setAccounts] = useState<RemoteAccount[]>([]);
   const received = useRef(false);
   // Shown while no list could be loaded yet: the accounts this device opened before.
@@ -98,34 +93,25 @@ export function AccountSelectionScreen({
   const _loadAccounts = useCallback(async () => {
     setLoading(true);
     setError(null);
-    try {
-      const list = await authService.listAccounts();
+    const listed = await session.listAccounts();
+    if (listed.status === 'signedOut') {
+      if (isMounted()) callbacks.current.onSignOut();
+    } else if (listed.status === 'listed') {
       if (isMounted()) {
         received.current = true;
-        setAccounts(list);
+        setAccounts(listed.accounts);
         setStored([]);
       }
-      // Bookkeeping for a later offline visit; a failure here must not hide the list.
-      const userId = await authService.userId.catch(() => null);
-      if (userId) await deviceAccounts.followList(userId, list).catch(() => undefined);
-    } catch (failure) {
-      if (isUnauthorized(failure)) {
-        await authService.signOut().catch(() => undefined);
-        if (isMounted()) callbacks.current.onSignOut();
-        return;
-      }
-      if (isMounted()) {
-        setError(failure instanceof AuthException ? failure.message : LOAD_FAILED);
-      }
+    } else {
+      const { failure } = listed;
+      if (isMounted()) setError(failure instanceof AuthException ? failure.message : LOAD_FAILED);
       if (!received.current) {
-        const userId = await authService.userId.catch(() => null);
-        const known = userId ? await deviceAccounts.list(userId).catch(() => []) : [];
+        const known = await session.storedAccounts();
         if (isMounted() && !received.current) setStored(known);
       }
-    } finally {
-      if (isMounted()) setLoading(false);
     }
-  }, [authService, deviceAccounts, isMounted]);
+    if (isMounted()) setLoading(false);
+  }, [session, isMounted]);
 
   useEffect(() => {
     void _loadAccounts();
@@ -137,46 +123,31 @@ export function AccountSelectionScreen({
     setOpening(account.id);
     setError(null);
 
-    let notice: string | null = null;
-    let opened = false;
-    let userId: string | null = null;
-    try {
-      userId = await authService.userId;
-      if (!userId) throw new AuthException(NO_USER);
-      const importarLegado =
-        account.tipo === 'personal' && !(await authService.hasImportedLegacyData);
-      await new DBHelper().activarCuenta(account.id, importarLegado, userId);
-      opened = true;
-      // Only lets a later visit without a connection offer it; the opening goes on regardless.
-      await deviceAccounts.addOpened(userId, account).catch(() => undefined);
-      if (importarLegado) await authService.markLegacyDataImported();
-      await authService.saveActiveAccount(account.id);
-      const result = await syncService.sincronizar(account.id);
-      notice = syncNotice(result);
-    } catch (failure) {
-      if (isUnauthorized(failure)) {
-        openingRef.current = null;
-        // A failed delete is reported by the entry's own sign-out, which runs next.
-        await authService.signOut().catch(() => undefined);
-        if (isMounted()) callbacks.current.onSignOut();
-        return;
-      }
-      if (opened) {
-        notice = LOCAL_MODE + errorText(failure);
-      } else if (isDamageFailure(failure) && userId) {
+    const opened = await session.open(account);
+    openingRef.current = null;
+    if (!isMounted()) return;
+    switch (opened.status) {
+      case 'signedOut':
+        return callbacks.current.onSignOut();
+      case 'synced':
+        setOpening(null);
+        return callbacks.current.onAccountSelected(syncNotice(opened.sync));
+      case 'local':
+        setOpening(null);
+        return callbacks.current.onAccountSelected(LOCAL_MODE + errorText(opened.failure));
+      case 'damaged':
         // The file is kept, unused, until the user chooses to rebuild the account.
-        if (isMounted()) setDamaged({ usuarioId: userId, cuentaId: account.id, account });
-      } else if (isMounted()) {
+        setOpening(null);
+        return setDamaged({ ...opened.damaged, account });
+      case 'failed': {
         // Nothing was opened: stay here and say why instead of handing over an empty account.
-        setError(
+        const { failure } = opened;
+        setOpening(null);
+        return setError(
           failure instanceof AuthException ? failure.message : OPEN_FAILED + errorText(failure),
         );
       }
     }
-    openingRef.current = null;
-    if (!isMounted()) return;
-    setOpening(null);
-    if (notice !== null) callbacks.current.onAccountSelected(notice);
   };
 
   /** The damaged account was rebuilt and opened: remember it and hand it over. */
@@ -184,9 +155,8 @@ export function AccountSelectionScreen({
     const rebuilt = damaged;
     setDamaged(null);
     if (!rebuilt) return;
-    await deviceAccounts.addOpened(rebuilt.usuarioId, rebuilt.account).catch(() => undefined);
     try {
-      await authService.saveActiveAccount(rebuilt.cuentaId);
+      await session.rebuilt(rebuilt, rebuilt.account);
     } catch (failure) {
       if (isMounted()) setError(OPEN_FAILED + errorText(failure));
       return;

@@ -4,13 +4,11 @@ import { ActivityIndicator, Button, Dialog, Text, useTheme } from 'react-native-
 
 import { errorText } from '../errors';
 import { DAMAGE_EXPLANATION, reconstruirCuenta, repairNotice } from '../services/account_repair';
+import type { DamagedAccount } from '../services/account_session';
 import { AppDialog } from '../ui/app_dialog';
 import { useMounted } from '../ui/use_mounted';
 
-export interface DamagedAccount {
-  usuarioId: string;
-  cuentaId: string;
-}
+export type { DamagedAccount };
 
 export interface DamagedAccountDialogProps {
   /** The account whose file is damaged; null hides the dialog. */
