@@ -37,7 +37,7 @@ import {
   obtenerPrestamosPersonales,
 } from './personal_loans';
 import { abonarCapitalCredito } from './prepayment';
-import { INDEXES, LOCAL_TABLES, SCHEMA_VERSION, createSchema, upgradeSchema } from './schema';
+import { INDEXES, LOCAL_TABLES, accountFileSteps } from './schema';
 import {
   actualizarTransaccion,
   eliminarRegistro,
@@ -102,16 +102,12 @@ export class DBHelper {
     return shared.opening;
   }
 
-  /** Opens a file with the schema brought to version 5. */
+  /** Opens a file with the schema brought to the ledger's version. */
   async _initDB(path: string | null): Promise<Database> {
     const { sqlite } = platform();
     const file = path ?? sqlite.join(await sqlite.databaseDirectory(), LEGACY_FILE);
     const connection = await sqlite.open(file);
-    const db = await Database.open(connection, file, {
-      version: SCHEMA_VERSION,
-      onCreate: createSchema,
-      onUpgrade: upgradeSchema,
-    });
+    const db = await Database.open(connection, file, accountFileSteps());
     try {
       for (const sql of [...LOCAL_TABLES, ...INDEXES]) await db.execute(sql);
     } catch (error) {

@@ -1,107 +1,66 @@
-import type { Executor } from './connection';
+import {
+  FIRST_SYNCED_VERSION,
+  LEDGER_REGISTRY,
+  type LedgerRegistry,
+  type RegistryColumn,
+  type RegistryTable,
+} from '@monaval/protocol';
+
+import { platform } from '../platform';
+import type { Executor, OpenSteps } from './connection';
 import { ABONOS_CAPITAL } from './credit_plan';
 
-export const SCHEMA_VERSION = 5;
+/** The account file's version this build writes. */
+export const SCHEMA_VERSION = LEDGER_REGISTRY.version;
 
-const TRANSACCIONES = `CREATE TABLE transacciones (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  titulo TEXT NOT NULL,
-  monto REAL NOT NULL,
-  tipo TEXT NOT NULL, -- 'ingreso' o 'gasto'
-  categoria TEXT NOT NULL,
-  subtipo_ingreso TEXT, -- 'fijo' u 'ocasional' (Solo para ingresos)
-  fecha TEXT NOT NULL
-)`;
+/** A column's declaration: name, type, NOT NULL and default. */
+function columnDefinition(c: RegistryColumn): string {
+  return (
+    `${c.name} ${c.sqlType}` +
+    (c.nullable ? '' : ' NOT NULL') +
+    (c.default !== undefined ? ` DEFAULT ${c.default}` : '')
+  );
+}
 
-const CREDITOS_BANCARIOS = `CREATE TABLE creditos_bancarios (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  entidad TEXT NOT NULL,
-  monto_total REAL NOT NULL,
-  tasa_interes REAL NOT NULL,
-  plazo_meses INTEGER NOT NULL,
-  cuota_mensual REAL NOT NULL,
-  interes_total_estimado REAL NOT NULL,
-  saldo_pendiente REAL NOT NULL,
-  dia_pago_mes INTEGER NOT NULL,
-  fecha_inicio TEXT NOT NULL
-)`;
+/** The CREATE TABLE text of a ledger table with its columns up to `version`. */
+export function ledgerTableSql(table: RegistryTable, version: number): string {
+  const columns = table.columns.filter((c) => c.since <= version);
+  const keys = columns
+    .filter((c) => c.references !== undefined)
+    .map((c) => `FOREIGN KEY (${c.name}) REFERENCES ${c.references} (id) ON DELETE CASCADE`);
+  const lines = ['id INTEGER PRIMARY KEY AUTOINCREMENT', ...columns.map(columnDefinition), ...keys];
+  const comments = [undefined, ...columns.map((c) => c.comment), ...keys.map(() => undefined)];
+  const body = lines
+    .map((line, i) => {
+      const comma = i < lines.length - 1 ? ',' : '';
+      const comment = comments[i] !== undefined ? ` -- ${comments[i]}` : '';
+      return `  ${line}${comma}${comment}`;
+    })
+    .join('\n');
+  return `CREATE TABLE ${table.name} (\n${body}\n)`;
+}
 
-const CRONOGRAMA_CUOTAS = `CREATE TABLE cronograma_cuotas (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  credito_id INTEGER NOT NULL,
-  numero_cuota INTEGER NOT NULL,
-  monto_cuota REAL NOT NULL,
-  capital REAL NOT NULL,
-  interes REAL NOT NULL,
-  fecha_vencimiento TEXT NOT NULL,
-  estado TEXT NOT NULL, -- 'pendiente' o 'pagado'
-  FOREIGN KEY (credito_id) REFERENCES creditos_bancarios (id) ON DELETE CASCADE
-)`;
+/** The ledger tables in the account file's order. */
+const ledgerTables = (registry: LedgerRegistry) =>
+  Object.values(registry.tables) as RegistryTable[];
 
-const GASTOS_FIJOS = `CREATE TABLE gastos_fijos (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  titulo TEXT NOT NULL,
-  monto REAL NOT NULL,
-  categoria TEXT NOT NULL,
-  dia_pago INTEGER NOT NULL,
-  recordatorio_dias INTEGER NOT NULL DEFAULT 3,
-  fecha_inicio TEXT NOT NULL,
-  activo INTEGER NOT NULL -- 1 = Activo, 0 = Inactivo
-)`;
-
-const AHORROS = `CREATE TABLE ahorros (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  meta_nombre TEXT NOT NULL,
-  monto_actual REAL NOT NULL,
-  monto_meta REAL NOT NULL,
-  fecha_limite TEXT
-)`;
-
-const PRESTAMOS_PERSONALES = `CREATE TABLE prestamos_personales (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  persona_nombre TEXT NOT NULL,
-  monto REAL NOT NULL,
-  tipo TEXT NOT NULL, -- 'me_deben' o 'debo'
-  descripcion TEXT,
-  fecha_prestamo TEXT NOT NULL,
-  fecha_limite_pago TEXT NOT NULL,
-  pagado INTEGER NOT NULL,
-  numero_cuotas INTEGER NOT NULL DEFAULT 1,
-  adicional_total REAL NOT NULL DEFAULT 0,
-  monto_cuota REAL NOT NULL DEFAULT 0
-)`;
-
-const CUOTAS_PRESTAMOS_PERSONALES = `CREATE TABLE cuotas_prestamos_personales (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  prestamo_id INTEGER NOT NULL,
-  numero_cuota INTEGER NOT NULL,
-  monto_cuota REAL NOT NULL,
-  fecha_vencimiento TEXT NOT NULL,
-  estado TEXT NOT NULL,
-  FOREIGN KEY (prestamo_id) REFERENCES prestamos_personales (id) ON DELETE CASCADE
-)`;
-
-const DIEZMOS = `CREATE TABLE diezmos (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  monto_ingreso REAL NOT NULL,
-  monto_diezmo REAL NOT NULL,
-  estado TEXT NOT NULL, -- 'pendiente' o 'entregado'
-  fecha TEXT NOT NULL
-)`;
-
-const ALERTAS_PAGOS = `CREATE TABLE alertas_pagos (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  titulo TEXT NOT NULL,
-  descripcion TEXT NOT NULL,
-  monto REAL NOT NULL,
-  fecha_vencimiento TEXT NOT NULL,
-  fecha_recordatorio TEXT,
-  posponer_hasta TEXT,
-  completado INTEGER NOT NULL DEFAULT 0,
-  tipo_obligacion TEXT NOT NULL, -- 'credito', 'gasto_fijo', 'prestamo_personal'
-  referencia_id INTEGER NOT NULL,
-  notificado INTEGER NOT NULL -- 0 = No visto, 1 = Visto/Atendido
-)`;
+/** What brings a file of version `version - 1` to `version`: its new tables, then its columns. */
+export function upgradeStatements(registry: LedgerRegistry, version: number): string[] {
+  const statements: string[] = [];
+  for (const table of ledgerTables(registry)) {
+    if (table.since === version) {
+      statements.push(ledgerTableSql(table, version));
+    } else if (table.since < version) {
+      for (const c of table.columns) {
+        if (c.since !== version) continue;
+        statements.push(
+          ...(c.upgrade ?? [`ALTER TABLE ${table.name} ADD COLUMN ${columnDefinition(c)}`]),
+        );
+      }
+    }
+  }
+  return statements;
+}
 
 const SYNC_REGISTROS = `CREATE TABLE sync_registros (
   entidad TEXT NOT NULL,
@@ -140,19 +99,6 @@ const SYNC_ESTADO = `CREATE TABLE sync_estado (
   valor TEXT NOT NULL
 )`;
 
-/** Ledger tables in creation order. */
-const LEDGER_TABLES = [
-  TRANSACCIONES,
-  CREDITOS_BANCARIOS,
-  CRONOGRAMA_CUOTAS,
-  GASTOS_FIJOS,
-  AHORROS,
-  PRESTAMOS_PERSONALES,
-  CUOTAS_PRESTAMOS_PERSONALES,
-  DIEZMOS,
-  ALERTAS_PAGOS,
-];
-
 /**
  * Indexes for the ledger's reads; not part of the versioned schema, so every file gets
  * them whatever version it came from.
@@ -190,37 +136,41 @@ async function runAll(txn: Executor, statements: string[]): Promise<void> {
   for (const sql of statements) await txn.execute(sql);
 }
 
-export async function createSyncTables(txn: Executor): Promise<void> {
-  await runAll(txn, [SYNC_REGISTROS, SYNC_OUTBOX, SYNC_CONFLICTOS, SYNC_ESTADO]);
+/** The synchronisation tables, part of the versioned schema since synchronisation began. */
+const SYNC_TABLES = [SYNC_REGISTROS, SYNC_OUTBOX, SYNC_CONFLICTOS, SYNC_ESTADO];
+
+export async function createSchema(
+  txn: Executor,
+  registry: LedgerRegistry = LEDGER_REGISTRY,
+): Promise<void> {
+  await runAll(
+    txn,
+    ledgerTables(registry).map((table) => ledgerTableSql(table, registry.version)),
+  );
+  await runAll(txn, SYNC_TABLES);
 }
 
-export async function createSchema(txn: Executor): Promise<void> {
-  await runAll(txn, LEDGER_TABLES);
-  await createSyncTables(txn);
+export async function upgradeSchema(
+  txn: Executor,
+  oldVersion: number,
+  registry: LedgerRegistry = LEDGER_REGISTRY,
+): Promise<void> {
+  for (let version = oldVersion + 1; version <= registry.version; version++) {
+    await runAll(txn, upgradeStatements(registry, version));
+    if (version === FIRST_SYNCED_VERSION) await runAll(txn, SYNC_TABLES);
+  }
 }
 
-export async function upgradeSchema(txn: Executor, oldVersion: number): Promise<void> {
-  if (oldVersion < 2) {
-    await runAll(txn, [
-      'ALTER TABLE prestamos_personales ADD COLUMN numero_cuotas INTEGER NOT NULL DEFAULT 1',
-      'ALTER TABLE prestamos_personales ADD COLUMN adicional_total REAL NOT NULL DEFAULT 0',
-      'ALTER TABLE prestamos_personales ADD COLUMN monto_cuota REAL NOT NULL DEFAULT 0',
-      CUOTAS_PRESTAMOS_PERSONALES,
-      'ALTER TABLE alertas_pagos ADD COLUMN fecha_recordatorio TEXT',
-    ]);
-  }
-  if (oldVersion < 3) {
-    await runAll(txn, [
-      'ALTER TABLE gastos_fijos ADD COLUMN recordatorio_dias INTEGER NOT NULL DEFAULT 3',
-      'ALTER TABLE alertas_pagos ADD COLUMN posponer_hasta TEXT',
-    ]);
-  }
-  if (oldVersion < 4) {
-    await runAll(txn, [
-      "ALTER TABLE gastos_fijos ADD COLUMN fecha_inicio TEXT NOT NULL DEFAULT ''",
-      "UPDATE gastos_fijos SET fecha_inicio = datetime('now') WHERE fecha_inicio = ''",
-      'ALTER TABLE alertas_pagos ADD COLUMN completado INTEGER NOT NULL DEFAULT 0',
-    ]);
-  }
-  if (oldVersion < 5) await createSyncTables(txn);
+/** The ledger this device's account files have: the platform's, or today's. */
+export function activeLedgerRegistry(): LedgerRegistry {
+  return platform().ledgerRegistry ?? LEDGER_REGISTRY;
+}
+
+/** How an account file is created or brought to the version of `registry`. */
+export function accountFileSteps(registry: LedgerRegistry = activeLedgerRegistry()): OpenSteps {
+  return {
+    version: registry.version,
+    onCreate: (txn) => createSchema(txn, registry),
+    onUpgrade: (txn, oldVersion) => upgradeSchema(txn, oldVersion, registry),
+  };
 }

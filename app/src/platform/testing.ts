@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { LedgerRegistry } from '@monaval/protocol';
+
 import { MemorySecureStore } from './memory_secure_store';
 import { NodeSqliteDriver } from './node_sqlite';
 import type { Platform } from './types';
@@ -15,6 +17,8 @@ export interface TestPlatformOptions {
   /** The HTTP client; default: fails like a network without connection. */
   fetch?: typeof fetch;
   serviceBaseUrl?: string;
+  /** The ledger of the account files; default: this build's. */
+  ledgerRegistry?: LedgerRegistry;
 }
 
 export interface TestPlatform extends Platform {
@@ -57,5 +61,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     randomBytes: (n) => new Uint8Array(randomBytes(n)),
     sha256: async (text) => createHash('sha256').update(text, 'utf8').digest('hex'),
     serviceBaseUrl: options.serviceBaseUrl ?? 'https://api.test',
+    ...(options.ledgerRegistry ? { ledgerRegistry: options.ledgerRegistry } : {}),
   };
 }

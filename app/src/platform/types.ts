@@ -1,3 +1,5 @@
+import type { LedgerRegistry } from '@monaval/protocol';
+
 export type SqlValue = string | number | bigint | null | Uint8Array;
 /** A database row or JSON object: column or key name to value, in column order. */
 export type Row = Record<string, SqlValue>;
@@ -52,4 +54,6 @@ export interface Platform {
   sha256(text: string): Promise<string>;
   /** Origin of the sync service, fixed at build time. */
   serviceBaseUrl: string;
+  /** The ledger of the account files; unset means this build's (tests set another version). */
+  ledgerRegistry?: LedgerRegistry;
 }
