@@ -41,6 +41,17 @@ export class AuthException extends Error {
   }
 }
 
+/**
+ * The service no longer serves this app's version: nothing failed, the app must be updated
+ * before it syncs again.
+ */
+export class UpdateRequiredException extends AuthException {
+  constructor(message: string) {
+    super(message, 426);
+    this.name = 'UpdateRequiredException';
+  }
+}
+
 /** What every screen says when the service could not be reached or did not answer in time. */
 export const CONNECTION_FAILED = 'No se pudo contactar el servicio. Revisa tu conexión.';
 

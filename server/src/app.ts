@@ -34,6 +34,7 @@ import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db/connect';
 import { ensureSchema } from './db/schema';
+import { installAppVersionCheck } from './http/app_version';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors';
 import { installJsonCodec } from './http/json';
 import { installOpenApi, openApiRoute } from './http/openapi';
@@ -82,6 +83,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** How much of a backlog one sync answer carries; default DEFAULT_SYNC_PAGE. */
   syncPage?: Partial<SyncPageLimits>;
+  /** The oldest app protocol version still served; older apps are told to update. Default 1. */
+  minAppVersion?: number;
 }
 
 export interface Timeouts {
@@ -193,6 +196,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installErrorHandlers(app);
   installSecurityHeaders(app, options.webRoot);
   installCors(app, options.corsOrigins ?? []);
+  installAppVersionCheck(app, options.minAppVersion ?? 1);
   await installOpenApi(app, SERVICE_VERSION);
   healthRoutes(app, ctx);
   authRoutes(app, ctx);

@@ -2,7 +2,8 @@
  * Runs the service. Environment: HOST (127.0.0.1), PORT (8787), DATA_DIR (server/data, for
  * the SQLite file), DATABASE_URL (PostgreSQL instead of SQLite), WEB_ROOT (web app folder to
  * serve at "/"), CORS_ORIGINS (comma-separated browser origins allowed to call the API),
- * TRUST_PROXY=1 (behind a reverse proxy), LOG_LEVEL (info: every request; warn: failures only).
+ * TRUST_PROXY=1 (behind a reverse proxy), LOG_LEVEL (info: every request; warn: failures only),
+ * MIN_APP_VERSION (1: the oldest app protocol version served; older apps are told to update).
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +25,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOptio
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT no es un puerto válido: ${env.PORT}`);
   }
+  const minAppVersion = Number(env.MIN_APP_VERSION ?? 1);
+  if (!Number.isSafeInteger(minAppVersion) || minAppVersion < 1) {
+    throw new Error(`MIN_APP_VERSION no es una versión válida: ${env.MIN_APP_VERSION}`);
+  }
   const dataDir = env.DATA_DIR ? path.resolve(env.DATA_DIR) : path.join(SERVER_DIR, 'data');
   return {
     host: env.HOST || '127.0.0.1',
@@ -38,6 +43,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOptio
     trustProxy: env.TRUST_PROXY === '1',
     logger: true,
     logLevel: env.LOG_LEVEL || 'info',
+    minAppVersion,
   };
 }
 

@@ -7,3 +7,4 @@ export * from '@monaval/protocol/src/tables';
 export * from '@monaval/protocol/src/wire';
 export * from '@monaval/protocol/src/mutation_text';
 export * from '@monaval/protocol/src/ledger_columns';
+export * from '@monaval/protocol/src/app_version';

@@ -45,6 +45,8 @@ export class Device {
   dropNextSyncAnswer = false;
   /** When set, no request leaves the device, as without a network. */
   offline = false;
+  /** When set, the protocol version the device's requests say they speak. */
+  appVersion: string | null = null;
   /** How far this device's clock is ahead of the real one (negative: behind). */
   clockOffsetMs = 0;
   private account: string | null = null;
@@ -60,6 +62,12 @@ export class Device {
   private async fetch(input: Parameters<typeof fetch>[0], init?: RequestInit): Promise<Response> {
     if (this.offline) throw new TypeError('Network request failed');
     const started = performance.now();
+    if (this.appVersion !== null) {
+      init = {
+        ...init,
+        headers: { ...(init?.headers as object), 'monaval-version': this.appVersion },
+      };
+    }
     const response = await fetch(input, init);
     if (!String(input).endsWith('/sync')) return response;
     const text = await response.text();

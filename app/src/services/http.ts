@@ -1,7 +1,16 @@
-import { isJsonObject, parseJson, parseJsonBytes, stringifyJson } from '@monaval/protocol';
+import {
+  APP_VERSION_HEADER,
+  PROTOCOL_VERSION,
+  UPDATE_REQUIRED_MESSAGE,
+  UPDATE_REQUIRED_STATUS,
+  isJsonObject,
+  parseJson,
+  parseJsonBytes,
+  stringifyJson,
+} from '@monaval/protocol';
 import type { JsonObject, JsonText, JsonValue } from '@monaval/protocol';
 
-import { AuthException } from '../errors';
+import { AuthException, UpdateRequiredException } from '../errors';
 import { platform } from '../platform';
 
 /** A request that got no complete answer within its time limit. */
@@ -63,7 +72,7 @@ export async function sendJson<T>(
   timeoutMs: number,
   read: (response: Response) => Promise<T>,
 ): Promise<T> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { [APP_VERSION_HEADER]: String(PROTOCOL_VERSION) };
   if (request.method === 'POST') headers['Content-Type'] = 'application/json; charset=utf-8';
   if (request.token !== undefined) headers.Authorization = `Bearer ${request.token}`;
 
@@ -108,12 +117,16 @@ export interface ResponseMessages {
 
 /**
  * The JSON object of a response. Malformed UTF-8 or JSON is a format error; a body that is
- * no object, or a status outside 200-299, is an `AuthException`.
+ * no object, or a status outside 200-299, is an `AuthException` (an
+ * `UpdateRequiredException` when the service no longer serves this app's version).
  */
 export async function decodeJsonResponse(
   response: Response,
   messages: ResponseMessages,
 ): Promise<JsonObject> {
+  if (response.status === UPDATE_REQUIRED_STATUS) {
+    throw new UpdateRequiredException(UPDATE_REQUIRED_MESSAGE);
+  }
   // Strict UTF-8 needs TextDecoder; an engine without it reads the body as text.
   const value =
     typeof TextDecoder === 'function'

@@ -52,7 +52,7 @@ export function installCors(app: FastifyInstance, origins: readonly string[]): v
     reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST')
-      .header('access-control-allow-headers', 'Authorization, Content-Type')
+      .header('access-control-allow-headers', 'Authorization, Content-Type, Monaval-Version')
       .header('access-control-max-age', '600')
       .send(),
   );

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 
-import { AuthException, errorText } from '../../errors';
+import { AuthException, UpdateRequiredException, errorText } from '../../errors';
 import { AuthService } from '../../services/auth_service';
 import { type ConflictoPorDecidir, conflictosPorDecidir } from '../../services/sync/conflict_view';
 import { SyncService } from '../../services/sync_service';
@@ -89,6 +89,8 @@ export function useSyncActions(home: HomeData): SyncActions {
       await recargar();
       return { texto: textoSincronizacion(result), ok: true };
     } catch (error) {
+      // Nothing failed: this version of the app no longer syncs, and says so as it is.
+      if (error instanceof UpdateRequiredException) return { texto: error.message, ok: false };
       return { texto: `No se pudo sincronizar: ${errorText(error)}`, ok: false };
     } finally {
       busy.current = false;
