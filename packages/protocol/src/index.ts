@@ -7,4 +7,3 @@ export * from './mutation_text';
 export * from './ledger_columns';
 export * from './ledger_registry';
 export * from './app_version';
-export * from './app_version';
