@@ -5,18 +5,20 @@ import { Button, Card, SegmentedButtons, Text, useTheme } from 'react-native-pap
 import { DBHelper } from '../database/db_helper';
 import { errorText } from '../errors';
 import type { Row } from '../platform';
-import { FormTextField, MoneyField } from '../ui/form_field';
-import {
-  amountError,
-  numberText,
-  parseDecimal,
-  parseReal,
-  parseWholeNumber,
-  type AmountMessages,
-} from '../ui/form_numbers';
+import { AmountField } from '../ui/amount_field';
+import { FormTextField } from '../ui/form_field';
 import { FormPage } from '../ui/form_page';
 import { useNotice } from '../ui/notices';
 import { useFormSave } from '../ui/use_form_save';
+import {
+  MONTO_ILEGIBLE,
+  errorDeMonto,
+  leerEntero,
+  leerMonto,
+  leerNumero,
+  numeroEnCampo,
+  type MensajesMonto,
+} from '../utils/amount_text';
 import {
   CreditEstimate,
   calcularCuotaFija,
@@ -49,9 +51,9 @@ interface Calculation {
   problem?: 'plazo' | 'rango';
 }
 
-const MENSAJES_MONTO: AmountMessages = {
-  aboveZero: 'Ingresa un valor mayor que cero',
-  zeroOrMore: 'Ingresa un valor igual o mayor que cero',
+const MENSAJES_MONTO: MensajesMonto = {
+  mayorQueCero: 'Ingresa un valor mayor que cero',
+  ceroOMas: 'Ingresa un valor igual o mayor que cero',
 };
 
 /** Accepts a finite number not below zero, and zero only when `ceroPermitido`. */
@@ -59,11 +61,19 @@ export function _validarMonto(
   text: string | null | undefined,
   ceroPermitido = false,
 ): string | null {
-  return amountError(text, ceroPermitido, MENSAJES_MONTO);
+  return errorDeMonto(text, ceroPermitido, MENSAJES_MONTO);
+}
+
+/** The live line under the rate: the rate as it will be saved, or how to write one. */
+function lineaTasa(text: string): string | undefined {
+  if (text.trim() === '') return undefined;
+  const valor = leerNumero(text);
+  if (valor === null) return MONTO_ILEGIBLE;
+  return valor < 0 ? undefined : `Se guardará ${numeroEnCampo(valor)} %`;
 }
 
 function plazoSeguro(text: string): number {
-  return parseWholeNumber(text) ?? 0;
+  return leerEntero(text) ?? 0;
 }
 
 /** The live estimate of the card, from the texts as typed. */
@@ -71,17 +81,16 @@ export function _calcular(
   mode: Mode,
   texts: Pick<Texts, 'monto' | 'plazo' | 'tasa' | 'cuota'>,
 ): Calculation {
-  // Overflowing texts read as infinite here, so that they give no estimate.
-  const monto = parseReal(texts.monto) ?? 0;
+  const monto = leerMonto(texts.monto) ?? 0;
   const plazo = plazoSeguro(texts.plazo);
   if (mode === 'cuota') {
-    const cuota = parseReal(texts.cuota) ?? 0;
+    const cuota = leerMonto(texts.cuota) ?? 0;
     // The estimator's loops take as many steps as the term: stop at the form's bound.
     if (plazo > MAX_TERM) return { cuota, estimate: null, problem: 'plazo' };
     return { cuota, estimate: estimateCreditFromPayment(plazo, cuota, monto) };
   }
   if (plazo > MAX_TERM) return { cuota: 0, estimate: null, problem: 'plazo' };
-  const tasa = parseReal(texts.tasa) ?? 0;
+  const tasa = leerNumero(texts.tasa) ?? 0;
   if (!Number.isFinite(monto) || !Number.isFinite(tasa) || monto <= 0 || plazo < 1 || tasa < 0) {
     return { cuota: 0, estimate: null };
   }
@@ -104,16 +113,16 @@ function initialTexts(credito: Row | undefined): Texts {
   const dia = asText(credito['dia_pago_mes']);
   return {
     entidad: asText(credito['entidad']),
-    monto: numberText(credito['saldo_pendiente']),
-    tasa: numberText(credito['tasa_interes']),
+    monto: numeroEnCampo(asNumber(credito['saldo_pendiente'])),
+    tasa: numeroEnCampo(asNumber(credito['tasa_interes'])),
     plazo: pendientes >= 1 ? String(Math.trunc(pendientes)) : plazoMeses !== '' ? plazoMeses : '12',
-    cuota: numberText(credito['cuota_mensual']),
+    cuota: numeroEnCampo(asNumber(credito['cuota_mensual'])),
     dia: dia !== '' ? dia : '15',
   };
 }
 
 function validWhole(text: string, min: number, max: number): boolean {
-  const value = parseWholeNumber(text);
+  const value = leerEntero(text);
   return value !== null && value >= min && value <= max;
 }
 
@@ -145,19 +154,18 @@ export function AddCreditScreen({ credito }: { credito?: Row }) {
           entidad: entidad.trim() === '' ? 'Ingresa la entidad' : null,
           monto: _validarMonto(monto),
           plazo: validWhole(plazo, 1, MAX_TERM) ? null : 'Ingresa un plazo entre 1 y 600 meses',
-          tasa: mode === 'tasa' ? _validarMonto(tasa, true) : null,
+          tasa: mode === 'tasa' ? errorDeMonto(tasa, true, MENSAJES_MONTO, leerNumero) : null,
           cuota: mode === 'cuota' ? _validarMonto(cuota) : null,
           dia: validWhole(dia, 1, 31) ? null : 'Ingresa un día entre 1 y 31',
         };
         setErrors(found);
         if (Object.values(found).some(Boolean)) return null;
 
-        const montoValor = parseDecimal(monto) ?? 0;
+        const montoValor = leerMonto(monto) ?? 0;
         const plazoValor = plazoSeguro(plazo);
-        const diaValor = parseWholeNumber(dia) ?? 0;
-        const cuotaValor = mode === 'tasa' ? calculation.cuota : (parseDecimal(cuota) ?? 0);
-        const tasaValor =
-          mode === 'tasa' ? parseDecimal(tasa) : (estimate?.tasaNominalAnual ?? null);
+        const diaValor = leerEntero(dia) ?? 0;
+        const cuotaValor = mode === 'tasa' ? calculation.cuota : (leerMonto(cuota) ?? 0);
+        const tasaValor = mode === 'tasa' ? leerNumero(tasa) : (estimate?.tasaNominalAnual ?? null);
         if (!estimate || tasaValor === null || !Number.isFinite(cuotaValor)) {
           notice('La cuota no alcanza para pagar el saldo en el plazo indicado.');
           return null;
@@ -203,7 +211,7 @@ export function AddCreditScreen({ credito }: { credito?: Row }) {
         autoCapitalize="words"
         testID="credit-entity"
       />
-      <MoneyField
+      <AmountField
         label={_esEdicion ? 'Saldo actual que debes' : 'Monto recibido'}
         value={monto}
         onChangeText={edit('monto')}
@@ -244,12 +252,13 @@ export function AddCreditScreen({ credito }: { credito?: Row }) {
           value={tasa}
           onChangeText={edit('tasa')}
           error={errors.tasa}
+          helper={lineaTasa(tasa)}
           prefix="% "
           keyboard="decimal"
           testID="credit-rate"
         />
       ) : (
-        <MoneyField
+        <AmountField
           label="Valor de la cuota mensual"
           value={cuota}
           onChangeText={edit('cuota')}

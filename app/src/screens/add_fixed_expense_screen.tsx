@@ -3,14 +3,20 @@ import { StyleSheet } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { DBHelper } from '../database/db_helper';
-import { FormTextField, MoneyField } from '../ui/form_field';
-import { parseDecimal, parseWholeNumber } from '../ui/form_numbers';
+import { AmountField } from '../ui/amount_field';
+import { FormTextField } from '../ui/form_field';
 import { FormPage } from '../ui/form_page';
 import { SelectField } from '../ui/select_field';
 import { useFormSave } from '../ui/use_form_save';
+import { errorDeMonto, leerEntero, leerMonto } from '../utils/amount_text';
 
 const CATEGORIES = ['Servicios', 'Arriendo', 'Suscripciones', 'Educación', 'Otro'] as const;
 const CATEGORY_OPTIONS = CATEGORIES.map((entry) => ({ value: entry, label: entry }));
+
+const MENSAJES_MONTO = {
+  mayorQueCero: 'Ingresa un monto válido',
+  ceroOMas: 'Ingresa un monto válido',
+};
 
 interface Errors {
   titulo?: string;
@@ -37,17 +43,19 @@ export function AddFixedExpenseScreen() {
   // A failing write shows nothing: the form stays open and filled to save again.
   const { save: guardarGastoFijo } = useFormSave({
     validate: () => {
-      const monto = parseDecimal(montoTexto);
-      const diaPago = parseWholeNumber(diaTexto);
-      const recordatorioDias = parseWholeNumber(recordatorioTexto);
+      const monto = leerMonto(montoTexto);
+      const diaPago = leerEntero(diaTexto);
+      const recordatorioDias = leerEntero(recordatorioTexto);
       const found: Errors = {};
       if (titulo === '') found.titulo = 'Ingresa una descripción';
-      if (monto === null) found.monto = 'Ingresa un monto válido';
+      const montoMalo = errorDeMonto(montoTexto, true, MENSAJES_MONTO);
+      if (montoMalo) found.monto = montoMalo;
       if (!inRange(diaPago, 1, 31)) found.diaPago = 'Ingresa un día válido entre 1 y 31';
       if (!inRange(recordatorioDias, 0, 30)) found.recordatorioDias = 'Ingresa entre 0 y 30 días';
       setErrors(found);
       if (
         titulo === '' ||
+        found.monto ||
         monto === null ||
         !inRange(diaPago, 1, 31) ||
         !inRange(recordatorioDias, 0, 30)
@@ -74,7 +82,7 @@ export function AddFixedExpenseScreen() {
         autoCapitalize="sentences"
         testID="fixed-title"
       />
-      <MoneyField
+      <AmountField
         label="Monto Mensual ($)"
         value={montoTexto}
         onChangeText={setMontoTexto}

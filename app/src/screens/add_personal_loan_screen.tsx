@@ -11,18 +11,14 @@ import {
 
 import { DBHelper } from '../database/db_helper';
 import { platform } from '../platform';
+import { AmountField } from '../ui/amount_field';
 import { DatePicker } from '../ui/date_picker';
-import { FormTextField, MoneyField } from '../ui/form_field';
-import {
-  amountError,
-  parseDecimal,
-  parseWholeNumber,
-  type AmountMessages,
-} from '../ui/form_numbers';
+import { FormTextField } from '../ui/form_field';
 import { FormPage } from '../ui/form_page';
 import { PICKER_LOCALE } from '../ui/locale';
 import { useFormSave } from '../ui/use_form_save';
 import { hiddenOnWeb } from '../ui/web_hidden';
+import { errorDeMonto, leerEntero, leerMonto, type MensajesMonto } from '../utils/amount_text';
 import { daysInMonth, localDate, startOfDay } from '../utils/date_time';
 
 const LATEST_DAY_OFFSET = 3650;
@@ -41,9 +37,9 @@ export function _fechaLegible(date: Date): string {
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
 }
 
-const MENSAJES_MONTO: AmountMessages = {
-  aboveZero: 'Ingresa un monto mayor a cero',
-  zeroOrMore: 'Ingresa un monto igual o mayor a cero',
+const MENSAJES_MONTO: MensajesMonto = {
+  mayorQueCero: 'Ingresa un monto mayor a cero',
+  ceroOMas: 'Ingresa un monto igual o mayor a cero',
 };
 
 /** Accepts a finite amount not below zero, and zero only when `permitirCero`. */
@@ -51,7 +47,7 @@ export function _validarMonto(
   text: string | null | undefined,
   permitirCero = false,
 ): string | null {
-  return amountError(text, permitirCero, MENSAJES_MONTO);
+  return errorDeMonto(text, permitirCero, MENSAJES_MONTO);
 }
 
 /**
@@ -97,7 +93,7 @@ export function AddPersonalLoanScreen() {
   // A failing write shows no notice: the button is enabled again and the form stays filled.
   const { saving, save: guardar } = useFormSave({
     validate: () => {
-      const numeroCuotas = parseWholeNumber(cuotasTexto);
+      const numeroCuotas = leerEntero(cuotasTexto);
       const found: Errors = {
         nombre: nombre.trim() === '' ? 'Escribe el nombre de la persona' : null,
         monto: _validarMonto(montoTexto),
@@ -111,8 +107,8 @@ export function AddPersonalLoanScreen() {
       if (Object.values(found).some(Boolean) || numeroCuotas === null) return null;
       return {
         numeroCuotas,
-        monto: parseDecimal(montoTexto) ?? 0,
-        adicionalTotal: adicionalAcordado ? (parseDecimal(adicionalTexto) ?? 0) : 0,
+        monto: leerMonto(montoTexto) ?? 0,
+        adicionalTotal: adicionalAcordado ? (leerMonto(adicionalTexto) ?? 0) : 0,
       };
     },
     write: ({ numeroCuotas, monto, adicionalTotal }) =>
@@ -161,7 +157,7 @@ export function AddPersonalLoanScreen() {
         autoCapitalize="words"
         testID="loan-person"
       />
-      <MoneyField
+      <AmountField
         label="Monto prestado"
         value={montoTexto}
         onChangeText={setMontoTexto}
@@ -200,7 +196,7 @@ export function AddPersonalLoanScreen() {
         </View>
       </TouchableRipple>
       {adicionalAcordado ? (
-        <MoneyField
+        <AmountField
           label="Adicional total del préstamo"
           value={adicionalTexto}
           onChangeText={setAdicionalTexto}

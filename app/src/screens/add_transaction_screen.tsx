@@ -4,11 +4,12 @@ import { Button, Icon, SegmentedButtons } from 'react-native-paper';
 
 import { DBHelper } from '../database/db_helper';
 import type { Row } from '../platform';
-import { FormTextField, MoneyField } from '../ui/form_field';
-import { numberText, parseDecimal } from '../ui/form_numbers';
+import { AmountField } from '../ui/amount_field';
+import { FormTextField } from '../ui/form_field';
 import { FormPage } from '../ui/form_page';
 import { SelectField, type SelectOption } from '../ui/select_field';
 import { useFormSave } from '../ui/use_form_save';
+import { errorDeMonto, leerMonto, numeroEnCampo } from '../utils/amount_text';
 import { usePalette } from './home/palette';
 import { asNumber, asText } from './home/values';
 
@@ -19,6 +20,11 @@ const SUBTYPES: readonly SelectOption<string>[] = [
   { value: 'fijo', label: 'Fijo (Ej. Sueldo mensual)' },
   { value: 'ocasional', label: 'Ocasional (Ej. Venta extra)' },
 ];
+
+const MENSAJES_MONTO = {
+  mayorQueCero: 'Ingresa un monto válido',
+  ceroOMas: 'Ingresa un monto válido',
+};
 
 interface Errors {
   titulo?: string;
@@ -39,7 +45,7 @@ function initialValues(transaccion: Row | undefined) {
     tipo: asText(transaccion['tipo']),
     subtipo: subtipo === null || subtipo === undefined ? 'fijo' : asText(subtipo),
     titulo: asText(transaccion['titulo']),
-    montoTexto: monto > 0 ? numberText(monto) : '',
+    montoTexto: monto > 0 ? numeroEnCampo(monto) : '',
     categoria: asText(transaccion['categoria']),
   };
 }
@@ -70,12 +76,13 @@ export function AddTransactionScreen({ transaccion }: { transaccion?: Row }) {
   // A failing write shows nothing: the form stays open and filled to save again.
   const { save: guardarTransaccion } = useFormSave({
     validate: () => {
-      const monto = parseDecimal(montoTexto);
       const found: Errors = {};
       if (titulo === '') found.titulo = 'Por favor ingresa una descripción';
-      if (monto === null) found.monto = 'Ingresa un monto válido';
+      const montoMalo = errorDeMonto(montoTexto, true, MENSAJES_MONTO);
+      if (montoMalo) found.monto = montoMalo;
       setErrors(found);
-      if (found.titulo || monto === null) return null;
+      const monto = leerMonto(montoTexto);
+      if (found.titulo || found.monto || monto === null) return null;
       return { monto, subtipoIngreso: tipo === 'ingreso' ? subtipo : null };
     },
     write: ({ monto, subtipoIngreso }) =>
@@ -134,7 +141,7 @@ export function AddTransactionScreen({ transaccion }: { transaccion?: Row }) {
         autoCapitalize="sentences"
         testID="transaction-title"
       />
-      <MoneyField
+      <AmountField
         label="Monto ($)"
         value={montoTexto}
         onChangeText={setMontoTexto}

@@ -2,6 +2,9 @@ import Papa from 'papaparse';
 
 import { MAX_TEXTO } from '../database/input_limits';
 import type { Row, SqlValue } from '../platform';
+import { leerMonto } from '../utils/amount_text';
+
+export { leerMonto };
 
 /** The columns of an exported file, in order. */
 export const CSV_COLUMNAS = ['Fecha', 'Descripción', 'Categoría', 'Tipo', 'Monto'] as const;
@@ -72,73 +75,6 @@ export function leerFecha(texto: string): string | null {
   if (d > diasDelMes) return null;
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${String(y).padStart(4, '0')}-${pad(m)}-${pad(d)}T00:00:00.000`;
-}
-
-/** A currency sign or code before or after the digits ("$", "COP", "US$", "€"…). */
-const MONEDA_INICIAL = /^(?:US\$|COP\$?|USD|EUR|MXN|ARS|CLP|PEN|€|\$)/i;
-const MONEDA_FINAL = /(?:COP|USD|EUR|MXN|ARS|CLP|PEN|€|\$)$/i;
-
-/**
- * An amount as written in spreadsheets and bank statements: "1.500.000,50", "1500.50",
- * "-25.000", "$ 25.000", "(25.000)". With both "." and "," the later one is the decimal
- * mark; a lone "," is decimal; a lone "." followed by exactly three digits, or several
- * ".", separate thousands. The digits are handed to Number() as one decimal text, so the
- * result is the double nearest to what was written (no arithmetic on parts).
- */
-export function leerMonto(texto: string): number | null {
-  let t = texto.replace(/[\s\u00A0\u202F]/g, '');
-  let negativo = false;
-  if (/^\(.*\)$/.test(t)) {
-    negativo = true;
-    t = t.slice(1, -1);
-  }
-  if (t.startsWith('-')) {
-    negativo = !negativo;
-    t = t.slice(1);
-  } else if (t.startsWith('+')) {
-    t = t.slice(1);
-  }
-  t = t.replace(MONEDA_INICIAL, '');
-  if (t.startsWith('-')) {
-    negativo = !negativo;
-    t = t.slice(1);
-  }
-  t = t.replace(MONEDA_FINAL, '');
-  if (t.endsWith('-')) {
-    negativo = !negativo;
-    t = t.slice(0, -1);
-  }
-  if (!/^[\d.,]+$/.test(t) || !/\d/.test(t)) return null;
-
-  const ultimoPunto = t.lastIndexOf('.');
-  const ultimaComa = t.lastIndexOf(',');
-  let decimal: '.' | ',' | null;
-  if (ultimoPunto >= 0 && ultimaComa >= 0) decimal = ultimoPunto > ultimaComa ? '.' : ',';
-  else if (ultimaComa >= 0) decimal = t.indexOf(',') === ultimaComa ? ',' : null;
-  else if (ultimoPunto >= 0)
-    decimal = t.indexOf('.') === ultimoPunto && t.length - ultimoPunto - 1 !== 3 ? '.' : null;
-  else decimal = null;
-
-  let entero = t;
-  let fraccion = '';
-  if (decimal !== null) {
-    const at = t.lastIndexOf(decimal);
-    entero = t.slice(0, at);
-    fraccion = t.slice(at + 1);
-    if (!/^\d+$/.test(fraccion)) return null;
-  }
-  const miles = decimal === ',' ? '.' : decimal === '.' ? ',' : /[.,]/.exec(entero)?.[0];
-  if (miles !== undefined && entero.includes(miles)) {
-    const grupos = entero.split(miles);
-    if (!/^\d{1,3}$/.test(grupos[0]) || grupos.slice(1).some((g) => !/^\d{3}$/.test(g))) {
-      return null;
-    }
-    entero = grupos.join('');
-  }
-  if (!/^\d*$/.test(entero) || (entero === '' && fraccion === '')) return null;
-  const valor = Number(`${entero || '0'}${fraccion ? `.${fraccion}` : ''}`);
-  if (!Number.isFinite(valor)) return null;
-  return negativo && valor !== 0 ? -valor : valor;
 }
 
 /** Lower case without accents or surrounding blanks, for comparing names. */

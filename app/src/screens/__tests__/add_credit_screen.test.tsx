@@ -3,6 +3,8 @@ import { screen } from '@testing-library/react-native';
 import { DBHelper } from '../../database/db_helper';
 import type { Row } from '../../platform';
 import { openTestAccount } from '../../test_support';
+import { MONTO_ILEGIBLE, numeroEnCampo } from '../../utils/amount_text';
+import { formatCurrency } from '../../utils/currency_formatter';
 import { _calcular } from '../add_credit_screen';
 import {
   deferred,
@@ -85,6 +87,25 @@ describe('create mode', () => {
     expect(isDisabled('credit-save')).toBe(false);
   });
 
+  it.each([
+    ['a comma', '18,5'],
+    ['a dot', '18.5'],
+  ])('reads a rate with %s, as the card and the line under it tell', (_case, tasa) => {
+    fill({ monto: '10.000.000', plazo: '24', tasa });
+    expect(screen.getByText('Tasa nominal anual estimada: 18.50%')).toBeTruthy();
+    expect(screen.getByText('Se guardará 18,5 %')).toBeTruthy();
+    expect(screen.getByText('Se guardará $10.000.000')).toBeTruthy();
+    expect(instalmentLine()).toHaveTextContent(
+      `Cuota mensual: ${formatCurrency(_calcular('tasa', { monto: '10000000', plazo: '24', tasa: '18.5', cuota: '' }).cuota)}`,
+    );
+  });
+
+  it('estimates from an amount and an instalment written with thousands dots', async () => {
+    fill({ monto: '10.000.000', plazo: '24' });
+    await instalmentMode('500.000');
+    expect(screen.getByText('Tasa nominal anual estimada: 18.16%')).toBeTruthy();
+  });
+
   it('estimates the rate from the instalment, keeping the rate text while hidden', async () => {
     fill({ monto: '10000000', plazo: '24', tasa: '7' });
     await instalmentMode('500000');
@@ -98,8 +119,7 @@ describe('create mode', () => {
 
   it.each([
     ['an instalment below amount / term', { monto: '1000', plazo: '10' }, '99', NO_ESTIMATE],
-    ['an amount with thousands dots', { monto: '10.000.000', plazo: '24' }, '500000', NO_ESTIMATE],
-    ['an amount with a comma', { monto: '1000,5', plazo: '10' }, '200', NO_ESTIMATE],
+    ['an amount that is no number', { monto: '1.2.3', plazo: '10' }, '200', NO_ESTIMATE],
     ['a term of 0', { monto: '1000', plazo: '0' }, '200', NO_ESTIMATE],
     ['a zero instalment', { monto: '1000', plazo: '10' }, '0', NO_ESTIMATE],
     [
@@ -117,8 +137,7 @@ describe('create mode', () => {
 
   it.each([
     ['a negative rate', { monto: '1000', plazo: '12', tasa: '-1' }, NO_ESTIMATE],
-    // Too large for a double: an infinite rate, not an unreadable one that counts as 0.
-    ['a rate that overflows', { monto: '1000', plazo: '12', tasa: '1e400' }, NO_ESTIMATE],
+    ['an amount that overflows', { monto: '9'.repeat(400), plazo: '12', tasa: '12' }, NO_ESTIMATE],
     [
       'a term above 600',
       { monto: '1000', plazo: '601', tasa: '12' },
@@ -146,7 +165,7 @@ describe('create mode', () => {
   });
 
   it('shows a clear text for a total beyond the money format', () => {
-    fill({ monto: '1e21', plazo: '600', tasa: '12' });
+    fill({ monto: '1.000.000.000.000.000.000.000', plazo: '600', tasa: '12' });
     expect(screen.getByText('Total estimado pagado: fuera de rango')).toBeTruthy();
   });
 
@@ -192,8 +211,8 @@ describe('create mode', () => {
     ['credit-day', '0', 'Ingresa un día entre 1 y 31'],
     ['credit-day', '32', 'Ingresa un día entre 1 y 31'],
     ['credit-day', '', 'Ingresa un día entre 1 y 31'],
-    ['credit-rate', 'abc', 'Ingresa un valor igual o mayor que cero'],
-    ['credit-rate', '12,5', 'Ingresa un valor igual o mayor que cero'],
+    ['credit-rate', 'abc', MONTO_ILEGIBLE],
+    ['credit-rate', '1.2.3,4,5', MONTO_ILEGIBLE],
   ])('refuses %s %j with %j on save', async (field, text, message) => {
     fill({ entidad: 'Banco', monto: '1200', plazo: '12', tasa: '12', dia: '10' });
     type(field, text);
@@ -295,15 +314,15 @@ describe('edit mode', () => {
     expect(screen.getAllByText('Saldo actual que debes').length).toBeGreaterThan(0);
     expect(screen.getAllByText('Cuotas restantes').length).toBeGreaterThan(0);
     expect(fieldValue('credit-entity')).toBe('Banco Azul');
-    expect(fieldValue('credit-amount')).toBe(String(row['saldo_pendiente']));
+    expect(fieldValue('credit-amount')).toBe(numeroEnCampo(Number(row['saldo_pendiente'])));
     expect(fieldValue('credit-term')).toBe('10');
-    expect(fieldValue('credit-rate')).toBe('24.0');
+    expect(fieldValue('credit-rate')).toBe('24');
     expect(fieldValue('credit-day')).toBe('10');
     expect(screen.getByText(/^Intereses estimados restantes: /)).toBeTruthy();
     expect(screen.getByText('Guardar cambios y actualizar plan')).toBeTruthy();
 
     await stack.press('credit-mode-cuota');
-    expect(fieldValue('credit-instalment')).toBe('141839.6');
+    expect(fieldValue('credit-instalment')).toBe('141.839,6');
     await stack.press('credit-mode-tasa');
     type('credit-term', '8');
     type('credit-day', '20');
@@ -315,7 +334,7 @@ describe('edit mode', () => {
     expect(stack.results).toEqual([true]);
   });
 
-  it('shows whole amounts with ".0" and the full term when nothing is pending', async () => {
+  it('shows amounts as the app writes them and the full term when nothing is pending', async () => {
     const row = {
       ...(await storedCredit(0)),
       saldo_pendiente: 1500000,
@@ -323,7 +342,7 @@ describe('edit mode', () => {
       plazo_meses: 18,
     };
     await stack.open('AddCredit', { credito: row });
-    expect(fieldValue('credit-amount')).toBe('1500000.0');
+    expect(fieldValue('credit-amount')).toBe('1.500.000');
     expect(fieldValue('credit-term')).toBe('18');
   });
 });

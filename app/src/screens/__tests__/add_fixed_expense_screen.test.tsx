@@ -2,6 +2,7 @@ import { screen } from '@testing-library/react-native';
 
 import { DBHelper } from '../../database/db_helper';
 import { openTestAccount } from '../../test_support';
+import { MONTO_ILEGIBLE } from '../../utils/amount_text';
 import { deferred, messageOf, renderFormStack, type, type FormHarness } from './form_harness';
 
 let stack: FormHarness;
@@ -67,15 +68,15 @@ describe('validation on save', () => {
   it.each([
     ['fixed-day', '0', 'Ingresa un día válido entre 1 y 31'],
     ['fixed-day', '32', 'Ingresa un día válido entre 1 y 31'],
-    ['fixed-day', '5.0', 'Ingresa un día válido entre 1 y 31'],
+    ['fixed-day', '5,5', 'Ingresa un día válido entre 1 y 31'],
     ['fixed-day', '', 'Ingresa un día válido entre 1 y 31'],
     ['fixed-reminder', '-1', 'Ingresa entre 0 y 30 días'],
     ['fixed-reminder', '31', 'Ingresa entre 0 y 30 días'],
-    ['fixed-amount', '12,5', 'Ingresa un monto válido'],
-    ['fixed-amount', '1.200.000', 'Ingresa un monto válido'],
+    ['fixed-amount', '1.2.3,4,5', MONTO_ILEGIBLE],
+    ['fixed-amount', 'abc', MONTO_ILEGIBLE],
     ['fixed-amount', '', 'Ingresa un monto válido'],
     ['fixed-amount', '   ', 'Ingresa un monto válido'],
-    ['fixed-amount', '1e400', 'Ingresa un monto válido'],
+    ['fixed-amount', '9'.repeat(400), MONTO_ILEGIBLE],
     ['fixed-title', '', 'Ingresa una descripción'],
   ])('%s %j is refused with %j', async (field, text, message) => {
     type('fixed-title', 'Arriendo');

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { DBHelper } from '../../database/db_helper';
 import type { Row } from '../../platform';
 import { openTestAccount } from '../../test_support';
+import { MONTO_ILEGIBLE } from '../../utils/amount_text';
 import { localDate } from '../../utils/date_time';
 import { _fechaLegible, _primerDiaDePagoPredeterminado } from '../add_personal_loan_screen';
 import {
@@ -111,7 +112,7 @@ describe('the form', () => {
   it('saves the additional amount only while the switch is on', async () => {
     fill();
     await stack.press('loan-extra-switch');
-    expect(screen.getByText('Este monto se reparte entre todas las cuotas.')).toBeTruthy();
+    expect(screen.getByText('Se guardará $0 Este monto se reparte entre todas las cuotas.')).toBeTruthy();
     expect(screen.getByTestId('loan-extra').props.value).toBe('0');
     type('loan-extra', '50');
     await stack.press('loan-extra-switch');
@@ -139,7 +140,7 @@ describe('the form', () => {
     ['loan-person', '', 'Escribe el nombre de la persona'],
     ['loan-person', '   ', 'Escribe el nombre de la persona'],
     ['loan-amount', '0', 'Ingresa un monto mayor a cero'],
-    ['loan-amount', '12,5', 'Ingresa un monto mayor a cero'],
+    ['loan-amount', '1.2.3,4,5', MONTO_ILEGIBLE],
     ['loan-amount', '', 'Ingresa un monto mayor a cero'],
     ['loan-amount', '-5', 'Ingresa un monto mayor a cero'],
     ['loan-instalments', '0', 'Ingresa entre 1 y 600 cuotas'],

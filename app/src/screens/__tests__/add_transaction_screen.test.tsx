@@ -3,6 +3,7 @@ import { screen } from '@testing-library/react-native';
 import { DBHelper } from '../../database/db_helper';
 import type { Row } from '../../platform';
 import { openTestAccount } from '../../test_support';
+import { MONTO_ILEGIBLE } from '../../utils/amount_text';
 import { deferred, messageOf, renderFormStack, type, type FormHarness } from './form_harness';
 
 let stack: FormHarness;
@@ -99,11 +100,13 @@ describe('create mode', () => {
   });
 
   it.each([
-    ['transaction-amount', '12,5', 'Ingresa un monto válido'],
-    ['transaction-amount', '1.234,5', 'Ingresa un monto válido'],
+    ['transaction-amount', '1.2.3,4,5', MONTO_ILEGIBLE],
+    ['transaction-amount', '4.500.5', MONTO_ILEGIBLE],
+    ['transaction-amount', '1e3', MONTO_ILEGIBLE],
+    ['transaction-amount', '-5', 'Ingresa un monto válido'],
     ['transaction-amount', '', 'Ingresa un monto válido'],
     ['transaction-amount', '  ', 'Ingresa un monto válido'],
-    ['transaction-amount', 'abc', 'Ingresa un monto válido'],
+    ['transaction-amount', 'abc', MONTO_ILEGIBLE],
     ['transaction-title', '', 'Por favor ingresa una descripción'],
   ])('refuses %s %j with %j and writes nothing', async (field, text, message) => {
     type('transaction-title', 'Almuerzo');
@@ -118,7 +121,13 @@ describe('create mode', () => {
   it.each([
     ['transaction-amount', '0', { monto: 0 }],
     ['transaction-amount', ' 12.5 ', { monto: 12.5 }],
-    ['transaction-amount', '1e3', { monto: 1000 }],
+    // As every screen writes money: dots group thousands, the comma is decimal.
+    ['transaction-amount', '4.500', { monto: 4500 }],
+    ['transaction-amount', '3.500.000', { monto: 3500000 }],
+    ['transaction-amount', '1.234,56', { monto: 1234.56 }],
+    ['transaction-amount', '3,5', { monto: 3.5 }],
+    ['transaction-amount', '4.5', { monto: 4.5 }],
+    ['transaction-amount', '1500.50', { monto: 1500.5 }],
     ['transaction-title', '   ', { titulo: '   ' }],
   ])('accepts %s %j', async (field, text, saved) => {
     type('transaction-title', 'Almuerzo');
@@ -130,8 +139,18 @@ describe('create mode', () => {
   });
 
   it('does not validate while typing', () => {
-    type('transaction-amount', '12,5');
+    type('transaction-amount', '1.2.3');
     expect(messageOf('transaction-amount')).toBeNull();
+  });
+
+  it.each([
+    ['4.500', 'Se guardará $4.500'],
+    ['4.5', 'Se guardará $4,50'],
+    ['1.234,56', 'Se guardará $1.234,56'],
+    ['1.2.3', MONTO_ILEGIBLE],
+  ])('tells under the amount %j how it will be saved', (text, line) => {
+    type('transaction-amount', text);
+    expect(screen.getByText(line)).toBeTruthy();
   });
 
   it('stays open without a result when the store fails', async () => {
@@ -180,10 +199,10 @@ describe('edit mode', () => {
     expect(screen.getByText('Actualizar Transacción')).toBeTruthy();
     expect(selected('transaction-type-ingreso')).toBe(true);
     expect(fieldValue('transaction-title')).toBe('Sueldo');
-    expect(fieldValue('transaction-amount')).toBe('1500.0');
+    expect(fieldValue('transaction-amount')).toBe('1.500');
     expect(fieldValue('transaction-category-value')).toBe('Salario');
     type('transaction-title', 'Sueldo marzo');
-    type('transaction-amount', '1600.25');
+    type('transaction-amount', '1.600,25');
     await stack.press('transaction-save');
     expect(await transactions()).toEqual([
       {
@@ -198,10 +217,10 @@ describe('edit mode', () => {
     expect(stack.results).toEqual([true]);
   });
 
-  it('shows the shortest text of a fractional amount', async () => {
+  it('shows the shortest text of a fractional amount, as the app writes it', async () => {
     const row = await storedRow('Café', 0.1 + 0.2, 'gasto', 'Comida', null);
     await stack.open('AddTransaction', { transaccion: row });
-    expect(fieldValue('transaction-amount')).toBe('0.30000000000000004');
+    expect(fieldValue('transaction-amount')).toBe('0,30000000000000004');
   });
 
   it('starts with an empty amount for a zero amount, which then fails', async () => {

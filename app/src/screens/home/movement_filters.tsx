@@ -19,9 +19,9 @@ import {
   diasDelMes,
 } from '../../database/movement_search';
 import { fieldIcon } from '../../ui/field_icon';
-import { parseDecimal } from '../../ui/form_numbers';
 import { PICKER_LOCALE } from '../../ui/locale';
 import { SelectField } from '../../ui/select_field';
+import { leerMonto } from '../../utils/amount_text';
 import { formatCurrency } from '../../utils/currency_formatter';
 import {
   fechaCompleta,
@@ -34,7 +34,7 @@ import { colorTipo, usePalette } from './palette';
 import { EmptyText, tabStyles } from './parts';
 import { type MontosEscritos, type MovementSearch, useEstadoBusqueda } from './use_movement_search';
 
-export const MONTO_INVALIDO = 'Escribe un monto válido, con punto decimal.';
+export const MONTO_INVALIDO = 'Escribe un monto válido, como 4.500 o 1.234,56.';
 export const MONTOS_CRUZADOS = 'El monto mínimo no puede ser mayor que el máximo.';
 
 /** The amount bounds the fields hold, and the message of each field that holds none. */
@@ -44,7 +44,7 @@ export function leerMontos(m: MontosEscritos): {
   errorMin: string | null;
   errorMax: string | null;
 } {
-  const leer = (text: string) => (text.trim() === '' ? null : parseDecimal(text));
+  const leer = (text: string) => (text.trim() === '' ? null : leerMonto(text));
   const min = leer(m.min);
   const max = leer(m.max);
   const errorMin = m.min.trim() !== '' && min === null ? MONTO_INVALIDO : null;

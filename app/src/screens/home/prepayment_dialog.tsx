@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import type { Row } from '../../platform';
 import { AppDialog } from '../../ui/app_dialog';
 import { SelectField } from '../../ui/select_field';
+import { leerMonto, lineaMonto } from '../../utils/amount_text';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { asNumber, asText } from './values';
 
@@ -21,16 +22,6 @@ export const ESTRATEGIAS: readonly { value: Estrategia; label: string }[] = [
 ];
 
 export const ABONO_INVALIDO = 'Ingresa un abono válido y elige cómo recalcular el crédito.';
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** The text of the amount field as a finite number with "." as the decimal point, or null. */
-export function leerMonto(text: string): number | null {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
-}
 
 /** The dialog's result for this input, or null when the input is not valid. */
 export function validarAbono(text: string, estrategia: string, saldo: number): Abono | null {
@@ -53,6 +44,7 @@ export function PrepaymentDialog({ credito, onClose, onInvalid }: PrepaymentDial
   // The balance shown and compared with is the one of the row when the dialog opened.
   const [saldo] = useState(() => asNumber(credito.saldo_pendiente));
 
+  const linea = lineaMonto(monto);
   const titulo = `Abonar a ${asText(credito.entidad)}`;
 
   const aplicar = () => {
@@ -87,6 +79,11 @@ export function PrepaymentDialog({ credito, onClose, onInvalid }: PrepaymentDial
             autoFocus
             testID="prepay-amount"
           />
+          {linea ? (
+            <HelperText type="info" style={styles.line} testID="prepay-amount-line">
+              {linea}
+            </HelperText>
+          ) : null}
           <SelectField<Estrategia | ''>
             label="Cómo recalcular el crédito"
             value={estrategia}
@@ -112,4 +109,6 @@ const styles = StyleSheet.create({
   dialog: { maxWidth: 480, width: '92%', alignSelf: 'center' },
   area: { paddingHorizontal: 0 },
   content: { paddingHorizontal: 24, paddingVertical: 12, gap: 16 },
+  // Close under its field, as a form field's own message line.
+  line: { marginTop: -16, paddingHorizontal: 4 },
 });

@@ -123,7 +123,7 @@ describe('prepayment input', () => {
     ['-5', 'reducir_cuota'],
     ['1200', 'reducir_plazo'],
     ['1200.01', 'reducir_plazo'],
-    ['12,5', 'reducir_plazo'],
+    ['1.2.3,4,5', 'reducir_plazo'],
     ['1.000.000', 'reducir_plazo'],
     ['abc', 'reducir_plazo'],
     ['Infinity', 'reducir_plazo'],
@@ -137,6 +137,9 @@ describe('prepayment input', () => {
     [' 400 ', 'reducir_cuota', 400],
     ['1199.99', 'reducir_plazo', 1199.99],
     ['.5', 'reducir_plazo', 0.5],
+    ['12,5', 'reducir_plazo', 12.5],
+    ['1.100', 'reducir_plazo', 1100],
+    ['1.199,99', 'reducir_cuota', 1199.99],
   ])('%p with %p is taken as %p', (text, estrategia, monto) => {
     expect(validarAbono(text, estrategia, 1200)).toEqual({ monto, estrategia });
   });

@@ -92,9 +92,9 @@ describe('searching the movements tab', () => {
     await renderHome();
     await selectTab('movimientos');
     await pressAndSettle('filters-toggle');
-    await type('filter-amount-max', '12,5');
+    await type('filter-amount-max', '1.2.3,4');
     expect(screen.getByText(MONTO_INVALIDO)).toBeTruthy();
-    expect(screen.getByTestId('filter-amount-max').props.value).toBe('12,5');
+    expect(screen.getByTestId('filter-amount-max').props.value).toBe('1.2.3,4');
     await waitForIds([2, 3, 1, 4]);
   });
 });
@@ -130,6 +130,7 @@ describe('filter texts', () => {
     [{ min: 'x', max: '10' }, [null, 10, MONTO_INVALIDO, null]],
     [{ min: '20', max: '10' }, [null, null, null, MONTOS_CRUZADOS]],
     [{ min: '10', max: '10' }, [10, 10, null, null]],
+    [{ min: '4.500', max: '1.234.567,5' }, [4500, 1234567.5, null, null]],
   ])('amounts %j read as %j', (montos, [min, max, errorMin, errorMax]) => {
     expect(leerMontos(montos)).toEqual({
       montoMin: min,
