@@ -112,7 +112,9 @@ describe('the form', () => {
   it('saves the additional amount only while the switch is on', async () => {
     fill();
     await stack.press('loan-extra-switch');
-    expect(screen.getByText('Se guardará $0 Este monto se reparte entre todas las cuotas.')).toBeTruthy();
+    expect(
+      screen.getByText('Se guardará $0 Este monto se reparte entre todas las cuotas.'),
+    ).toBeTruthy();
     expect(screen.getByTestId('loan-extra').props.value).toBe('0');
     type('loan-extra', '50');
     await stack.press('loan-extra-switch');
