@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { LEDGER_REGISTRY, withColumn, type LedgerRegistry } from '@monaval/protocol';
 import Sqlite from 'better-sqlite3';
 
 import { TEST_ACCOUNT, TEST_USER, setUpTestPlatform } from '../../test_support';
@@ -56,17 +57,26 @@ interface MasterRow {
   sql: string | null;
 }
 
-/** Opens the account file through the app (creating or upgrading it) and reads its catalogue. */
+const fileIn = (directory: string) =>
+  path.join(directory, `monaval_${TEST_USER}_${TEST_ACCOUNT}.db`);
+
+/** Opens the account file through the app (creating or upgrading it), then closes it. */
+async function openAndClose(ledgerRegistry?: LedgerRegistry, directory?: string): Promise<string> {
+  const p = setUpTestPlatform({ directory, ledgerRegistry });
+  await new DBHelper().activarCuenta(TEST_ACCOUNT, false, TEST_USER);
+  await (await new DBHelper().database).close();
+  return fileIn(p.directory);
+}
+
+/** Opens the account file through the app and reads its catalogue. */
 async function catalogue(before?: string): Promise<{ master: MasterRow[]; version: number }> {
   const p = setUpTestPlatform();
-  const file = path.join(p.directory, `monaval_${TEST_USER}_${TEST_ACCOUNT}.db`);
   if (before !== undefined) {
-    const old = new Sqlite(file);
+    const old = new Sqlite(fileIn(p.directory));
     old.exec(before);
     old.close();
   }
-  await new DBHelper().activarCuenta(TEST_ACCOUNT, false, TEST_USER);
-  await (await new DBHelper().database).close();
+  const file = await openAndClose(undefined, p.directory);
   const db = new Sqlite(file, { readonly: true });
   const master = db
     .prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY rowid')
@@ -89,5 +99,70 @@ describe("the account file's catalogue", () => {
     const { master, version } = await catalogue(before);
     expect(version).toBe(5);
     expect(master).toEqual(expected[name]);
+  });
+});
+
+describe('a next version of the ledger', () => {
+  const cases: [string, LedgerRegistry, string, string, unknown][] = [
+    [
+      'a nullable text',
+      withColumn(LEDGER_REGISTRY, 'transacciones', { name: 'nota', kind: 'text', nullable: true }),
+      'transacciones',
+      'nota TEXT',
+      null,
+    ],
+    [
+      'an integer with a default',
+      withColumn(LEDGER_REGISTRY, 'alertas_pagos', {
+        name: 'prioridad',
+        kind: 'integer',
+        default: '2',
+      }),
+      'alertas_pagos',
+      'prioridad INTEGER NOT NULL DEFAULT 2',
+      2,
+    ],
+  ];
+  const today = Object.fromEntries(expected.new.map((row) => [row.name, row.sql]));
+  const sqlOf = (db: Sqlite.Database, table: string) =>
+    (db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(table) as { sql: string }).sql;
+
+  it.each(cases)(
+    "upgrades today's file with %s, keeping its rows",
+    async (_, registry, table, declaration, filled) => {
+      const file = await openAndClose();
+      const before = new Sqlite(file);
+      before.exec(
+        "INSERT INTO transacciones (titulo, monto, tipo, categoria, fecha) VALUES ('Café', 5.0, 'gasto', 'Comida', '2026-03-10T09:30:00.000');" +
+          "INSERT INTO alertas_pagos (titulo, descripcion, monto, fecha_vencimiento, tipo_obligacion, referencia_id, notificado) VALUES ('t', 'd', 1.0, '2026-03-10', 'credito', 1, 0);",
+      );
+      before.close();
+
+      await openAndClose(registry, path.dirname(file));
+      const db = new Sqlite(file, { readonly: true });
+      expect(db.pragma('user_version', { simple: true })).toBe(6);
+      expect(sqlOf(db, table)).toBe(`${today[table].slice(0, -1)}, ${declaration})`);
+      const name = declaration.split(' ')[0];
+      expect(db.prepare(`SELECT ${name} AS v FROM ${table}`).all()).toEqual([{ v: filled }]);
+      expect(db.prepare('SELECT titulo FROM transacciones').all()).toEqual([{ titulo: 'Café' }]);
+      db.close();
+    },
+  );
+
+  it.each(cases)('creates a new file with %s', async (_, registry, table, declaration) => {
+    const db = new Sqlite(await openAndClose(registry), { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(6);
+    const lines = sqlOf(db, table).split('\n');
+    expect(lines.at(-2)).toBe(`  ${declaration}`);
+    expect(lines.slice(0, -2)).toEqual(
+      today[table]
+        .split('\n')
+        .slice(0, -1)
+        .map((line, i, all) => (i === all.length - 1 ? line.replace(/( --|$)/, ',$1') : line)),
+    );
+    for (const other of Object.keys(today).filter((name) => name !== table)) {
+      expect(sqlOf(db, other)).toBe(today[other]);
+    }
+    db.close();
   });
 });
