@@ -43,6 +43,7 @@ import { closeConnectionsWhenClosing } from './http/shutdown';
 import { installCors, installSecurityHeaders, installWebApp } from './http/web';
 import { Guards, limitsWith, type LimitOptions } from './limits/guards';
 import { DatabaseLimitStore, MemoryLimitStore } from './limits/store';
+import type { LedgerRegistry } from './protocol';
 import { accountRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
 import { healthRoutes, SERVICE_VERSION } from './routes/health';
@@ -85,6 +86,8 @@ export interface ServerOptions {
   syncPage?: Partial<SyncPageLimits>;
   /** The oldest app protocol version still served; older apps are told to update. Default 1. */
   minAppVersion?: number;
+  /** The ledger tables pushed records are checked against; this build's unless a test sets another. */
+  ledgerRegistry?: LedgerRegistry;
 }
 
 export interface Timeouts {
@@ -153,6 +156,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     passwordWork: new PasswordWork({ ...DEFAULT_PASSWORD_WORK, ...options.passwordWork }),
     syncPage: syncPageLimits(options.syncPage),
+    ...(options.ledgerRegistry ? { ledgerRegistry: options.ledgerRegistry } : {}),
     guards: new Guards(
       limitsWith(options.limits),
       (options.limitStore ?? (engine === 'postgres' ? 'database' : 'memory')) === 'database'

@@ -1,6 +1,7 @@
 import type { PasswordWork } from './auth/password_work';
 import type { Db, Engine } from './db/tables';
 import type { Guards } from './limits/guards';
+import type { LedgerRegistry } from './protocol';
 import type { SyncPageLimits } from './sync/exchange';
 
 /** What every route needs: the database and the service's settings. */
@@ -17,6 +18,8 @@ export interface ServiceContext {
   passwordWork: PasswordWork;
   /** How much of a backlog one sync answer carries. */
   syncPage: SyncPageLimits;
+  /** The ledger tables pushed records are checked against (this build's when unset). */
+  ledgerRegistry?: LedgerRegistry;
 }
 
 export interface SignedInUser {

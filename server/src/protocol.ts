@@ -8,3 +8,4 @@ export * from '@monaval/protocol/src/wire';
 export * from '@monaval/protocol/src/mutation_text';
 export * from '@monaval/protocol/src/ledger_columns';
 export * from '@monaval/protocol/src/app_version';
+export * from '@monaval/protocol/src/ledger_registry';

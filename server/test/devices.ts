@@ -18,6 +18,7 @@ import type * as AuthModule from '../../app/src/services/auth_service';
 import type * as SyncModule from '../../app/src/services/sync_service';
 import type { SyncResult } from '../../app/src/services/sync_service';
 import type * as ProtocolModule from '../src/protocol';
+import type { LedgerRegistry } from '../src/protocol';
 
 // The app is CommonJS. Loading its modules through one require keeps a single instance of
 // each (an ES import would make a second copy of the platform module, with its own state).
@@ -51,8 +52,10 @@ export class Device {
   clockOffsetMs = 0;
   private account: string | null = null;
 
-  constructor(serviceUrl: string) {
+  /** `ledgerRegistry`: the ledger tables of another app version (this build's when unset). */
+  constructor(serviceUrl: string, options: { ledgerRegistry?: LedgerRegistry } = {}) {
     this.platform = createTestPlatform({
+      ...options,
       serviceBaseUrl: serviceUrl,
       fetch: (input, init) => this.fetch(input, init),
       now: () => new Date(Date.now() + this.clockOffsetMs),

@@ -360,7 +360,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request) => {
       const account = currentAccount(request);
-      const body = parseSyncRequest(request.body);
+      const body = parseSyncRequest(request.body, ctx.ledgerRegistry);
       return new RawJson(await runExchange(ctx.db, ctx.engine, account.id, body, ctx.syncPage));
     },
   );

@@ -4,10 +4,12 @@ import {
   isJsonObject,
   isTrackedTable,
   JsonReal,
+  LEDGER_REGISTRY,
   readRecordParent,
   recordFault,
   stringifyJson,
   type JsonObject,
+  type LedgerRegistry,
   type RecordParent,
   type TrackedTable,
 } from '../protocol';
@@ -80,7 +82,11 @@ function isRecord(value: unknown): value is JsonObject {
 class InvalidMutation extends Error {}
 
 /** The mutation's content; an InvalidMutation when it cannot be applied. */
-function readMutation(mutationId: string, value: JsonObject): PushMutation {
+function readMutation(
+  mutationId: string,
+  value: JsonObject,
+  registry: LedgerRegistry,
+): PushMutation {
   const fail = (what: string) => new InvalidMutation(`La mutación ${what}`);
   const { id, entidad, operacion, baseVersion, datos } = value;
   if (!isId(id)) {
@@ -106,7 +112,7 @@ function readMutation(mutationId: string, value: JsonObject): PushMutation {
   const reading = readRecordParent(entidad, datos);
   if ('error' in reading) throw new InvalidMutation(reading.error);
   // Only what every device can store: one member a device cannot write stops its sync.
-  const fault = recordFault(entidad, datos);
+  const fault = recordFault(entidad, datos, registry);
   if (fault) throw new InvalidMutation(fault);
   if (reading.parent?.id.includes('\u0000')) {
     throw fail('nombra a su registro padre con un carácter NUL.');
@@ -118,7 +124,10 @@ function readMutation(mutationId: string, value: JsonObject): PushMutation {
  * A body that is not a sync request, or a mutation without a usable "mutationId", is a 400
  * for the whole request; any other fault of a mutation rejects that mutation alone.
  */
-export function parseSyncRequest(body: unknown): SyncRequestBody {
+export function parseSyncRequest(
+  body: unknown,
+  registry: LedgerRegistry = LEDGER_REGISTRY,
+): SyncRequestBody {
   const object = bodyObject(body);
   const { cursor, push } = object;
   if (!isNonNegativeInteger(cursor)) {
@@ -138,7 +147,7 @@ export function parseSyncRequest(body: unknown): SyncRequestBody {
       );
     }
     try {
-      request.push.push(readMutation(mutationId, value));
+      request.push.push(readMutation(mutationId, value, registry));
     } catch (error) {
       if (!(error instanceof InvalidMutation)) throw error;
       request.rejected.push({ mutationId, error: error.message });
