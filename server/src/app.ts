@@ -42,6 +42,7 @@ import { FAULT } from './http/schemas';
 import { closeConnectionsWhenClosing } from './http/shutdown';
 import { installCors, installSecurityHeaders, installWebApp } from './http/web';
 import { Guards, limitsWith, type LimitOptions } from './limits/guards';
+import { quotasWith, SyncSlots, type Quotas } from './limits/quotas';
 import { DatabaseLimitStore, MemoryLimitStore } from './limits/store';
 import type { LedgerRegistry } from './protocol';
 import { accountRoutes } from './routes/accounts';
@@ -80,8 +81,15 @@ export interface ServerOptions {
   passwordWork?: Partial<PasswordWorkLimits>;
   /** Browser origins allowed to call the API from another origin (the Expo dev server). */
   corsOrigins?: string[];
-  /** Trust X-Forwarded-For from a reverse proxy for the client address (rate limits). */
-  trustProxy?: boolean;
+  /**
+   * Behind reverse proxies: how many of them to trust (true is 1), or their addresses
+   * (comma-separated text or a list, CIDR allowed). The client address is then the entry of
+   * X-Forwarded-For the nearest untrusted hop wrote, counted from the right: whatever a
+   * client writes to the left of it is ignored.
+   */
+  trustProxy?: boolean | number | string | string[];
+  /** Records, bytes and accounts, and syncs at once (limits/quotas.ts has the defaults). */
+  quotas?: Partial<Quotas>;
   /** How much of a backlog one sync answer carries; default DEFAULT_SYNC_PAGE. */
   syncPage?: Partial<SyncPageLimits>;
   /** The oldest app protocol version still served; older apps are told to update. Default 1. */
@@ -137,6 +145,28 @@ function loggerOptions(options: ServerOptions) {
   };
 }
 
+/**
+ * Fastify's trust of X-Forwarded-For: a number of hops or a list of proxy addresses, never
+ * "every hop" (which takes the leftmost entry, written by the client).
+ */
+export function proxyTrust(
+  trust: ServerOptions['trustProxy'],
+): ((address: string, hop: number) => boolean) | string[] | false {
+  if (trust === undefined || trust === false || trust === 0) return false;
+  if (trust === true) return proxyTrust(1);
+  if (typeof trust === 'number') {
+    if (!Number.isInteger(trust) || trust < 0)
+      throw new Error(`TRUST_PROXY no es válido: ${trust}`);
+    // Hop 0 is the connection's own address, then X-Forwarded-For from its right end.
+    return (_address, hop) => hop < trust;
+  }
+  const list = (typeof trust === 'string' ? trust.split(',') : trust)
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  if (list.length === 1 && /^\d+$/.test(list[0])) return proxyTrust(Number(list[0]));
+  return list.length > 0 ? list : false;
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db, engine } = openDatabase(options);
   try {
@@ -147,7 +177,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const now = options.now ?? Date.now;
+  const quotas = quotasWith(options.quotas);
   const ctx: ServiceContext = {
+    quotas,
+    syncSlots: new SyncSlots(quotas),
     db,
     engine,
     now,
@@ -170,7 +203,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: loggerOptions(options),
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy),
     return503OnClosing: true,
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,

@@ -1,6 +1,7 @@
 import type { PasswordWork } from './auth/password_work';
 import type { Db, Engine } from './db/tables';
 import type { Guards } from './limits/guards';
+import type { Quotas, SyncSlots } from './limits/quotas';
 import type { LedgerRegistry } from './protocol';
 import type { SyncPageLimits } from './sync/exchange';
 
@@ -20,12 +21,17 @@ export interface ServiceContext {
   syncPage: SyncPageLimits;
   /** The ledger tables pushed records are checked against (this build's when unset). */
   ledgerRegistry?: LedgerRegistry;
+  quotas: Quotas;
+  /** Sync requests running at once (per user and in all). */
+  syncSlots: SyncSlots;
 }
 
 export interface SignedInUser {
   id: string;
   nombre: string;
   emailNormalizado: string;
+  /** The SHA-256 of the token the request came with: its session. */
+  sessionHash: string;
 }
 
 declare module 'fastify' {

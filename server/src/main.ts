@@ -2,7 +2,7 @@
  * Runs the service. Environment: HOST (127.0.0.1), PORT (8787), DATA_DIR (server/data, for
  * the SQLite file), DATABASE_URL (PostgreSQL instead of SQLite), WEB_ROOT (web app folder to
  * serve at "/"), CORS_ORIGINS (comma-separated browser origins allowed to call the API),
- * TRUST_PROXY=1 (behind a reverse proxy), LOG_LEVEL (info: every request; warn: failures only),
+ * TRUST_PROXY (behind reverse proxies: how many, or their addresses), QUOTA_* (server/README.md), LOG_LEVEL (info: every request; warn: failures only),
  * MIN_APP_VERSION (1: the oldest app protocol version served; older apps are told to update).
  */
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from './app';
+import type { Quotas } from './limits/quotas';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -40,7 +41,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOptio
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: env.TRUST_PROXY || undefined,
     logger: true,
     logLevel: env.LOG_LEVEL || 'info',
     minAppVersion,

@@ -70,7 +70,7 @@ describeEngines('accounts and invitations', (engine) => {
     });
   }
 
-  it('lets the invited e-mail accept once, as "miembro", and refuses the code afterwards', async () => {
+  it('lets the invited e-mail accept once, as an editor by default, and refuses the code afterwards', async () => {
     const owner = await service().register('owner2@example.com');
     const guest = await service().register('Guest2@Example.com');
     const accountId = await service().sharedAccount(owner);
@@ -84,7 +84,7 @@ describeEngines('accounts and invitations', (engine) => {
     const shared = (await accounts(guest)).find((c) => c.id === accountId);
     assert.deepEqual(shared && { tipo: shared.tipo, rol: shared.rol }, {
       tipo: 'compartida',
-      rol: 'miembro',
+      rol: 'editor',
     });
 
     const again = await accept(guest, code);

@@ -204,7 +204,7 @@ describeEngines('app client against the service', (engine) => {
     await rejectsWith(guest.auth().acceptInvitation(code), 409, /utilizada/);
     const listed = await guest.auth().listAccounts();
     const seen = listed.find((account: { id: string }) => account.id === shared.id);
-    assert.deepEqual(seen && [seen.tipo, seen.rol], ['compartida', 'miembro']);
+    assert.deepEqual(seen && [seen.tipo, seen.rol], ['compartida', 'editor']);
     await rejectsWith(
       guest.auth().createInvitation(shared.id, 'x@example.com'),
       403,

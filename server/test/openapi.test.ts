@@ -12,6 +12,12 @@ import { describeEngines, serviceFor, upsert, type Reply } from './support';
 const ROUTES: [string, { body: boolean; token: boolean }][] = [
   ['POST /v1/auth/register', { body: true, token: false }],
   ['POST /v1/auth/login', { body: true, token: false }],
+  ['POST /v1/auth/logout', { body: false, token: true }],
+  ['POST /v1/auth/logout-all', { body: false, token: true }],
+  ['POST /v1/auth/password', { body: true, token: true }],
+  ['POST /v1/auth/delete-account', { body: true, token: true }],
+  ['GET /v1/accounts/{cuentaId}/members', { body: false, token: true }],
+  ['DELETE /v1/accounts/{cuentaId}/members/{usuarioId}', { body: false, token: true }],
   ['GET /v1/accounts', { body: false, token: true }],
   ['POST /v1/accounts', { body: true, token: true }],
   ['POST /v1/accounts/{cuentaId}/invitations', { body: true, token: true }],

@@ -107,6 +107,11 @@ describeEngines('fuzzed requests', (engine) => {
       '/v1/invitations/accept',
       `/v1/accounts/${account}/sync`,
       `/v1/accounts/${account}/invitations`,
+      `/v1/accounts/${account}/members`,
+      `/v1/accounts/${account}/members/${other.id}`,
+      `/v1/accounts/${account}/members/%00`,
+      '/v1/auth/password',
+      '/v1/auth/delete-account',
       `/v1/accounts/${other.personalAccountId}/sync`,
       `/v1/accounts/${'a'.repeat(3000)}/sync`,
       '/v1/accounts/%00/sync',
@@ -144,7 +149,10 @@ describeEngines('fuzzed requests', (engine) => {
         `${what} → ${reply.status} ${reply.text}`,
       );
       if (reply.status >= 400 && method !== 'HEAD' && route.startsWith('/v1')) {
-        assert.deepEqual(Object.keys(reply.body), ['error'], what);
+        const { error, codigo, ...rest } = reply.body;
+        assert.deepEqual(Object.keys(rest), [], what);
+        assert.equal(typeof error, 'string', what);
+        assert.ok(codigo === undefined || typeof codigo === 'string', what);
         assert.match(reply.body.error as string, /[a-záéíóúñ]{3}/i, what);
       }
     }

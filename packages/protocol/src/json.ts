@@ -1,5 +1,5 @@
 import { FormatException } from './errors';
-import { readJson } from './json_reader';
+import { readJson, type ReadOptions } from './json_reader';
 
 /**
  * A JSON number written as a real (with a fraction or an exponent). JavaScript numbers
@@ -101,23 +101,24 @@ function readNumber(text: string): number | bigint | JsonReal {
 }
 
 /** Reads JSON keeping each number's kind: integers as numbers (bigint past 2^53), reals as `JsonReal`. */
-export function parseJson(text: string): JsonValue {
+export function parseJson(text: string, options?: ReadOptions): JsonValue {
   try {
-    return readJson(text, readNumber);
+    return readJson(text, readNumber, options);
   } catch (error) {
+    if (error instanceof FormatException) throw error;
     throw new FormatException(error instanceof Error ? error.message : String(error));
   }
 }
 
 /** Decodes UTF-8 bytes strictly (malformed input is a format error) and parses the JSON. */
-export function parseJsonBytes(bytes: ArrayBuffer | Uint8Array): JsonValue {
+export function parseJsonBytes(bytes: ArrayBuffer | Uint8Array, options?: ReadOptions): JsonValue {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     throw new FormatException('Texto UTF-8 mal formado.');
   }
-  return parseJson(text);
+  return parseJson(text, options);
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

@@ -1,4 +1,25 @@
+import { FormatException } from './errors';
 import type { JsonObject, JsonValue } from './json';
+
+/** A text holds half of a UTF-16 surrogate pair (no UTF-8 can store it). */
+export class LoneSurrogateError extends FormatException {
+  constructor(readonly position: number) {
+    super(`Lone UTF-16 surrogate at position ${position}`);
+    this.name = 'LoneSurrogateError';
+  }
+}
+
+export interface ReadOptions {
+  /** Refuse texts and member names that hold a lone surrogate (written as a \u escape). */
+  refuseLoneSurrogates?: boolean;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether `text` holds a surrogate that is not half of a pair. */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
 
 /**
  * A strict JSON reader (RFC 8259) that hands every number's text to `readNumber`, so that
@@ -6,9 +27,19 @@ import type { JsonObject, JsonValue } from './json';
  * member name is refused unless it repeats the same value. About three times as fast as a
  * general-purpose lossless reader on sync bodies, which it reads whole.
  */
-export function readJson(text: string, readNumber: (text: string) => JsonValue): JsonValue {
+export function readJson(
+  text: string,
+  readNumber: (text: string) => JsonValue,
+  options: ReadOptions = {},
+): JsonValue {
   const end = text.length;
   let at = 0;
+  const refuseLone = options.refuseLoneSurrogates === true;
+  // Raw surrogates cannot come from strict UTF-8; a text of JavaScript is checked whole.
+  if (refuseLone) {
+    const lone = LONE_SURROGATE.exec(text);
+    if (lone) throw new LoneSurrogateError(lone.index);
+  }
 
   const fail = (what: string): never => {
     throw new SyntaxError(`${what} at position ${at}`);
@@ -41,10 +72,12 @@ export function readJson(text: string, readNumber: (text: string) => JsonValue):
       at++;
     }
     let out = text.slice(start, at);
+    let surrogates = false;
     for (;;) {
       const c = text.charCodeAt(at);
       if (c === 0x22) {
         at++;
+        if (surrogates && refuseLone && hasLoneSurrogate(out)) throw new LoneSurrogateError(start);
         return out;
       }
       if (at >= end) fail('Unterminated string');
@@ -85,7 +118,9 @@ export function readJson(text: string, readNumber: (text: string) => JsonValue):
         case 'u': {
           const hex = text.slice(at, at + 4);
           if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('Invalid unicode escape');
-          out += String.fromCharCode(parseInt(hex, 16));
+          const unit = parseInt(hex, 16);
+          if (unit >= 0xd800 && unit <= 0xdfff) surrogates = true;
+          out += String.fromCharCode(unit);
           at += 4;
           break;
         }

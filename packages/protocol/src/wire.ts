@@ -6,11 +6,35 @@ import type { TrackedTable } from './tables';
 export const API_PATHS = {
   login: '/v1/auth/login',
   register: '/v1/auth/register',
+  logout: '/v1/auth/logout',
+  logoutEverywhere: '/v1/auth/logout-all',
+  password: '/v1/auth/password',
+  deleteUser: '/v1/auth/delete-account',
   accounts: '/v1/accounts',
   acceptInvitation: '/v1/invitations/accept',
   invitations: (accountId: string) => `/v1/accounts/${accountId}/invitations`,
   sync: (accountId: string) => `/v1/accounts/${accountId}/sync`,
+  members: (accountId: string) => `/v1/accounts/${accountId}/members`,
+  member: (accountId: string, userId: string) => `/v1/accounts/${accountId}/members/${userId}`,
 } as const;
+
+/**
+ * A member's role in an account: the administrator ("admin", the name older apps know)
+ * invites and removes members; an editor writes; a reader ("lector") only receives.
+ */
+export const ROLES = { administrador: 'admin', editor: 'editor', lector: 'lector' } as const;
+export type WireRole = (typeof ROLES)[keyof typeof ROLES];
+
+/**
+ * The `codigo` of an error answer the app acts on rather than only shows: the caller is not
+ * (or no longer) a member of the account, a reader pushed changes, or a quota is full.
+ */
+export const ERROR_CODES = {
+  noAccess: 'sin_acceso',
+  readOnly: 'solo_lectura',
+  quota: 'cuota_excedida',
+} as const;
+export type WireErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
 
 /**
  * An answer with this many changes or more is a full page: more may be waiting, so the app
@@ -107,8 +131,19 @@ export type SyncResponse = {
   nextCursor: number;
 };
 
+/** One member of an account as its administrator sees it. */
+export type WireMember = {
+  usuarioId: string;
+  nombre: string;
+  email: string;
+  rol: WireRole;
+  /** When the membership began (ISO 8601). */
+  desde: string;
+};
+
 export type ErrorBody = {
   error: string;
+  codigo?: WireErrorCode;
 };
 
 /**

@@ -178,3 +178,15 @@ export async function createLimitsTable(tx: Db): Promise<void> {
     .column('vence')
     .execute();
 }
+
+/**
+ * Schema 3 → 4: roles. An invitation names the role it grants; the members that accepted one
+ * before ("miembro") write, so they become editors.
+ */
+export async function addInvitationRoles(tx: Db): Promise<void> {
+  await tx.schema
+    .alterTable('invitaciones')
+    .addColumn('rol', 'text', (c) => c.notNull().defaultTo('editor'))
+    .execute();
+  await tx.updateTable('membresias').set({ rol: 'editor' }).where('rol', '=', 'miembro').execute();
+}

@@ -1,14 +1,15 @@
 import { sql } from 'kysely';
 
-import { createLimitsTable, linkRecordParents } from './migrations';
+import { addInvitationRoles, createLimitsTable, linkRecordParents } from './migrations';
 import type { Db, Engine } from './tables';
 import { inTransaction } from './transaction';
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 /** The steps that bring a database of schema `version - 1` to `version`. */
 const UPGRADES: Record<number, (tx: Db) => Promise<void>> = {
   2: linkRecordParents,
   3: createLimitsTable,
+  4: addInvitationRoles,
 };
 /** Advisory lock that serialises schema creation among instances sharing one PostgreSQL. */
 const SCHEMA_LOCK_KEY = 7_410_253_001;
@@ -83,6 +84,7 @@ async function createTables(tx: Db): Promise<void> {
     .addColumn('expira_en', 'bigint', (c) => c.notNull())
     .addColumn('usada_en', 'bigint')
     .addColumn('usada_por', 'text')
+    .addColumn('rol', 'text', (c) => c.notNull().defaultTo('editor'))
     .execute();
 
   await tx.schema

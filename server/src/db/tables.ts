@@ -32,6 +32,7 @@ export interface CuentasTable {
 export interface MembresiasTable {
   cuenta_id: string;
   usuario_id: string;
+  /** "admin", "editor" or "lector" (protocol ROLES). */
   rol: string;
   creado_en: number;
 }
@@ -46,6 +47,8 @@ export interface InvitacionesTable {
   expira_en: number;
   usada_en: number | null;
   usada_por: string | null;
+  /** The role the invited person gets: "editor" or "lector" (also "admin"). */
+  rol: string;
 }
 
 export interface RegistrosTable {

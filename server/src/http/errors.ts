@@ -17,12 +17,16 @@ const BARE_HEADERS: Record<string, string> = {
   'cache-control': 'no-store',
 };
 
-/** A refusal with its status and the Spanish text sent as {"error": …}. */
+/**
+ * A refusal with its status and the Spanish text sent as {"error": …}; with `codigo`, also
+ * that member, for the refusals the app acts on (protocol ERROR_CODES).
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    readonly codigo?: string,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -55,14 +59,18 @@ export function sendError(
   status: number,
   message: string,
   headers: Record<string, string> = {},
+  codigo?: string,
 ) {
-  return reply.code(status).headers(headers).send({ error: message });
+  return reply
+    .code(status)
+    .headers(headers)
+    .send(codigo === undefined ? { error: message } : { error: message, codigo });
 }
 
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return sendError(reply, error.statusCode, error.message, error.headers);
+      return sendError(reply, error.statusCode, error.message, error.headers, error.codigo);
     }
     if (error.validation) {
       const schema = request.routeOptions.schema?.[error.validationContext ?? 'body'];

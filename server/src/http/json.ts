@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import { LoneSurrogateError } from '@monaval/protocol/src/json_reader';
+
 import { parseJsonBytes, stringifyJson, type JsonValue } from '../protocol';
 import { HttpError } from './errors';
 
@@ -18,9 +20,19 @@ export function installJsonCodec(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
     let value: JsonValue;
     try {
-      value = parseJsonBytes(body as Buffer);
-    } catch {
-      done(new HttpError(400, 'El cuerpo de la solicitud no es JSON válido.'), undefined);
+      // Neither engine can store half a surrogate pair: SQLite would keep U+FFFD instead (two
+      // different ids read alike) and PostgreSQL refuses the text.
+      value = parseJsonBytes(body as Buffer, { refuseLoneSurrogates: true });
+    } catch (error) {
+      done(
+        new HttpError(
+          400,
+          error instanceof LoneSurrogateError
+            ? 'El cuerpo de la solicitud tiene un texto con un carácter Unicode incompleto (un sustituto UTF-16 suelto).'
+            : 'El cuerpo de la solicitud no es JSON válido.',
+        ),
+        undefined,
+      );
       return;
     }
     done(null, value);

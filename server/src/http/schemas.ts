@@ -85,7 +85,16 @@ const STATUS_TEXTS: Record<number, string> = {
 export const errorAnswer: Schema = {
   type: 'object',
   required: ['error'],
-  properties: { error: { type: 'string', description: 'Explicación en español.' } },
+  properties: {
+    error: { type: 'string', description: 'Explicación en español.' },
+    codigo: {
+      type: 'string',
+      enum: ['sin_acceso', 'solo_lectura', 'cuota_excedida'],
+      description:
+        'Solo en las negativas que la app trata aparte: "sin_acceso" (no es, o ya no es, ' +
+        'miembro de la cuenta), "solo_lectura" (un lector envió cambios), "cuota_excedida".',
+    },
+  },
 };
 
 const SUCCESS_TEXTS: Record<number, string> = { 200: 'Correcto.', 201: 'Creado.' };
@@ -114,7 +123,9 @@ export const account = {
     tipo: { type: 'string', enum: ['personal', 'compartida'] },
     rol: {
       type: 'string',
-      description: '"admin" para quien la creó, "miembro" para quien aceptó una invitación.',
+      description:
+        '"admin" (administrador: invita y quita miembros), "editor" (escribe) o "lector" ' +
+        '(solo recibe los cambios); el rol de una invitación es el de quien la acepta.',
     },
   },
 } as const satisfies Schema;

@@ -139,32 +139,75 @@ export class Guards {
     private readonly now: () => number,
   ) {}
 
-  async signIn(email: string, ip: string): Promise<SignInAttempt> {
-    const limits = this.limits.signIn;
+  private signInKeys(email: string, ip: string) {
     const address = addressKey(ip);
-    const pair = `login:par\u0000${email}\u0000${address}`;
-    const known = `login:conocida\u0000${email}\u0000${address}`;
-    const byEmail = `login:correo\u0000${email}`;
-    const byAddress = `login:direccion\u0000${address}`;
+    return {
+      pair: `login:par\u0000${email}\u0000${address}`,
+      known: `login:conocida\u0000${email}\u0000${address}`,
+      byEmail: `login:correo\u0000${email}`,
+      byAddress: `login:direccion\u0000${address}`,
+    };
+  }
 
-    const before = await this.store.read([pair, known, byEmail, byAddress]);
-    // An address that signed in to the e-mail before counts only its own failures for it.
-    const shared = before.has(known) ? [] : [byEmail, byAddress];
-    const pairBefore = before.get(pair);
-    const early = this.longest([
+  /** The refusal the counters read before an attempt impose, if any. */
+  private signInEarly(
+    keys: ReturnType<Guards['signInKeys']>,
+    before: Map<string, Counter>,
+  ): Refusal | null {
+    const limits = this.limits.signIn;
+    const pairBefore = before.get(keys.pair);
+    return this.longest([
       this.delay(pairBefore?.count ?? 0, pairBefore?.lastAt),
-      ...(shared.length === 0
+      // An address that signed in to the e-mail before counts only its own failures for it.
+      ...(before.has(keys.known)
         ? []
         : [
-            this.overLimit(before.get(byEmail), limits.perEmail),
-            this.overLimit(before.get(byAddress), limits.perAddress),
+            this.overLimit(before.get(keys.byEmail), limits.perEmail),
+            this.overLimit(before.get(keys.byAddress), limits.perAddress),
           ]),
     ]);
+  }
+
+  /**
+   * Read before a sign-in takes a place in the password-hash queue, counting nothing: whether
+   * the address signed in to the e-mail before (it may take the places kept for that), and
+   * the refusal it would get anyway, so a refused request takes no place.
+   */
+  async signInGate(
+    email: string,
+    ip: string,
+  ): Promise<{ known: boolean; refused: Refusal | null }> {
+    const keys = this.signInKeys(email, ip);
+    const before = await this.store.read(Object.values(keys));
+    return { known: before.has(keys.known), refused: this.signInEarly(keys, before) };
+  }
+
+  /**
+   * Counts a sign-in the full password-hash queue turned away against its address, as a
+   * failure would be; an address known to the e-mail is not counted.
+   */
+  async signInBusy(email: string, ip: string): Promise<void> {
+    const keys = this.signInKeys(email, ip);
+    if ((await this.store.read([keys.known])).has(keys.known)) return;
+    const { windowMs, perAddress } = this.limits.signIn;
+    await this.store.hit([{ key: keys.byAddress, windowMs, holdFrom: perAddress }]);
+  }
+
+  async signIn(email: string, ip: string): Promise<SignInAttempt> {
+    const limits = this.limits.signIn;
+    const keys = this.signInKeys(email, ip);
+    const { pair, known, byEmail, byAddress } = keys;
+
+    const before = await this.store.read([pair, known, byEmail, byAddress]);
+    const shared = before.has(known) ? [] : [byEmail, byAddress];
+    const pairBefore = before.get(pair);
+    const early = this.signInEarly(keys, before);
     if (early) return { refused: early, succeeded: async () => undefined };
 
+    const holdFrom = { [byEmail]: limits.perEmail, [byAddress]: limits.perAddress };
     const after = await this.store.hit([
-      { key: pair, windowMs: limits.pairWindowMs },
-      ...shared.map((key) => ({ key, windowMs: limits.windowMs })),
+      { key: pair, windowMs: limits.pairWindowMs, holdFrom: limits.freeFailures },
+      ...shared.map((key) => ({ key, windowMs: limits.windowMs, holdFrom: holdFrom[key] })),
     ]);
     // Attempts that hit the counters since they were read went just now, ahead of this one.
     const ahead = (after.get(pair)?.count ?? 1) - 1;
@@ -182,7 +225,8 @@ export class Guards {
       succeeded: async () => {
         await this.store.remove(pair);
         await this.store.unhit(shared);
-        await this.store.restart({ key: known, windowMs: limits.knownAddressMs });
+        // The owner's way in: kept as long as it lasts.
+        await this.store.restart({ key: known, windowMs: limits.knownAddressMs, holdFrom: 1 });
       },
     };
   }
@@ -191,7 +235,7 @@ export class Guards {
   async register(ip: string): Promise<Refusal | null> {
     const { perAddress, windowMs } = this.limits.registration;
     const key = `registro\u0000${addressKey(ip)}`;
-    const after = await this.store.hit([{ key, windowMs }]);
+    const after = await this.store.hit([{ key, windowMs, holdFrom: perAddress }]);
     return this.exceeded(after.get(key), perAddress);
   }
 
@@ -207,8 +251,8 @@ export class Guards {
     const byUser = `invitacion:usuario\u0000${userId}`;
     const byAddress = `invitacion:direccion\u0000${addressKey(ip)}`;
     const after = await this.store.hit([
-      { key: byUser, windowMs },
-      { key: byAddress, windowMs },
+      { key: byUser, windowMs, holdFrom: perUser },
+      { key: byAddress, windowMs, holdFrom: perAddress },
     ]);
     return {
       refused: this.longest([
@@ -231,7 +275,9 @@ export class Guards {
     const before = (await this.store.read([key])).get(key);
     const early = this.delay(before?.count ?? 0, before?.lastAt, limits);
     if (early) return early;
-    const after = (await this.store.hit([{ key, windowMs: limits.windowMs }])).get(key);
+    const after = (
+      await this.store.hit([{ key, windowMs: limits.windowMs, holdFrom: limits.freeFailures }])
+    ).get(key);
     // Failures that hit the counter since it was read went ahead of this one.
     const ahead = (after?.count ?? 1) - 1;
     return ahead > (before?.count ?? 0) ? this.delay(ahead, this.now(), limits) : null;
@@ -243,8 +289,8 @@ export class Guards {
     const byUser = `invitacion:crear:usuario\u0000${userId}`;
     const byAddress = `invitacion:crear:direccion\u0000${addressKey(ip)}`;
     const after = await this.store.hit([
-      { key: byUser, windowMs },
-      { key: byAddress, windowMs },
+      { key: byUser, windowMs, holdFrom: perUser },
+      { key: byAddress, windowMs, holdFrom: perAddress },
     ]);
     return this.longest([
       this.exceeded(after.get(byUser), perUser),

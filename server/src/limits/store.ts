@@ -16,6 +16,11 @@ export interface Hit {
   key: string;
   /** Length of the window a first hit opens. */
   windowMs: number;
+  /**
+   * The count from which the counter holds a lock or a wait: a bounded store never drops it
+   * before its window ends.
+   */
+  holdFrom?: number;
 }
 
 /**
@@ -34,14 +39,29 @@ export interface LimitStore {
   remove(key: string): Promise<void>;
 }
 
-/** Counters of one instance, in memory (bounded: the oldest go first when it is full). */
+/**
+ * Counters of one instance, in memory. Bounded: past `capacity` keys the ended windows go,
+ * then the oldest that hold nothing back; a counter that holds a lock or a wait (its count
+ * at or past the `holdFrom` of its hit) is never dropped before its window ends, so a flood
+ * of new keys cannot lift a lock.
+ */
 export class MemoryLimitStore implements LimitStore {
   private readonly counters = new Map<string, Counter>();
+  /** From which count each counter holds a lock or a wait. */
+  private readonly holds = new Map<string, number>();
+  private pruneAt: number;
 
   constructor(
     private readonly now: () => number,
     private readonly capacity = 100_000,
-  ) {}
+  ) {
+    this.pruneAt = capacity;
+  }
+
+  /** Keys kept (for tests and monitoring). */
+  get size(): number {
+    return this.counters.size;
+  }
 
   async read(keys: readonly string[]): Promise<Map<string, Counter>> {
     const found = new Map<string, Counter>();
@@ -55,7 +75,7 @@ export class MemoryLimitStore implements LimitStore {
   async hit(hits: readonly Hit[]): Promise<Map<string, Counter>> {
     const now = this.now();
     const after = new Map<string, Counter>();
-    for (const { key, windowMs } of hits) {
+    for (const { key, windowMs, holdFrom } of hits) {
       let counter = this.live(key);
       if (counter) {
         counter.count += 1;
@@ -64,6 +84,7 @@ export class MemoryLimitStore implements LimitStore {
         counter = { count: 1, startedAt: now, lastAt: now, endsAt: now + windowMs };
         this.put(key, counter);
       }
+      if (holdFrom !== undefined) this.holds.set(key, holdFrom);
       after.set(key, { ...counter });
     }
     return after;
@@ -76,38 +97,52 @@ export class MemoryLimitStore implements LimitStore {
     }
   }
 
-  async restart({ key, windowMs }: Hit): Promise<void> {
+  async restart({ key, windowMs, holdFrom }: Hit): Promise<void> {
     const now = this.now();
-    this.counters.delete(key);
+    this.drop(key);
     this.put(key, { count: 1, startedAt: now, lastAt: now, endsAt: now + windowMs });
+    if (holdFrom !== undefined) this.holds.set(key, holdFrom);
   }
 
   async remove(key: string): Promise<void> {
+    this.drop(key);
+  }
+
+  private drop(key: string): void {
     this.counters.delete(key);
+    this.holds.delete(key);
   }
 
   private live(key: string): Counter | undefined {
     const counter = this.counters.get(key);
     if (counter && counter.endsAt <= this.now()) {
-      this.counters.delete(key);
+      this.drop(key);
       return undefined;
     }
     return counter;
   }
 
   private put(key: string, counter: Counter): void {
-    if (this.counters.size >= this.capacity) this.prune();
+    if (this.counters.size >= this.pruneAt) this.prune();
     this.counters.set(key, counter);
   }
 
-  /** Drops ended windows and, if that is not enough, the oldest tenth (insertion order). */
+  /**
+   * Drops ended windows and, if that is not enough, the oldest (insertion order) that hold
+   * nothing back, down to nine tenths of the capacity. When held counters alone fill it, the
+   * next pass waits for a tenth more keys, so each pass stays rare.
+   */
   private prune(): void {
     for (const key of [...this.counters.keys()]) this.live(key);
     let excess = this.counters.size - Math.floor(this.capacity * 0.9);
-    for (const key of this.counters.keys()) {
-      if (excess-- <= 0) break;
-      this.counters.delete(key);
+    for (const [key, counter] of this.counters) {
+      if (excess <= 0) break;
+      const holdFrom = this.holds.get(key);
+      if (holdFrom !== undefined && counter.count >= holdFrom) continue;
+      this.drop(key);
+      excess -= 1;
     }
+    this.pruneAt = Math.max(this.capacity, this.counters.size + Math.ceil(this.capacity / 10));
   }
 }
 

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { invitationCodeHash, newInvitationCode } from '../auth/invitation_codes';
 import { currentUser, type ServiceContext } from '../context';
+import type { Db } from '../db/tables';
 import { inTransaction } from '../db/transaction';
 import { normalizeEmail } from '../http/body';
 import { HttpError, tooManyRequests } from '../http/errors';
@@ -18,7 +19,8 @@ import {
   FAULT,
   text,
 } from '../http/schemas';
-import { API_PATHS } from '../protocol';
+import { accountsQuotaError, checkAccountQuota } from '../limits/quotas';
+import { API_PATHS, ERROR_CODES, ROLES, type WireMember, type WireRole } from '../protocol';
 import { runExchange } from '../sync/exchange';
 import { parseSyncRequest } from '../sync/request';
 import { syncRequestSchema, syncResponseSchema } from '../sync/schemas';
@@ -30,7 +32,36 @@ interface AccountParams {
   cuentaId: string;
 }
 
-const noAccess = () => new HttpError(403, 'No tienes acceso a esta cuenta.');
+/** Not (or no longer) a member: the code tells the app it is no network failure. */
+const noAccess = () =>
+  new HttpError(403, 'No tienes acceso a esta cuenta.', {}, ERROR_CODES.noAccess);
+const adminOnly = (what: string) =>
+  new HttpError(403, `Solo un administrador de la cuenta puede ${what}.`);
+
+/** Refused unless the user belongs to fewer accounts than the quota. */
+async function checkAccountsQuota(ctx: ServiceContext, db: Db, userId: string): Promise<void> {
+  const row = await db
+    .selectFrom('membresias')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('usuario_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  if (Number(row.n) >= ctx.quotas.accountsPerUser) throw accountsQuotaError(ctx.quotas);
+}
+
+const ROLE_VALUES = Object.values(ROLES);
+const ROLE_FAULT = 'El rol debe ser "editor", "lector" o "admin".';
+
+const member = {
+  type: 'object',
+  required: ['usuarioId', 'nombre', 'email', 'rol', 'desde'],
+  properties: {
+    usuarioId: { type: 'string', format: 'uuid' },
+    nombre: { type: 'string' },
+    email: { type: 'string' },
+    rol: { type: 'string', enum: ROLE_VALUES },
+    desde: { type: 'string', format: 'date-time', description: 'Desde cuándo es miembro.' },
+  },
+} as const;
 
 export interface AccountAccess {
   id: string;
@@ -79,6 +110,16 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       request.cuenta = await membership(ctx, cuentaId, currentUser(request).id);
     },
   ];
+  const adminHook = async (request: FastifyRequest) => {
+    if (currentAccount(request).rol !== ROLES.administrador) {
+      throw adminOnly('ver y quitar miembros');
+    }
+  };
+  // A sync holds its place from before its body is read until its answer is gone.
+  const syncSlot = async (request: FastifyRequest, reply: FastifyReply) => {
+    const release = ctx.syncSlots.take(currentUser(request).id);
+    reply.raw.once('close', release);
+  };
 
   app.get(
     API_PATHS.accounts,
@@ -141,7 +182,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         ),
         response: answers(
           { 201: { type: 'object', required: ['cuenta'], properties: { cuenta: accountSchema } } },
-          [400, 401, 413, 415, 429],
+          [400, 401, 403, 413, 415, 429],
         ),
       },
     },
@@ -151,20 +192,23 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const id = randomUUID();
       const now = ctx.now();
       await inTransaction(ctx.db, ctx.engine, async (tx) => {
+        await checkAccountsQuota(ctx, tx, user.id);
         await tx
           .insertInto('cuentas')
           .values({ id, nombre, tipo: 'compartida', cambio_seq: 0, creado_en: now })
           .execute();
         await tx
           .insertInto('membresias')
-          .values({ cuenta_id: id, usuario_id: user.id, rol: 'admin', creado_en: now })
+          .values({ cuenta_id: id, usuario_id: user.id, rol: ROLES.administrador, creado_en: now })
           .execute();
       });
-      return reply.code(201).send({ cuenta: { id, nombre, tipo: 'compartida', rol: 'admin' } });
+      return reply
+        .code(201)
+        .send({ cuenta: { id, nombre, tipo: 'compartida', rol: ROLES.administrador } });
     },
   );
 
-  app.post<{ Params: AccountParams; Body: { email: string } }>(
+  app.post<{ Params: AccountParams; Body: { email: string; rol?: WireRole } }>(
     '/v1/accounts/:cuentaId/invitations',
     {
       onRequest: memberOnly,
@@ -173,16 +217,28 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         summary: 'Invita a una persona, por su correo, a una cuenta compartida',
         description:
           'Solo un administrador de la cuenta. El código sirve una vez, durante 7 días, a quien ' +
-          'inicie sesión con ese correo.',
+          'inicie sesión con ese correo, que entra con el rol de la invitación ("editor" si no ' +
+          'se indica).',
         tags: ['invitaciones'],
         security: bearer,
         params: accountParams,
-        body: body({ email }, ['email']),
+        body: body(
+          {
+            email,
+            rol: {
+              type: 'string',
+              enum: ROLE_VALUES,
+              description: 'Rol de quien acepte: "editor" (por omisión), "lector" o "admin".',
+              [FAULT]: ROLE_FAULT,
+            },
+          },
+          ['email'],
+        ),
         response: answers(
           {
             201: {
               type: 'object',
-              required: ['tokenInvitacion', 'email', 'expiraEn'],
+              required: ['tokenInvitacion', 'email', 'rol', 'expiraEn'],
               properties: {
                 tokenInvitacion: {
                   type: 'string',
@@ -192,6 +248,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
                     'minúsculas, con o sin guiones.',
                 },
                 email: { type: 'string', description: 'El correo invitado, normalizado.' },
+                rol: { type: 'string', enum: ROLE_VALUES },
                 expiraEn: { type: 'string', format: 'date-time' },
               },
             },
@@ -203,15 +260,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       const user = currentUser(request);
       const account = currentAccount(request);
-      if (account.rol !== 'admin') {
-        throw new HttpError(403, 'Solo un administrador de la cuenta puede invitar colaboradores.');
-      }
+      if (account.rol !== ROLES.administrador) throw adminOnly('invitar colaboradores');
       if (account.tipo !== 'compartida') {
         throw new HttpError(403, 'Solo se puede invitar colaboradores a una cuenta compartida.');
       }
       const refused = await ctx.guards.createInvitation(user.id, request.ip);
       if (refused) throw tooManyRequests('Demasiadas invitaciones creadas.', refused.waitMs);
       const emailNormalizado = normalizeEmail(request.body.email);
+      const rol = request.body.rol ?? ROLES.editor;
       const existing = await ctx.db
         .selectFrom('membresias')
         .innerJoin('usuarios', 'usuarios.id', 'membresias.usuario_id')
@@ -235,11 +291,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           expira_en: expiresAt,
           usada_en: null,
           usada_por: null,
+          rol,
         })
         .execute();
       return reply.code(201).send({
         tokenInvitacion: code,
         email: emailNormalizado,
+        rol,
         expiraEn: new Date(expiresAt).toISOString(),
       });
     },
@@ -251,7 +309,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       onRequest,
       bodyLimit: AUTH_BODY_LIMIT,
       schema: {
-        summary: 'Acepta una invitación: quien la acepta entra como "miembro"',
+        summary: 'Acepta una invitación: quien la acepta entra con el rol de la invitación',
         description:
           'Los intentos fallidos se cuentan por usuario y por conexión; pasado el límite se ' +
           'responde 429 con Retry-After.',
@@ -289,6 +347,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             'invitaciones.email_normalizado',
             'invitaciones.expira_en',
             'invitaciones.usada_en',
+            'invitaciones.rol',
             'cuentas.id',
             'cuentas.nombre',
             'cuentas.tipo',
@@ -309,6 +368,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           .where('usuario_id', '=', user.id)
           .executeTakeFirst();
         if (already) throw new HttpError(409, 'Ya eres miembro de esta cuenta.');
+        await checkAccountsQuota(ctx, tx, user.id);
 
         const used = await tx
           .updateTable('invitaciones')
@@ -320,14 +380,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           throw new HttpError(409, 'La invitación ya fue utilizada.');
         await tx
           .insertInto('membresias')
-          .values({ cuenta_id: invitation.id, usuario_id: user.id, rol: 'miembro', creado_en: now })
+          .values({
+            cuenta_id: invitation.id,
+            usuario_id: user.id,
+            rol: invitation.rol,
+            creado_en: now,
+          })
           .execute();
         return {
           cuenta: {
             id: invitation.id,
             nombre: invitation.nombre,
             tipo: invitation.tipo,
-            rol: 'miembro',
+            rol: invitation.rol,
           },
         };
       });
@@ -339,7 +404,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Params: AccountParams }>(
     '/v1/accounts/:cuentaId/sync',
     {
-      onRequest: memberOnly,
+      onRequest: [...memberOnly, syncSlot],
       bodyLimit: SYNC_BODY_LIMIT,
       schema: {
         summary:
@@ -347,12 +412,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         description:
           'Un cuerpo que no es una solicitud de sincronización, o una mutación sin "mutationId" ' +
           'válido, es un 400; cualquier otro fallo de una mutación la deja sin aplicar y listada ' +
-          'en "rejected".',
+          'en "rejected". Un lector solo recibe: si envía mutaciones, 403 con "codigo": ' +
+          '"solo_lectura". Quien no es (o ya no es) miembro recibe 403 con "codigo": ' +
+          '"sin_acceso"; un envío que pasaría la cuota de la cuenta, 403 con "codigo": ' +
+          '"cuota_excedida" y nada guardado.',
         tags: ['sincronización'],
         security: bearer,
         params: accountParams,
         body: syncRequestSchema,
-        response: answers({ 200: syncResponseSchema }, [400, 401, 403, 413, 415, 429]),
+        response: answers({ 200: syncResponseSchema }, [400, 401, 403, 413, 415, 429, 503]),
       },
       // The body can hold 1000 mutations of 64 KiB: it is read by parseSyncRequest alone, in
       // one pass, instead of also by a schema validator. The schema above documents it.
@@ -362,6 +430,126 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const account = currentAccount(request);
       const body = parseSyncRequest(request.body, ctx.ledgerRegistry);
       return new RawJson(await runExchange(ctx.db, ctx.engine, account.id, body, ctx.syncPage));
+    },
+  );
+
+  app.get<{ Params: AccountParams }>(
+    '/v1/accounts/:cuentaId/members',
+    {
+      onRequest: [...memberOnly, adminHook],
+      schema: {
+        summary: 'Miembros de la cuenta, del más antiguo al más reciente',
+        description: 'Solo un administrador de la cuenta.',
+        tags: ['miembros'],
+        security: bearer,
+        params: accountParams,
+        response: answers(
+          {
+            200: {
+              type: 'object',
+              required: ['miembros'],
+              properties: { miembros: { type: 'array', items: member } },
+            },
+          },
+          [401, 403, 429],
+        ),
+      },
+    },
+    async (request) => {
+      const account = currentAccount(request);
+      const rows = await ctx.db
+        .selectFrom('membresias')
+        .innerJoin('usuarios', 'usuarios.id', 'membresias.usuario_id')
+        .select([
+          'usuarios.id',
+          'usuarios.nombre',
+          'usuarios.email',
+          'membresias.rol',
+          'membresias.creado_en',
+        ])
+        .where('membresias.cuenta_id', '=', account.id)
+        .orderBy('membresias.creado_en')
+        .orderBy('usuarios.id')
+        .execute();
+      const miembros: WireMember[] = rows.map((row) => ({
+        usuarioId: row.id,
+        nombre: row.nombre,
+        email: row.email,
+        rol: row.rol as WireRole,
+        desde: new Date(Number(row.creado_en)).toISOString(),
+      }));
+      return { miembros };
+    },
+  );
+
+  app.delete<{ Params: AccountParams & { usuarioId: string } }>(
+    '/v1/accounts/:cuentaId/members/:usuarioId',
+    {
+      onRequest: [...memberOnly, adminHook],
+      schema: {
+        summary: 'Quita a un miembro de la cuenta',
+        description:
+          'Solo un administrador. Sus sincronizaciones de esta cuenta responden desde entonces ' +
+          '403 con "codigo": "sin_acceso". El último administrador no puede quitarse.',
+        tags: ['miembros'],
+        security: bearer,
+        params: {
+          type: 'object',
+          required: ['cuentaId', 'usuarioId'],
+          properties: {
+            cuentaId: { type: 'string', description: 'Id de la cuenta.' },
+            usuarioId: { type: 'string', description: 'Id del usuario que se quita.' },
+          },
+        },
+        response: answers(
+          {
+            200: {
+              type: 'object',
+              required: ['usuarioId'],
+              properties: { usuarioId: { type: 'string' } },
+            },
+          },
+          [401, 403, 404, 409, 429],
+        ),
+      },
+    },
+    async (request) => {
+      const account = currentAccount(request);
+      const { usuarioId } = request.params;
+      if (usuarioId.includes('\u0000')) throw new HttpError(404, 'No es miembro de esta cuenta.');
+      await inTransaction(ctx.db, ctx.engine, async (tx) => {
+        // On PostgreSQL a running sync of the account ends first (it holds this row).
+        if (ctx.engine === 'postgres') {
+          await tx
+            .selectFrom('cuentas')
+            .select('id')
+            .where('id', '=', account.id)
+            .forUpdate()
+            .execute();
+        }
+        const members = await tx
+          .selectFrom('membresias')
+          .select(['usuario_id', 'rol'])
+          .where('cuenta_id', '=', account.id)
+          .execute();
+        const target = members.find((m) => m.usuario_id === usuarioId);
+        if (!target) throw new HttpError(404, 'No es miembro de esta cuenta.');
+        const admins = members.filter((m) => m.rol === ROLES.administrador).length;
+        if (target.rol === ROLES.administrador && admins === 1) {
+          throw new HttpError(
+            409,
+            account.tipo === 'personal'
+              ? 'La cuenta personal no puede quedarse sin su titular.'
+              : 'Es el único administrador de la cuenta: no se puede quitar.',
+          );
+        }
+        await tx
+          .deleteFrom('membresias')
+          .where('cuenta_id', '=', account.id)
+          .where('usuario_id', '=', usuarioId)
+          .execute();
+      });
+      return { usuarioId };
     },
   );
 }

@@ -2,15 +2,18 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { deleteUser } from '../auth/deletion';
+import { BusyError, type PasswordTicket } from '../auth/password_work';
 import { hashPassword, spendVerification, verifyPassword } from '../auth/passwords';
 import { newSecret, secretHash } from '../auth/tokens';
-import { isUniqueViolation, type ServiceContext } from '../context';
+import { currentUser, isUniqueViolation, type ServiceContext } from '../context';
 import type { Db } from '../db/tables';
 import { inTransaction } from '../db/transaction';
 import { normalizeEmail } from '../http/body';
 import { HttpError, tooManyRequests } from '../http/errors';
-import { answers, anyText, body, email, FAULT, text } from '../http/schemas';
-import { API_PATHS } from '../protocol';
+import { answers, anyText, bearer, body, email, FAULT, text } from '../http/schemas';
+import { addressKey } from '../limits/guards';
+import { API_PATHS, ROLES } from '../protocol';
 
 export const AUTH_BODY_LIMIT = 16 * 1024;
 export const PERSONAL_ACCOUNT_NAME = 'Cuenta personal';
@@ -69,11 +72,95 @@ export function requireSession(ctx: ServiceContext) {
       await ctx.db.deleteFrom('sesiones').where('token_hash', '=', tokenHash).execute();
       throw unauthorized('La sesión expiró. Inicia sesión de nuevo.');
     }
-    request.usuario = { id: row.id, nombre: row.nombre, emailNormalizado: row.email_normalizado };
+    request.usuario = {
+      id: row.id,
+      nombre: row.nombre,
+      emailNormalizado: row.email_normalizado,
+      sessionHash: tokenHash,
+    };
   };
 }
 
 const PASSWORD_FAULT = 'La contraseña debe tener entre 10 y 72 caracteres.';
+const CURRENT_FAULT = 'Escribe tu contraseña actual.';
+const WRONG_PASSWORD = 'La contraseña actual no es correcta.';
+
+/**
+ * A place in the password-hash queue for a check of `email`'s password from `ip`. Refused
+ * at once (429) when the address would be refused anyway, so it takes no place; a sign-in
+ * from an address known to the e-mail may take the places kept for the owner. A 503 of a
+ * full queue, now or later in its turn, counts against the address.
+ */
+async function passwordTurn(
+  ctx: ServiceContext,
+  email: string,
+  ip: string,
+): Promise<PasswordTicket> {
+  const gate = await ctx.guards.signInGate(email, ip);
+  if (gate.refused) {
+    throw tooManyRequests('Demasiados intentos fallidos de inicio de sesión.', gate.refused.waitMs);
+  }
+  let ticket: PasswordTicket;
+  try {
+    ticket = ctx.passwordWork.admit(addressKey(ip), gate.known);
+  } catch (error) {
+    await ctx.guards.signInBusy(email, ip);
+    throw error;
+  }
+  return {
+    run: async (work) => {
+      try {
+        return await ticket.run(work);
+      } catch (error) {
+        if (error instanceof BusyError) await ctx.guards.signInBusy(email, ip);
+        throw error;
+      }
+    },
+    release: () => ticket.release(),
+  };
+}
+
+/**
+ * Checks the signed-in user's password as a sign-in would (same limits and queue); a wrong
+ * one is a 403, not a 401, since the session itself stays valid.
+ */
+async function confirmPassword(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  password: string,
+): Promise<void> {
+  const user = currentUser(request);
+  const ticket = await passwordTurn(ctx, user.emailNormalizado, request.ip);
+  let attempt;
+  let valid: boolean;
+  try {
+    attempt = await ctx.guards.signIn(user.emailNormalizado, request.ip);
+    if (attempt.refused) {
+      throw tooManyRequests(
+        'Demasiados intentos con una contraseña incorrecta.',
+        attempt.refused.waitMs,
+      );
+    }
+    const row = await ctx.db
+      .selectFrom('usuarios')
+      .select('password_hash')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    valid = await ticket.run(() => verifyPassword(password, row.password_hash));
+  } finally {
+    ticket.release();
+  }
+  if (!valid) throw new HttpError(403, WRONG_PASSWORD);
+  await attempt.succeeded();
+}
+
+const closed = {
+  type: 'object',
+  required: ['sesionesCerradas'],
+  properties: {
+    sesionesCerradas: { type: 'integer', minimum: 0, description: 'Sesiones terminadas.' },
+  },
+};
 const SIGN_IN_FAULT = 'Escribe el correo electrónico y la contraseña.';
 
 const user = {
@@ -135,7 +222,14 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const emailNormalizado = normalizeEmail(email);
       const taken = () => new HttpError(409, 'Ya existe un usuario con ese correo electrónico.');
 
-      const ticket = ctx.passwordWork.admit();
+      let ticket;
+      try {
+        ticket = ctx.passwordWork.admit(addressKey(request.ip));
+      } catch (error) {
+        // Turned away by a full queue, it still counts as a registration from its address.
+        await ctx.guards.register(request.ip);
+        throw error;
+      }
       let passwordHash: string;
       try {
         const refused = await ctx.guards.register(request.ip);
@@ -182,7 +276,12 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             .execute();
           await tx
             .insertInto('membresias')
-            .values({ cuenta_id: accountId, usuario_id: userId, rol: 'admin', creado_en: now })
+            .values({
+              cuenta_id: accountId,
+              usuario_id: userId,
+              rol: ROLES.administrador,
+              creado_en: now,
+            })
             .execute();
           return openSession(ctx, tx, userId);
         });
@@ -218,11 +317,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request) => {
       const emailNormalizado = normalizeEmail(request.body.email);
       const password = request.body.password;
-      // Admitted before the attempt is counted, so a busy service costs the user no try.
-      const ticket = ctx.passwordWork.admit();
       let user;
       let valid: boolean;
       let attempt;
+      const ticket = await passwordTurn(ctx, emailNormalizado, request.ip);
       try {
         attempt = await ctx.guards.signIn(emailNormalizado, request.ip);
         if (attempt.refused) {
@@ -255,6 +353,166 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         .execute();
       const token = await openSession(ctx, ctx.db, user.id);
       return { token, usuario: { id: user.id, nombre: user.nombre, email: user.email } };
+    },
+  );
+  sessionRoutes(app, ctx);
+}
+
+interface PasswordChangeBody {
+  actual: string;
+  nueva: string;
+}
+
+/** Signing out, changing the password and deleting one's user. */
+function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const onRequest = requireSession(ctx);
+
+  app.post(
+    API_PATHS.logout,
+    {
+      onRequest,
+      bodyLimit: AUTH_BODY_LIMIT,
+      schema: {
+        summary: 'Cierra la sesión del token enviado',
+        description: 'El token deja de servir en el acto; las demás sesiones siguen.',
+        tags: ['sesión'],
+        security: bearer,
+        response: answers({ 200: closed }, [400, 401, 413, 415, 429]),
+      },
+    },
+    async (request) => {
+      const { sessionHash } = currentUser(request);
+      const result = await ctx.db
+        .deleteFrom('sesiones')
+        .where('token_hash', '=', sessionHash)
+        .executeTakeFirst();
+      return { sesionesCerradas: Number(result.numDeletedRows) };
+    },
+  );
+
+  app.post(
+    API_PATHS.logoutEverywhere,
+    {
+      onRequest,
+      bodyLimit: AUTH_BODY_LIMIT,
+      schema: {
+        summary: 'Cierra la sesión en todos los dispositivos, también en este',
+        tags: ['sesión'],
+        security: bearer,
+        response: answers({ 200: closed }, [400, 401, 413, 415, 429]),
+      },
+    },
+    async (request) => {
+      const result = await ctx.db
+        .deleteFrom('sesiones')
+        .where('usuario_id', '=', currentUser(request).id)
+        .executeTakeFirst();
+      return { sesionesCerradas: Number(result.numDeletedRows) };
+    },
+  );
+
+  app.post<{ Body: PasswordChangeBody }>(
+    API_PATHS.password,
+    {
+      onRequest,
+      bodyLimit: AUTH_BODY_LIMIT,
+      schema: {
+        summary: 'Cambia la contraseña y cierra las demás sesiones',
+        description:
+          'Pide la contraseña actual (403 si no es correcta; cuenta como un intento fallido de ' +
+          'inicio de sesión). La sesión del token enviado sigue abierta.',
+        tags: ['sesión'],
+        security: bearer,
+        body: body(
+          {
+            actual: { type: 'string', maxLength: 1000, [FAULT]: CURRENT_FAULT },
+            nueva: { type: 'string', minLength: 10, maxLength: 72, [FAULT]: PASSWORD_FAULT },
+          },
+          ['actual', 'nueva'],
+        ),
+        response: answers({ 200: closed }, [400, 401, 403, 413, 415, 429, 503]),
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      await confirmPassword(ctx, request, request.body.actual);
+      let ticket;
+      try {
+        ticket = ctx.passwordWork.admit(addressKey(request.ip), true);
+      } catch (error) {
+        await ctx.guards.signInBusy(user.emailNormalizado, request.ip);
+        throw error;
+      }
+      let passwordHash: string;
+      try {
+        passwordHash = await ticket.run(() => hashPassword(request.body.nueva, ctx.scryptCost));
+      } finally {
+        ticket.release();
+      }
+      const ended = await inTransaction(ctx.db, ctx.engine, async (tx) => {
+        await tx
+          .updateTable('usuarios')
+          .set({ password_hash: passwordHash })
+          .where('id', '=', user.id)
+          .execute();
+        const result = await tx
+          .deleteFrom('sesiones')
+          .where('usuario_id', '=', user.id)
+          .where('token_hash', '!=', user.sessionHash)
+          .executeTakeFirst();
+        return Number(result.numDeletedRows);
+      });
+      return { sesionesCerradas: ended };
+    },
+  );
+
+  app.post<{ Body: { password: string } }>(
+    API_PATHS.deleteUser,
+    {
+      onRequest,
+      bodyLimit: AUTH_BODY_LIMIT,
+      schema: {
+        summary: 'Elimina el usuario, sus sesiones y sus membresías',
+        description:
+          'Pide la contraseña. Las cuentas en las que es el único miembro se eliminan con sus ' +
+          'registros; una cuenta compartida que solo él administra pasa a su miembro más ' +
+          'antiguo, como administrador.',
+        tags: ['sesión'],
+        security: bearer,
+        body: body({ password: { type: 'string', maxLength: 1000, [FAULT]: CURRENT_FAULT } }, [
+          'password',
+        ]),
+        response: answers(
+          {
+            200: {
+              type: 'object',
+              required: ['cuentasEliminadas', 'cuentasTraspasadas'],
+              properties: {
+                cuentasEliminadas: {
+                  type: 'array',
+                  items: { type: 'string' },
+                  description: 'Cuentas eliminadas con todos sus registros.',
+                },
+                cuentasTraspasadas: {
+                  type: 'array',
+                  description: 'Cuentas compartidas que pasaron a otro administrador.',
+                  items: {
+                    type: 'object',
+                    required: ['cuentaId', 'usuarioId'],
+                    properties: { cuentaId: { type: 'string' }, usuarioId: { type: 'string' } },
+                  },
+                },
+              },
+            },
+          },
+          [400, 401, 403, 413, 415, 429, 503],
+        ),
+      },
+    },
+    async (request) => {
+      await confirmPassword(ctx, request, request.body.password);
+      const summary = await deleteUser(ctx.db, ctx.engine, currentUser(request).id);
+      return { cuentasEliminadas: summary.deleted, cuentasTraspasadas: summary.handedOver };
     },
   );
 }
