@@ -1,16 +1,23 @@
-import { TRACKED_TABLES, type TrackedTable } from '@monaval/protocol';
+import {
+  LEDGER_REGISTRY,
+  TRACKED_TABLES,
+  columnsAt,
+  type LedgerRegistry,
+  type RegistryColumn,
+  type TrackedTable,
+} from '@monaval/protocol';
 
 import type { Executor } from '../database/connection';
 import { quoteIdentifier } from '../database/connection';
 import { DBHelper } from '../database/db_helper';
+import { activeLedgerRegistry } from '../database/schema';
 import { FormatException, StateError } from '../errors';
 import { platform, type Row, type SqlValue } from '../platform';
 import { toLocalDateTimeText } from '../utils/date_time';
 import { insertarEnLotes } from './batch_insert';
 
-/** What the file says it is, and the newest layout this build reads. */
+/** What the file says it is. */
 export const FORMATO_RESPALDO = 'monaval-respaldo';
-export const VERSION_RESPALDO = 1;
 
 export const NO_ES_RESPALDO = 'El archivo no es una copia de seguridad de Monaval.';
 export const RESPALDO_NUEVO =
@@ -19,97 +26,42 @@ export const RESPALDO_DANADO = 'La copia de seguridad está dañada';
 export const CUENTA_CON_DATOS =
   'Esta cuenta ya tiene datos en este dispositivo. Restaura la copia en una cuenta vacía o en una cuenta compartida nueva.';
 
-type Tipo = 'texto' | 'entero' | 'real';
-/** [name, kind, nullable] of each column besides "id". */
-type Columna = readonly [string, Tipo, boolean];
+/**
+ * The account file's version each backup version was written with: version 1 with schema
+ * version 5, then a backup version for each later schema version that adds ledger columns.
+ */
+export function esquemasDeRespaldo(registry: LedgerRegistry = activeLedgerRegistry()): number[] {
+  const later = new Set<number>();
+  for (const tabla of TRACKED_TABLES) {
+    for (const columna of registry.tables[tabla].columns) {
+      if (columna.since > PRIMER_ESQUEMA) later.add(columna.since);
+    }
+  }
+  return [PRIMER_ESQUEMA, ...[...later].sort((a, b) => a - b)];
+}
 
-/** The ledger's columns (schema version 5), each table without its id. */
-const COLUMNAS: Record<TrackedTable, readonly Columna[]> = {
-  transacciones: [
-    ['titulo', 'texto', false],
-    ['monto', 'real', false],
-    ['tipo', 'texto', false],
-    ['categoria', 'texto', false],
-    ['subtipo_ingreso', 'texto', true],
-    ['fecha', 'texto', false],
-  ],
-  creditos_bancarios: [
-    ['entidad', 'texto', false],
-    ['monto_total', 'real', false],
-    ['tasa_interes', 'real', false],
-    ['plazo_meses', 'entero', false],
-    ['cuota_mensual', 'real', false],
-    ['interes_total_estimado', 'real', false],
-    ['saldo_pendiente', 'real', false],
-    ['dia_pago_mes', 'entero', false],
-    ['fecha_inicio', 'texto', false],
-  ],
-  gastos_fijos: [
-    ['titulo', 'texto', false],
-    ['monto', 'real', false],
-    ['categoria', 'texto', false],
-    ['dia_pago', 'entero', false],
-    ['recordatorio_dias', 'entero', false],
-    ['fecha_inicio', 'texto', false],
-    ['activo', 'entero', false],
-  ],
-  prestamos_personales: [
-    ['persona_nombre', 'texto', false],
-    ['monto', 'real', false],
-    ['tipo', 'texto', false],
-    ['descripcion', 'texto', true],
-    ['fecha_prestamo', 'texto', false],
-    ['fecha_limite_pago', 'texto', false],
-    ['pagado', 'entero', false],
-    ['numero_cuotas', 'entero', false],
-    ['adicional_total', 'real', false],
-    ['monto_cuota', 'real', false],
-  ],
-  cronograma_cuotas: [
-    ['credito_id', 'entero', false],
-    ['numero_cuota', 'entero', false],
-    ['monto_cuota', 'real', false],
-    ['capital', 'real', false],
-    ['interes', 'real', false],
-    ['fecha_vencimiento', 'texto', false],
-    ['estado', 'texto', false],
-  ],
-  cuotas_prestamos_personales: [
-    ['prestamo_id', 'entero', false],
-    ['numero_cuota', 'entero', false],
-    ['monto_cuota', 'real', false],
-    ['fecha_vencimiento', 'texto', false],
-    ['estado', 'texto', false],
-  ],
-  ahorros: [
-    ['meta_nombre', 'texto', false],
-    ['monto_actual', 'real', false],
-    ['monto_meta', 'real', false],
-    ['fecha_limite', 'texto', true],
-  ],
-  diezmos: [
-    ['monto_ingreso', 'real', false],
-    ['monto_diezmo', 'real', false],
-    ['estado', 'texto', false],
-    ['fecha', 'texto', false],
-  ],
-  alertas_pagos: [
-    ['titulo', 'texto', false],
-    ['descripcion', 'texto', false],
-    ['monto', 'real', false],
-    ['fecha_vencimiento', 'texto', false],
-    ['fecha_recordatorio', 'texto', true],
-    ['posponer_hasta', 'texto', true],
-    ['completado', 'entero', false],
-    ['tipo_obligacion', 'texto', false],
-    ['referencia_id', 'entero', false],
-    ['notificado', 'entero', false],
-  ],
-};
+const PRIMER_ESQUEMA = 5;
 
-/** The columns of a table in the file: "id" first, then the ledger's in their fixed order. */
-function columnasDe(tabla: TrackedTable): string[] {
-  return ['id', ...COLUMNAS[tabla].map(([nombre]) => nombre)];
+/** The newest backup version a build of `registry` writes and reads. */
+export function versionRespaldo(registry: LedgerRegistry = activeLedgerRegistry()): number {
+  return esquemasDeRespaldo(registry).length;
+}
+
+/** The newest layout this build writes and reads. */
+export const VERSION_RESPALDO = versionRespaldo(LEDGER_REGISTRY);
+
+/** The columns of a table in a backup of `version`, besides "id", in the file's order. */
+function columnasDeVersion(
+  registry: LedgerRegistry,
+  tabla: TrackedTable,
+  version: number,
+): readonly RegistryColumn[] {
+  return columnsAt(registry, tabla, esquemasDeRespaldo(registry)[version - 1]);
+}
+
+/** The column names of a table in the file: "id" first, then the ledger's in their fixed order. */
+function columnasDe(columnas: readonly RegistryColumn[]): string[] {
+  return ['id', ...columnas.map((c) => c.name)];
 }
 
 /** One table: its rows as arrays in the order of `columnas`. */
@@ -142,11 +94,19 @@ function huella(texto: string): string {
   return (h >>> 0).toString(16).padStart(8, '0');
 }
 
-/** Reads every ledger table (never the synchronisation tables) into one backup. */
-export async function crearRespaldo(db: Executor, creado: string): Promise<Respaldo> {
+/**
+ * Reads every ledger table (never the synchronisation tables) into one backup of the newest
+ * version of `registry`, the ledger of the file.
+ */
+export async function crearRespaldo(
+  db: Executor,
+  creado: string,
+  registry: LedgerRegistry = activeLedgerRegistry(),
+): Promise<Respaldo> {
+  const version = versionRespaldo(registry);
   const tablas = {} as Record<TrackedTable, TablaRespaldo>;
   for (const tabla of TRACKED_TABLES) {
-    const columnas = columnasDe(tabla);
+    const columnas = columnasDe(columnasDeVersion(registry, tabla, version));
     const rows = await db.query(
       `SELECT ${columnas.map(quoteIdentifier).join(', ')} FROM ${quoteIdentifier(tabla)} ORDER BY id`,
     );
@@ -162,7 +122,7 @@ export async function crearRespaldo(db: Executor, creado: string): Promise<Respa
   }
   return {
     formato: FORMATO_RESPALDO,
-    version: VERSION_RESPALDO,
+    version,
     creado,
     tablas,
     control: controlDe(tablas),
@@ -179,27 +139,35 @@ function esObjeto(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function comprobarValor(tabla: string, columna: Columna, valor: unknown, fila: number): void {
-  const [nombre, tipo, nulo] = columna;
-  const donde = `${tabla}, fila ${fila + 1}, «${nombre}»`;
+function comprobarValor(
+  tabla: string,
+  columna: RegistryColumn,
+  valor: unknown,
+  fila: number,
+): void {
+  const donde = `${tabla}, fila ${fila + 1}, «${columna.name}»`;
   if (valor === null) {
-    if (!nulo) throw danado(`falta un valor en ${donde}.`);
+    if (!columna.nullable) throw danado(`falta un valor en ${donde}.`);
     return;
   }
   const bien =
-    tipo === 'texto'
+    columna.kind === 'text' || columna.kind === 'date'
       ? typeof valor === 'string'
-      : tipo === 'entero'
-        ? Number.isSafeInteger(valor)
-        : typeof valor === 'number' && Number.isFinite(valor);
+      : columna.kind === 'real'
+        ? typeof valor === 'number' && Number.isFinite(valor)
+        : Number.isSafeInteger(valor);
   if (!bien) throw danado(`valor no válido en ${donde}.`);
 }
 
 /**
- * Reads a backup file's text and checks all of it: what it is, its layout version, its
- * check value and every table, row and value. Fails with a Spanish FormatException.
+ * Reads a backup file's text and checks all of it: what it is, its layout version (any this
+ * build of `registry` knows), its check value and every table, row and value. Fails with a
+ * Spanish FormatException.
  */
-export function leerRespaldo(texto: string): Respaldo {
+export function leerRespaldo(
+  texto: string,
+  registry: LedgerRegistry = activeLedgerRegistry(),
+): Respaldo {
   let datos: unknown;
   try {
     datos = JSON.parse(texto.startsWith('\uFEFF') ? texto.slice(1) : texto);
@@ -216,7 +184,8 @@ export function leerRespaldo(texto: string): Respaldo {
   if (!Number.isSafeInteger(datos.version) || (datos.version as number) < 1) {
     throw danado('su versión no es válida.');
   }
-  if ((datos.version as number) > VERSION_RESPALDO) throw new FormatException(RESPALDO_NUEVO);
+  const version = datos.version as number;
+  if (version > versionRespaldo(registry)) throw new FormatException(RESPALDO_NUEVO);
   if (!esObjeto(datos.tablas)) throw danado('faltan las tablas.');
   if (typeof datos.control !== 'string' || datos.control !== controlDe(datos.tablas)) {
     throw danado('su contenido no coincide con su control.');
@@ -227,7 +196,8 @@ export function leerRespaldo(texto: string): Respaldo {
     if (!esObjeto(t) || !Array.isArray(t.columnas) || !Array.isArray(t.filas)) {
       throw danado(`falta la tabla ${tabla}.`);
     }
-    const esperadas = columnasDe(tabla);
+    const columnas = columnasDeVersion(registry, tabla, version);
+    const esperadas = columnasDe(columnas);
     if (
       t.columnas.length !== esperadas.length ||
       t.columnas.some((c: unknown, i: number) => c !== esperadas[i])
@@ -244,7 +214,7 @@ export function leerRespaldo(texto: string): Respaldo {
         throw danado(`la fila ${n + 1} de ${tabla} tiene un id no válido o repetido.`);
       }
       ids.add(id as number);
-      COLUMNAS[tabla].forEach((columna, i) => comprobarValor(tabla, columna, fila[i + 1], n));
+      columnas.forEach((columna, i) => comprobarValor(tabla, columna, fila[i + 1], n));
     });
   }
   if (typeof datos.creado !== 'string') throw danado('falta su fecha.');
@@ -273,7 +243,8 @@ export async function cuentaVacia(db: Executor): Promise<boolean> {
 
 /**
  * Writes a checked backup into an empty account, rows with their ids; run it inside one
- * transaction so that a failure leaves nothing behind.
+ * transaction so that a failure leaves nothing behind. The columns an older backup lacks
+ * take their defaults, or stay empty.
  */
 export async function restaurarRespaldo(
   txn: Executor,

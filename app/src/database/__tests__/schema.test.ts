@@ -123,7 +123,7 @@ describe('a next version of the ledger', () => {
       2,
     ],
   ];
-  const today = Object.fromEntries(expected.new.map((row) => [row.name, row.sql]));
+  const today = Object.fromEntries(expected.new.map((row) => [row.name, row.sql ?? '']));
   const sqlOf = (db: Sqlite.Database, table: string) =>
     (db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(table) as { sql: string }).sql;
 
@@ -160,9 +160,13 @@ describe('a next version of the ledger', () => {
         .slice(0, -1)
         .map((line, i, all) => (i === all.length - 1 ? line.replace(/( --|$)/, ',$1') : line)),
     );
-    for (const other of Object.keys(today).filter((name) => name !== table)) {
-      expect(sqlOf(db, other)).toBe(today[other]);
-    }
+    expect(
+      db
+        .prepare(
+          'SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name <> ? ORDER BY rowid',
+        )
+        .all(table),
+    ).toEqual(expected.new.filter((row) => row.name !== table));
     db.close();
   });
 });

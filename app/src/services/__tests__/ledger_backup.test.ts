@@ -1,8 +1,17 @@
-import { TRACKED_TABLES } from '@monaval/protocol';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  LEDGER_REGISTRY,
+  TRACKED_TABLES,
+  withColumn,
+  type LedgerRegistry,
+} from '@monaval/protocol';
 
 import { openLedger, type Ledger } from '../../database/__tests__/ledger_fixture';
 import { DBHelper } from '../../database/db_helper';
 import { FormatException, StateError } from '../../errors';
+import { openTestAccount } from '../../test_support';
 import {
   CUENTA_CON_DATOS,
   NO_ES_RESPALDO,
@@ -10,10 +19,12 @@ import {
   contarFilas,
   controlDe,
   crearRespaldo,
+  esquemasDeRespaldo,
   leerRespaldo,
   restaurarRespaldo,
   textoRespaldo,
 } from '../ledger_backup';
+import { CREADO_FIJO, llenarFijo } from './backup_fixture';
 
 /** A backup file's JSON, loosely, for spoiling it. */
 interface Archivo {
@@ -186,5 +197,83 @@ describe('backup', () => {
       expect(error).toBeInstanceOf(FormatException);
       expect((error as Error).message).toMatch(mensaje);
     });
+  });
+});
+
+/** A backup written by this build before its columns came from the ledger registry. */
+const RESPALDO_V1 = fs.readFileSync(path.join(__dirname, 'fixtures', 'respaldo_v1.json'), 'utf8');
+
+const NOTA = withColumn(LEDGER_REGISTRY, 'transacciones', {
+  name: 'nota',
+  kind: 'text',
+  nullable: true,
+});
+
+/** A fresh account whose file has the ledger of `registry`. */
+async function cuentaCon(registry?: LedgerRegistry) {
+  await openTestAccount({ ledgerRegistry: registry });
+  return new DBHelper().database;
+}
+
+describe('backup versions', () => {
+  it('writes the file it always wrote, byte for byte', async () => {
+    await llenarFijo(await openLedger());
+    const db = await new DBHelper().database;
+    expect(textoRespaldo(await crearRespaldo(db, CREADO_FIJO))).toBe(RESPALDO_V1);
+  });
+
+  it.each<[string, LedgerRegistry, number[]]>([
+    ['today', LEDGER_REGISTRY, [5]],
+    ['a column in version 6', NOTA, [5, 6]],
+    ['a version without new ledger columns', { ...LEDGER_REGISTRY, version: 6 }, [5]],
+    [
+      'a version without columns, then one with a column',
+      withColumn({ ...LEDGER_REGISTRY, version: 6 }, 'ahorros', {
+        name: 'icono',
+        kind: 'text',
+        default: "''",
+      }),
+      [5, 7],
+    ],
+  ])('%s: the schema version of each backup version', (_, registry, esquemas) => {
+    expect(esquemasDeRespaldo(registry)).toEqual(esquemas);
+  });
+
+  it('restores an older backup into a newer ledger, the new column left empty', async () => {
+    const db = await cuentaCon(NOTA);
+    const leido = leerRespaldo(RESPALDO_V1, NOTA);
+    await db.transaction((txn) => restaurarRespaldo(txn, leido));
+    expect(await db.query('SELECT id, titulo, nota FROM transacciones ORDER BY id')).toEqual([
+      { id: 2, titulo: 'Sueldo', nota: null },
+      { id: 3, titulo: 'Pan "francés"', nota: null },
+    ]);
+  });
+
+  it("writes the newer ledger's column into the next backup version and reads it back", async () => {
+    const db = await cuentaCon(NOTA);
+    await db.execute(
+      "INSERT INTO transacciones (titulo, monto, tipo, categoria, fecha, nota) VALUES ('Café', 5.0, 'gasto', 'Comida', '2026-03-10T09:30:00.000', 'con leche')",
+    );
+    const texto = textoRespaldo(await crearRespaldo(db, CREADO_FIJO, NOTA));
+    const leido = leerRespaldo(texto, NOTA);
+    expect(leido.version).toBe(2);
+    expect(leido.tablas.transacciones.columnas.at(-1)).toBe('nota');
+    expect(leido.tablas.diezmos.columnas).toEqual(JSON.parse(RESPALDO_V1).tablas.diezmos.columnas);
+
+    const otra = await cuentaCon(NOTA);
+    await otra.transaction((txn) => restaurarRespaldo(txn, leido));
+    expect(await otra.query('SELECT titulo, nota FROM transacciones')).toEqual([
+      { titulo: 'Café', nota: 'con leche' },
+    ]);
+    // This build knows only the first version.
+    expect(() => leerRespaldo(texto, LEDGER_REGISTRY)).toThrow(RESPALDO_NUEVO);
+  });
+
+  it("checks an older backup's rows against that version's columns", () => {
+    const datos = JSON.parse(RESPALDO_V1) as Archivo;
+    datos.tablas.transacciones.columnas.push('nota');
+    for (const fila of datos.tablas.transacciones.filas) fila.push('x');
+    datos.control = controlDe(datos.tablas);
+    expect(() => leerRespaldo(JSON.stringify(datos), NOTA)).toThrow(/columnas de transacciones/);
   });
 });
