@@ -200,8 +200,8 @@ describe('backup', () => {
   });
 });
 
-/** A backup written by this build before its columns came from the ledger registry. */
-const RESPALDO_V1 = fs.readFileSync(path.join(__dirname, 'fixtures', 'respaldo_v1.json'), 'utf8');
+/** A backup written by this build before its columns came from the ledger registry (kept as text: byte for byte). */
+const RESPALDO_V1 = fs.readFileSync(path.join(__dirname, 'fixtures', 'respaldo_v1.txt'), 'utf8');
 
 const NOTA = withColumn(LEDGER_REGISTRY, 'transacciones', {
   name: 'nota',
