@@ -7,3 +7,4 @@ export * from './mutation_text';
 export * from './ledger_columns';
 export * from './ledger_registry';
 export * from './app_version';
+export * from './live';
