@@ -1,7 +1,8 @@
 import { StateError } from '../errors';
 import type { Row } from '../platform';
 import { quoteIdentifier, type Database, type Executor } from './connection';
-import { eliminarRegistro, filasDeRegistro } from './transactions';
+import { volverALiquidar, type Reapertura } from './settlement_reopen';
+import { eliminarYReabrir, filasDeRegistro } from './transactions';
 
 /** The rows of one table that a deletion removed. */
 export interface FilasEliminadas {
@@ -25,6 +26,8 @@ export interface RegistroEliminado {
   eliminados: number;
   /** Table by table, the record's own row first. */
   filas: FilasEliminadas[];
+  /** What a payment movement's deletion reopened, settled again by the undo. */
+  reapertura: Reapertura | null;
 }
 
 /** Bound parameters per statement, well below every SQLite build's limit. */
@@ -51,8 +54,8 @@ export function eliminarRegistroConCopia(
         ),
       });
     }
-    const eliminados = await eliminarRegistro(txn, tabla, id);
-    return { archivo: db.path, tabla, id, eliminados, filas };
+    const { eliminados, reapertura } = await eliminarYReabrir(txn, tabla, id);
+    return { archivo: db.path, tabla, id, eliminados, filas, reapertura };
   });
 }
 
@@ -79,6 +82,7 @@ export async function restaurarRegistro(db: Database, copia: RegistroEliminado):
     if (presente) return 0;
     let escritas = 0;
     for (const { tabla, filas } of copia.filas) escritas += await insertar(txn, tabla, filas);
+    if (copia.reapertura) await volverALiquidar(txn, copia.reapertura);
     return escritas;
   });
 }

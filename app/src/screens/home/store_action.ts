@@ -121,7 +121,12 @@ export async function eliminarConDeshacer(
   alCambiar.alEliminar?.();
   // Nothing to undo when the record was gone already.
   if (copia.eliminados > 0 && home.mounted()) {
-    const [eliminado, restaurado] = AVISOS[tabla] ?? ['Registro eliminado', 'Registro restaurado'];
+    let [eliminado, restaurado] = AVISOS[tabla] ?? ['Registro eliminado', 'Registro restaurado'];
+    // A payment's deletion reopened what it paid; the undo settles it again.
+    if (copia.reapertura) {
+      eliminado = `${eliminado}. ${copia.reapertura.aviso}`;
+      restaurado = `${restaurado}. ${copia.reapertura.avisoDeshecho}`;
+    }
     home.notice(eliminado, {
       label: DESHACER,
       onPress: () => void deshacer(home, copia, restaurado, alCambiar),

@@ -59,6 +59,20 @@ const KINDS: [
     null,
   ],
   [
+    'a credit payment, which reopens its instalment',
+    async () => {
+      await fixture.db.insertarCreditoConCronograma('Banco', 1200, 0, 12, 100, 15);
+      const [cuota] = await query(fixture, 'SELECT id FROM cronograma_cuotas ORDER BY id LIMIT 1');
+      await fixture.db.marcarCuotaCreditoPagada(Number(cuota.id));
+      return Number((await query(fixture, 'SELECT MAX(id) AS id FROM transacciones'))[0].id);
+    },
+    'movimientos',
+    'movement',
+    'Movimiento eliminado. La cuota 1 de Banco vuelve a estar pendiente.',
+    'Movimiento restaurado. La cuota 1 de Banco vuelve a estar pagada.',
+    null,
+  ],
+  [
     'a tithe',
     async () => {
       await fixture.db.insertarTransaccion('Sueldo', 1000, 'ingreso', 'Salario', 'fijo');
