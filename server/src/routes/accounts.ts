@@ -429,6 +429,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request) => {
       const account = currentAccount(request);
       const body = parseSyncRequest(request.body, ctx.ledgerRegistry);
+      if (account.rol === ROLES.lector && (body.push.length > 0 || body.rejected.length > 0)) {
+        throw new HttpError(
+          403,
+          'Tienes acceso de solo lectura a esta cuenta: tus cambios no se guardan en el servicio.',
+          {},
+          ERROR_CODES.readOnly,
+        );
+      }
+      await checkAccountQuota(ctx.db, ctx.engine, account.id, body, ctx.quotas);
       return new RawJson(await runExchange(ctx.db, ctx.engine, account.id, body, ctx.syncPage));
     },
   );
