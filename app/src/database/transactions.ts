@@ -1,8 +1,8 @@
 import { ArgumentError } from '../errors';
 import type { Row } from '../platform';
 import type { Executor } from './connection';
+import { insertSql, memberValues } from './ledger_rows';
 import { nowText } from './payment_dates';
-import { reabrirLiquidacion, type Reapertura } from './settlement_reopen';
 
 /** The ledger's tithe of every income: a tenth, a plain product. */
 export const TASA_DIEZMO = 0.1;
@@ -16,15 +16,26 @@ export async function insertarTransaccion(
   subtipoIngreso: string | null,
 ): Promise<number> {
   const { lastInsertRowId } = await db.execute(
-    'INSERT INTO transacciones (titulo, monto, tipo, categoria, subtipo_ingreso, fecha) ' +
-      'VALUES (?, ?, ?, ?, ?, ?)',
-    [titulo, monto, tipo, categoria, subtipoIngreso, nowText()],
+    insertSql('transacciones'),
+    memberValues('transacciones', {
+      titulo,
+      monto,
+      tipo,
+      categoria,
+      subtipo_ingreso: subtipoIngreso,
+      fecha: nowText(),
+    }),
   );
   // Only incomes recorded here owe a tithe; it is not tied to the transaction afterwards.
   if (tipo === 'ingreso') {
     await db.execute(
-      'INSERT INTO diezmos (monto_ingreso, monto_diezmo, estado, fecha) VALUES (?, ?, ?, ?)',
-      [monto, monto * TASA_DIEZMO, 'pendiente', nowText()],
+      insertSql('diezmos'),
+      memberValues('diezmos', {
+        monto_ingreso: monto,
+        monto_diezmo: monto * TASA_DIEZMO,
+        estado: 'pendiente',
+        fecha: nowText(),
+      }),
     );
   }
   return lastInsertRowId;
@@ -166,23 +177,10 @@ export function filasDeRegistro(tabla: string): readonly FilasDe[] {
 
 /** Deletes a top-level record and the rows that depend on it; the count is of `tabla` only. */
 export async function eliminarRegistro(db: Executor, tabla: string, id: number): Promise<number> {
-  return (await eliminarYReabrir(db, tabla, id)).eliminados;
-}
-
-/**
- * Deletes as `eliminarRegistro` does; a payment movement first reopens what it settled, so
- * that the ledger never holds a paid instalment without its payment.
- */
-export async function eliminarYReabrir(
-  db: Executor,
-  tabla: string,
-  id: number,
-): Promise<{ eliminados: number; reapertura: Reapertura | null }> {
   const [registro, ...dependientes] = filasDeRegistro(tabla);
-  const reapertura = tabla === 'transacciones' ? await reabrirLiquidacion(db, id) : null;
   for (const filas of dependientes) {
     await db.execute(`DELETE FROM ${filas.tabla} WHERE ${filas.donde}`, [id, ...filas.extra]);
   }
   const { changes } = await db.execute(`DELETE FROM ${registro.tabla} WHERE id = ?`, [id]);
-  return { eliminados: changes, reapertura };
+  return changes;
 }

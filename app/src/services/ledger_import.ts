@@ -1,5 +1,6 @@
 import { DBHelper } from '../database/db_helper';
 import { comprobarValores } from '../database/input_limits';
+import { memberNames, memberValues } from '../database/ledger_rows';
 import { TASA_DIEZMO } from '../database/transactions';
 import type { Row, SqlValue } from '../platform';
 import { toLocalDateTimeText } from '../utils/date_time';
@@ -8,9 +9,6 @@ import type { MovimientoCsv } from './ledger_csv';
 
 /** Imported incomes are "ocasional": a file says nothing of whether an income recurs. */
 const SUBTIPO_INGRESO = 'ocasional';
-
-const COLUMNAS_TRANSACCION = ['titulo', 'monto', 'tipo', 'categoria', 'subtipo_ingreso', 'fecha'];
-const COLUMNAS_DIEZMO = ['monto_ingreso', 'monto_diezmo', 'estado', 'fecha'];
 
 export interface ResultadoImportacion {
   movimientos: number;
@@ -54,22 +52,31 @@ export async function importarMovimientos(
   for (const m of movimientos) {
     comprobarValores(m.titulo, m.monto, m.tipo, m.categoria);
     const ingreso = m.tipo === 'ingreso';
-    transacciones.push([
-      m.titulo,
-      m.monto,
-      m.tipo,
-      m.categoria,
-      ingreso ? SUBTIPO_INGRESO : null,
-      m.fecha,
-    ]);
+    transacciones.push(
+      memberValues('transacciones', {
+        titulo: m.titulo,
+        monto: m.monto,
+        tipo: m.tipo,
+        categoria: m.categoria,
+        subtipo_ingreso: ingreso ? SUBTIPO_INGRESO : null,
+        fecha: m.fecha,
+      }),
+    );
     // The tithe of an income recorded by hand, dated on the income's day.
     if (ingreso && opciones.conDiezmo) {
-      diezmos.push([m.monto, m.monto * TASA_DIEZMO, 'pendiente', m.fecha]);
+      diezmos.push(
+        memberValues('diezmos', {
+          monto_ingreso: m.monto,
+          monto_diezmo: m.monto * TASA_DIEZMO,
+          estado: 'pendiente',
+          fecha: m.fecha,
+        }),
+      );
     }
   }
   return db.transaction(async (txn) => {
-    await insertarEnLotes(txn, 'transacciones', COLUMNAS_TRANSACCION, transacciones);
-    await insertarEnLotes(txn, 'diezmos', COLUMNAS_DIEZMO, diezmos);
+    await insertarEnLotes(txn, 'transacciones', memberNames('transacciones'), transacciones);
+    await insertarEnLotes(txn, 'diezmos', memberNames('diezmos'), diezmos);
     return { movimientos: transacciones.length, diezmos: diezmos.length };
   });
 }
