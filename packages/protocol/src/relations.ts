@@ -15,8 +15,10 @@ export type { ChildTable, ParentTable } from './ledger_registry';
  * have no parents of their own. Deleting a parent deletes its children. Both lists follow
  * the tables' fixed order and come from the registry's parent links.
  */
-const linkOf = (table: TrackedTable): ParentLink | undefined =>
-  (LEDGER_REGISTRY.tables[table] as { parent?: ParentLink }).parent;
+export function parentLink(table: TrackedTable): ParentLink | undefined {
+  return (LEDGER_REGISTRY.tables[table] as { parent?: ParentLink }).parent;
+}
+const linkOf = parentLink;
 
 const targetsOf = (link: ParentLink): TrackedTable[] =>
   'table' in link ? [link.table] : Object.values(link.byKind);

@@ -1,4 +1,12 @@
-import { FormatException, JsonReal, formatReal, real } from '@monaval/protocol';
+import {
+  CHILD_TABLES,
+  FormatException,
+  JsonReal,
+  alertParentTable,
+  formatReal,
+  parentLink,
+  real,
+} from '@monaval/protocol';
 import type { JsonValue } from '@monaval/protocol';
 
 import type { Executor } from '../../database/connection';
@@ -9,23 +17,15 @@ import type { SqlValue } from '../../platform';
 const hasOwn = (object: object, key: string): boolean =>
   Object.prototype.hasOwnProperty.call(object, key);
 
-/** Tables an alert of each kind refers to through "referencia_id". */
-const ALERT_REFERENCES: Record<string, string> = {
-  credito: 'creditos_bancarios',
-  gasto_fijo: 'gastos_fijos',
-  prestamo_personal: 'prestamos_personales',
-  cobro_prestamo_personal: 'prestamos_personales',
-};
-
 /** Whether the text is one of the alert kinds. */
 export function isAlertKind(kind: string): boolean {
-  return hasOwn(ALERT_REFERENCES, kind);
+  return alertParentTable(kind) !== null;
 }
 
 /** The table an alert kind refers to. */
 export function alertReferenceEntity(kind: string): string {
-  const table = hasOwn(ALERT_REFERENCES, kind) ? ALERT_REFERENCES[kind] : undefined;
-  if (table === undefined) throw new FormatException(`Tipo de alerta no reconocido: ${kind}`);
+  const table = alertParentTable(kind);
+  if (table === null) throw new FormatException(`Tipo de alerta no reconocido: ${kind}`);
   return table;
 }
 
@@ -47,14 +47,18 @@ export interface Relation {
   target(record: Readonly<Record<string, unknown>>): string;
 }
 
-const RELATIONS: Record<string, Relation> = {
-  cronograma_cuotas: { member: 'credito_id', target: () => 'creditos_bancarios' },
-  cuotas_prestamos_personales: { member: 'prestamo_id', target: () => 'prestamos_personales' },
-  alertas_pagos: {
-    member: 'referencia_id',
-    target: (record) => alertReferenceEntity(textForm(record.tipo_obligacion)),
-  },
-};
+/** Each child table's relation, from the ledger registry's parent links. */
+const RELATIONS: Record<string, Relation> = Object.fromEntries(
+  CHILD_TABLES.map((table): [string, Relation] => {
+    const link = parentLink(table)!;
+    const target =
+      'table' in link
+        ? () => link.table
+        : (record: Readonly<Record<string, unknown>>) =>
+            alertReferenceEntity(textForm(record[link.kindMember]));
+    return [table, { member: link.member, target }];
+  }),
+);
 
 /** The relation member of a table, if it has one. */
 export function relationOf(table: string): Relation | undefined {
