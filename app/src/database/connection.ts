@@ -32,8 +32,9 @@ export class Database implements Executor {
   }
 
   /**
-   * Checks the file and brings it to `steps.version` inside one exclusive transaction. A
-   * damaged file fails with DamagedDatabaseError (closed, left as it is).
+   * Checks the file and brings it to `steps.version` inside one exclusive transaction (a file
+   * of a later version stays as it is). A damaged file fails with DamagedDatabaseError
+   * (closed, left as it is).
    */
   static async open(
     connection: SqliteConnection,
@@ -46,7 +47,8 @@ export class Database implements Executor {
       await db.runInTransaction('BEGIN EXCLUSIVE', async (txn) => {
         const [row] = await txn.query('PRAGMA user_version');
         const oldVersion = Number(row?.user_version ?? 0);
-        if (oldVersion === steps.version) return;
+        // A file of a newer build keeps its version: its steps ran, and must not run again.
+        if (oldVersion >= steps.version) return;
         if (oldVersion === 0) await steps.onCreate(txn);
         else if (oldVersion < steps.version) await steps.onUpgrade(txn, oldVersion);
         await txn.execute(`PRAGMA user_version = ${Number(steps.version)}`);

@@ -169,4 +169,21 @@ describe('a next version of the ledger', () => {
     ).toEqual(expected.new.filter((row) => row.name !== table));
     db.close();
   });
+
+  it("leaves a newer ledger's file as it is when an older build opens it", async () => {
+    const [, registry] = cases[0];
+    const file = await openAndClose(registry);
+    await openAndClose(undefined, path.dirname(file));
+    let db = new Sqlite(file);
+    expect(db.pragma('user_version', { simple: true })).toBe(6);
+    db.exec(
+      "INSERT INTO transacciones (titulo, monto, tipo, categoria, fecha, nota) VALUES ('Café', 5.0, 'gasto', 'Comida', '2026-03-10T09:30:00.000', 'n')",
+    );
+    db.close();
+    // The newer build opens it again without running its step twice.
+    await openAndClose(registry, path.dirname(file));
+    db = new Sqlite(file, { readonly: true });
+    expect(db.prepare('SELECT nota FROM transacciones').all()).toEqual([{ nota: 'n' }]);
+    db.close();
+  });
 });
