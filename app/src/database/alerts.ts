@@ -1,17 +1,17 @@
 import { ArgumentError } from '../errors';
 import { platform } from '../platform';
-import type { Row } from '../platform';
 import { localDate, toLocalDateTimeText } from '../utils/date_time';
 import type { Executor } from './connection';
+import { asRecords, type AlertaPago } from './records';
 
 /** The alerts due now: reminder reached or due day come, not postponed, dismissed or settled. */
-export function obtenerAlertasProximas(db: Executor): Promise<Row[]> {
+export async function obtenerAlertasProximas(db: Executor): Promise<AlertaPago[]> {
   const ahora = platform().now();
   const now = toLocalDateTimeText(ahora);
   const tomorrow = toLocalDateTimeText(
     localDate(ahora.getFullYear(), ahora.getMonth() + 1, ahora.getDate() + 1),
   );
-  return db.query(
+  const filas = await db.query(
     'SELECT * FROM alertas_pagos WHERE notificado = 0 AND completado = 0 ' +
       'AND (posponer_hasta IS NULL OR posponer_hasta <= ?) ' +
       'AND ((fecha_recordatorio IS NOT NULL AND fecha_recordatorio <= ?) ' +
@@ -20,6 +20,7 @@ export function obtenerAlertasProximas(db: Executor): Promise<Row[]> {
       'ORDER BY fecha_vencimiento ASC',
     [now, now, tomorrow, tomorrow],
   );
+  return asRecords('alertas_pagos', filas);
 }
 
 /** Hides an alert for `duracion` milliseconds from now (an exact span, not calendar days). */

@@ -3,6 +3,39 @@ import { localDate, parseDateTime, toLocalDateTimeText } from '../utils/date_tim
 import type { Database } from './connection';
 import { asegurarAlertasGastosFijos, obtenerGastosFijos } from './fixed_expenses';
 import { fechaPagoEnMes } from './payment_dates';
+import { numberOf, textOf } from './records';
+
+type MovimientoBase = {
+  titulo: string;
+  monto: number;
+  /** "ingreso" or "gasto". */
+  tipo: string;
+  categoria: string;
+  fecha: string;
+};
+
+/**
+ * One line of the month's budget: a recorded movement, or an obligation still to pay or
+ * collect ("programado" 1) with the ids its payment needs.
+ */
+export type MovimientoPresupuesto =
+  | (MovimientoBase & { origen: 'movimiento'; programado: 0 })
+  | (MovimientoBase & {
+      origen: 'gasto_fijo';
+      programado: 1;
+      /** The month's alert of the expense; none when its alerts are not filled in. */
+      alerta_id?: number;
+    })
+  | (MovimientoBase & { origen: 'credito'; programado: 1; cuota_id: number; credito_id: number })
+  | (MovimientoBase & {
+      origen: 'prestamo_personal';
+      programado: 1;
+      prestamo_id: number;
+      cuota_id: number;
+      persona_nombre: string;
+      /** "debo" or "me_deben". */
+      tipo_prestamo: string;
+    });
 
 /** The month's recorded expenses by trimmed, lower-cased title: their amounts. */
 type GastosRegistrados = Map<string, number[]>;
@@ -29,14 +62,17 @@ function mesDeInicio(valor: unknown): { year: number; month: number } | null {
  * obligations still to pay or collect, by date. Fixed-expense alerts whose payment is
  * found recorded are closed on the way.
  */
-export async function obtenerMovimientosPresupuestoMes(db: Database, mes: Date): Promise<Row[]> {
+export async function obtenerMovimientosPresupuestoMes(
+  db: Database,
+  mes: Date,
+): Promise<MovimientoPresupuesto[]> {
   await asegurarAlertasGastosFijos(db, mes);
   const year = mes.getFullYear();
   const month = mes.getMonth() + 1;
   const inicio = toLocalDateTimeText(localDate(year, month, 1));
   const fin = toLocalDateTimeText(localDate(year, month + 1, 1));
 
-  const movimientos: Row[] = [];
+  const movimientos: MovimientoPresupuesto[] = [];
   const registrados = await db.query(
     'SELECT titulo, monto, tipo, categoria, fecha FROM transacciones ' +
       'WHERE fecha >= ? AND fecha < ? ORDER BY fecha ASC',
@@ -44,20 +80,21 @@ export async function obtenerMovimientosPresupuestoMes(db: Database, mes: Date):
   );
   const gastos: GastosRegistrados = new Map();
   for (const t of registrados) {
-    movimientos.push({
-      titulo: t.titulo,
-      monto: t.monto,
-      tipo: t.tipo,
-      categoria: t.categoria,
-      fecha: t.fecha,
+    const movimiento: MovimientoPresupuesto = {
+      titulo: textOf(t.titulo),
+      monto: numberOf(t.monto),
+      tipo: textOf(t.tipo),
+      categoria: textOf(t.categoria),
+      fecha: textOf(t.fecha),
       origen: 'movimiento',
       programado: 0,
-    });
-    if (t.tipo === 'gasto') {
-      const titulo = String(t.titulo).trim().toLowerCase();
+    };
+    movimientos.push(movimiento);
+    if (movimiento.tipo === 'gasto') {
+      const titulo = movimiento.titulo.trim().toLowerCase();
       const montos = gastos.get(titulo);
-      if (montos) montos.push(Number(t.monto));
-      else gastos.set(titulo, [Number(t.monto)]);
+      if (montos) montos.push(movimiento.monto);
+      else gastos.set(titulo, [movimiento.monto]);
     }
   }
 
@@ -84,10 +121,10 @@ export async function obtenerMovimientosPresupuestoMes(db: Database, mes: Date):
   for (const gasto of await obtenerGastosFijos(db)) {
     const desde = mesDeInicio(gasto.fecha_inicio);
     if (desde && (year < desde.year || (year === desde.year && month < desde.month))) continue;
-    const vence = toLocalDateTimeText(fechaPagoEnMes(year, month, Number(gasto.dia_pago)));
-    const alerta = alertas.get(Number(gasto.id))?.get(vence);
+    const vence = toLocalDateTimeText(fechaPagoEnMes(year, month, gasto.dia_pago));
+    const alerta = alertas.get(gasto.id)?.get(vence);
     const completado = alerta !== undefined && Number(alerta.completado) === 1;
-    if (pagoRegistrado(gastos, String(gasto.titulo).trim(), Number(gasto.monto))) {
+    if (pagoRegistrado(gastos, gasto.titulo.trim(), gasto.monto)) {
       if (alerta && !completado) {
         await db.execute('UPDATE alertas_pagos SET completado = 1, notificado = 1 WHERE id = ?', [
           alerta.id,
@@ -104,7 +141,7 @@ export async function obtenerMovimientosPresupuestoMes(db: Database, mes: Date):
       fecha: vence,
       origen: 'gasto_fijo',
       programado: 1,
-      ...(alerta ? { alerta_id: alerta.id } : {}),
+      ...(alerta ? { alerta_id: numberOf(alerta.id) } : {}),
     });
   }
 
@@ -117,14 +154,15 @@ export async function obtenerMovimientosPresupuestoMes(db: Database, mes: Date):
     [inicio, fin],
   );
   for (const cuota of cuotasCredito) {
-    const entidad = String(cuota.titulo);
-    if (pagoRegistrado(gastos, `Pago crédito: ${entidad}`, Number(cuota.monto))) continue;
+    const entidad = textOf(cuota.titulo);
+    const monto = numberOf(cuota.monto);
+    if (pagoRegistrado(gastos, `Pago crédito: ${entidad}`, monto)) continue;
     movimientos.push({
-      cuota_id: cuota.cuota_id,
-      credito_id: cuota.credito_id,
+      cuota_id: numberOf(cuota.cuota_id),
+      credito_id: numberOf(cuota.credito_id),
       titulo: `Cuota crédito: ${entidad}`,
-      monto: cuota.monto,
-      fecha: cuota.fecha,
+      monto,
+      fecha: textOf(cuota.fecha),
       tipo: 'gasto',
       categoria: 'Crédito bancario',
       origen: 'credito',
@@ -142,26 +180,22 @@ export async function obtenerMovimientosPresupuestoMes(db: Database, mes: Date):
   );
   for (const cuota of cuotasPrestamo) {
     const debo = cuota.tipo_prestamo === 'debo';
-    const nombre = String(cuota.persona_nombre);
+    const nombre = textOf(cuota.persona_nombre);
     movimientos.push({
-      prestamo_id: cuota.prestamo_id,
-      cuota_id: cuota.cuota_id,
-      persona_nombre: cuota.persona_nombre,
-      tipo_prestamo: cuota.tipo_prestamo,
+      prestamo_id: numberOf(cuota.prestamo_id),
+      cuota_id: numberOf(cuota.cuota_id),
+      persona_nombre: nombre,
+      tipo_prestamo: textOf(cuota.tipo_prestamo),
       titulo: debo ? `Cuota préstamo: ${nombre}` : `Cobro préstamo: ${nombre}`,
-      monto: cuota.monto,
+      monto: numberOf(cuota.monto),
       tipo: debo ? 'gasto' : 'ingreso',
       categoria: 'Préstamo personal',
-      fecha: cuota.fecha,
+      fecha: textOf(cuota.fecha),
       origen: 'prestamo_personal',
       programado: 1,
     });
   }
 
   // Plain code-unit order: the texts sort as the dates they hold.
-  return movimientos.sort((a, b) => {
-    const x = String(a.fecha);
-    const y = String(b.fecha);
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
+  return movimientos.sort((a, b) => (a.fecha < b.fecha ? -1 : a.fecha > b.fecha ? 1 : 0));
 }

@@ -6,6 +6,7 @@ import type { Database, Executor } from './connection';
 import { comprobarValores } from './input_limits';
 import { clamp, fechaPagoEnMes, mesSiguiente, nowText, proximaFechaPago } from './payment_dates';
 import { enlazarPago } from './payment_links';
+import { asRecord, numberOf, type CreditoBancario } from './records';
 
 /** Balance left unscheduled at the end of a schedule without counting as unpaid. */
 export const RESIDUO_TOLERADO = 0.01;
@@ -227,8 +228,8 @@ export async function actualizarCreditoConCronograma(
   });
 }
 
-export function obtenerCreditosBancarios(db: Executor): Promise<Row[]> {
-  return db.query(
+export async function obtenerCreditosBancarios(db: Executor): Promise<CreditoBancario[]> {
+  const filas = await db.query(
     'SELECT c.*, ' +
       '(SELECT COUNT(*) FROM cronograma_cuotas cc ' +
       "WHERE cc.credito_id = c.id AND cc.estado = 'pagado') AS cuotas_pagadas, " +
@@ -236,6 +237,11 @@ export function obtenerCreditosBancarios(db: Executor): Promise<Row[]> {
       "WHERE cc.credito_id = c.id AND cc.estado = 'pendiente') AS cuotas_pendientes " +
       'FROM creditos_bancarios c ORDER BY c.id DESC',
   );
+  return filas.map((fila) => ({
+    ...asRecord('creditos_bancarios', fila),
+    cuotas_pagadas: numberOf(fila.cuotas_pagadas),
+    cuotas_pendientes: numberOf(fila.cuotas_pendientes),
+  }));
 }
 
 /** Pays one pending instalment; an unknown or already paid one is left alone. */

@@ -5,7 +5,7 @@ import { onPlatformReset, platform } from '../platform';
 import type { Row } from '../platform';
 import { calcularCuotaFija } from '../utils/credit_calculator';
 import { marcarAlertaComoVista, obtenerAlertasProximas, posponerAlerta } from './alerts';
-import { obtenerMovimientosPresupuestoMes } from './budget';
+import { obtenerMovimientosPresupuestoMes, type MovimientoPresupuesto } from './budget';
 import { Database } from './connection';
 import { obtenerPlanCredito, obtenerPlanPrestamo } from './credit_plan';
 import {
@@ -392,9 +392,11 @@ export class DBHelper {
   }
 
   /** The budget movements of each month `meses` fall in, one list per month, in that order. */
-  async obtenerMovimientosPresupuestoMeses(meses: readonly Date[]): Promise<Row[][]> {
+  async obtenerMovimientosPresupuestoMeses(
+    meses: readonly Date[],
+  ): Promise<MovimientoPresupuesto[][]> {
     const db = await this.database;
-    const listas: Row[][] = [];
+    const listas: MovimientoPresupuesto[][] = [];
     for (const mes of meses) listas.push(await obtenerMovimientosPresupuestoMes(db, mes));
     return listas;
   }

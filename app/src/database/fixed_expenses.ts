@@ -1,9 +1,10 @@
 import { platform } from '../platform';
-import type { Row, SqlValue } from '../platform';
+import type { SqlValue } from '../platform';
 import { localDate, toLocalDateTimeText } from '../utils/date_time';
 import type { Database, Executor } from './connection';
 import { fechaPagoEnMes, nowText } from './payment_dates';
 import { enlazarPago } from './payment_links';
+import { asRecords, type GastoFijo } from './records';
 
 /** How many months ahead every fixed expense has its alerts. */
 export const MESES_ALERTAS = 18;
@@ -27,8 +28,11 @@ export async function insertarGastoFijo(
   await asegurarAlertasGastosFijos(db);
 }
 
-export function obtenerGastosFijos(db: Executor): Promise<Row[]> {
-  return db.query('SELECT * FROM gastos_fijos WHERE activo = 1 ORDER BY dia_pago ASC');
+export async function obtenerGastosFijos(db: Executor): Promise<GastoFijo[]> {
+  return asRecords(
+    'gastos_fijos',
+    await db.query('SELECT * FROM gastos_fijos WHERE activo = 1 ORDER BY dia_pago ASC'),
+  );
 }
 
 /** One fixed expense's row, as the alert top-up reads it. */

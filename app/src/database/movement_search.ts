@@ -1,5 +1,5 @@
-import type { Row } from '../platform';
 import type { Executor } from './connection';
+import { asRecords, type Movimiento } from './records';
 
 export type TipoMovimiento = 'ingreso' | 'gasto';
 
@@ -56,7 +56,7 @@ function palabras(texto: string): string[] {
 
 /** What the filters let through: the rows newest first, their count and totals. */
 export interface ResultadoBusqueda {
-  filas: readonly Row[];
+  filas: readonly Movimiento[];
   cantidad: number;
   ingresos: number;
   gastos: number;
@@ -81,7 +81,7 @@ export class IndiceMovimientos {
   private listaMeses: string[] | null = null;
 
   /** `filas` newest first, as the movements list shows them. */
-  constructor(readonly filas: readonly Row[]) {
+  constructor(readonly filas: readonly Movimiento[]) {
     const n = filas.length;
     this.textos = new Array<string>(n);
     this.categoriasPlegadas = new Array<string>(n);
@@ -91,13 +91,13 @@ export class IndiceMovimientos {
     const vistas = new Map<string, string>();
     for (let i = 0; i < n; i += 1) {
       const t = filas[i];
-      const categoria = texto(t.categoria);
+      const categoria = t.categoria;
       const categoriaPlegada = plegar(categoria);
       // A newline between the two, so that no word is found across them.
-      this.textos[i] = `${plegar(texto(t.titulo))}\n${categoriaPlegada}`;
+      this.textos[i] = `${plegar(t.titulo)}\n${categoriaPlegada}`;
       this.categoriasPlegadas[i] = categoriaPlegada;
-      this.dias[i] = texto(t.fecha).slice(0, 10);
-      this.montos[i] = Number(t.monto);
+      this.dias[i] = t.fecha.slice(0, 10);
+      this.montos[i] = t.monto;
       this.tipos[i] = t.tipo === 'ingreso' ? INGRESO : t.tipo === 'gasto' ? GASTO : OTRO;
       if (categoria.trim() !== '' && !vistas.has(categoriaPlegada)) {
         vistas.set(categoriaPlegada, categoria);
@@ -197,16 +197,8 @@ const OTRO = 0;
 const INGRESO = 1;
 const GASTO = 2;
 
-function texto(value: unknown): string {
-  return typeof value === 'string'
-    ? value
-    : value === null || value === undefined
-      ? ''
-      : String(value);
-}
-
 /** Every transaction in the movements list's order (newest first, ties by id), indexed. */
 export async function leerIndiceMovimientos(db: Executor): Promise<IndiceMovimientos> {
   const filas = await db.query('SELECT * FROM transacciones ORDER BY fecha DESC, id DESC');
-  return new IndiceMovimientos(filas);
+  return new IndiceMovimientos(asRecords('transacciones', filas));
 }

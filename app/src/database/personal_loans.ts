@@ -1,9 +1,9 @@
 import { ArgumentError } from '../errors';
-import type { Row } from '../platform';
 import { toLocalDateTimeText } from '../utils/date_time';
 import type { Database, Executor } from './connection';
 import { fechaPagoEnMes, nowText } from './payment_dates';
 import { enlazarPago } from './payment_links';
+import { asRecords, type CuotaPrestamo, type PrestamoPersonal } from './records';
 
 /** What depends on the loan's direction; anything but "debo" is money owed to the user. */
 function direccion(tipo: string, nombre: string) {
@@ -96,14 +96,23 @@ export async function insertarPrestamoPersonal(
   });
 }
 
-export function obtenerPrestamosPersonales(db: Executor): Promise<Row[]> {
-  return db.query('SELECT * FROM prestamos_personales ORDER BY fecha_prestamo DESC');
+export async function obtenerPrestamosPersonales(db: Executor): Promise<PrestamoPersonal[]> {
+  return asRecords(
+    'prestamos_personales',
+    await db.query('SELECT * FROM prestamos_personales ORDER BY fecha_prestamo DESC'),
+  );
 }
 
-export function obtenerCuotasPrestamo(db: Executor, prestamoId: number): Promise<Row[]> {
-  return db.query(
-    'SELECT * FROM cuotas_prestamos_personales WHERE prestamo_id = ? ORDER BY numero_cuota ASC',
-    [prestamoId],
+export async function obtenerCuotasPrestamo(
+  db: Executor,
+  prestamoId: number,
+): Promise<CuotaPrestamo[]> {
+  return asRecords(
+    'cuotas_prestamos_personales',
+    await db.query(
+      'SELECT * FROM cuotas_prestamos_personales WHERE prestamo_id = ? ORDER BY numero_cuota ASC',
+      [prestamoId],
+    ),
   );
 }
 

@@ -1,8 +1,10 @@
+import type { LedgerRecord } from '@monaval/protocol';
+
 import { ArgumentError } from '../errors';
-import type { Row } from '../platform';
 import type { Executor } from './connection';
 import { insertSql, memberValues } from './ledger_rows';
 import { nowText } from './payment_dates';
+import { asRecords, type Diezmo, type Movimiento } from './records';
 
 /** The ledger's tithe of every income: a tenth, a plain product. */
 export const TASA_DIEZMO = 0.1;
@@ -58,12 +60,21 @@ export async function actualizarTransaccion(
   return changes;
 }
 
-export function obtenerTransacciones(db: Executor): Promise<Row[]> {
-  return db.query('SELECT * FROM transacciones ORDER BY fecha DESC');
+export async function obtenerTransacciones(db: Executor): Promise<Movimiento[]> {
+  return asRecords(
+    'transacciones',
+    await db.query('SELECT * FROM transacciones ORDER BY fecha DESC'),
+  );
 }
 
-export function obtenerDiezmos(db: Executor): Promise<Row[]> {
-  return db.query('SELECT * FROM diezmos ORDER BY fecha DESC');
+export async function obtenerDiezmos(db: Executor): Promise<Diezmo[]> {
+  return asRecords('diezmos', await db.query('SELECT * FROM diezmos ORDER BY fecha DESC'));
+}
+
+/** Where a page of a newest-first list starts: after the last row already read. */
+export interface PosicionLista {
+  fecha: string;
+  id: number;
 }
 
 /**
@@ -72,34 +83,37 @@ export function obtenerDiezmos(db: Executor): Promise<Row[]> {
  * so the pages neither skip nor repeat a row; the (fecha) index serves both the order and
  * the start, since it holds the rowid too.
  */
-function pagina(
+async function pagina<T extends 'transacciones' | 'diezmos'>(
   db: Executor,
-  tabla: 'transacciones' | 'diezmos',
-  despues: Row | null,
+  tabla: T,
+  despues: PosicionLista | null,
   limite: number,
-): Promise<Row[]> {
+): Promise<LedgerRecord<T>[]> {
   const orden = 'ORDER BY fecha DESC, id DESC LIMIT ?';
-  if (despues === null) return db.query(`SELECT * FROM ${tabla} ${orden}`, [limite]);
-  return db.query(`SELECT * FROM ${tabla} WHERE (fecha, id) < (?, ?) ${orden}`, [
-    despues.fecha ?? null,
-    despues.id ?? null,
-    limite,
-  ]);
+  const filas =
+    despues === null
+      ? await db.query(`SELECT * FROM ${tabla} ${orden}`, [limite])
+      : await db.query(`SELECT * FROM ${tabla} WHERE (fecha, id) < (?, ?) ${orden}`, [
+          despues.fecha,
+          despues.id,
+          limite,
+        ]);
+  return asRecords(tabla, filas);
 }
 
 export function obtenerPaginaTransacciones(
   db: Executor,
-  despues: Row | null,
+  despues: PosicionLista | null,
   limite: number,
-): Promise<Row[]> {
+): Promise<Movimiento[]> {
   return pagina(db, 'transacciones', despues, limite);
 }
 
 export function obtenerPaginaDiezmos(
   db: Executor,
-  despues: Row | null,
+  despues: PosicionLista | null,
   limite: number,
-): Promise<Row[]> {
+): Promise<Diezmo[]> {
   return pagina(db, 'diezmos', despues, limite);
 }
 

@@ -133,7 +133,7 @@ describe('obtenerMovimientosPresupuestoMes', () => {
   it('a future month fills alerts 18 months from that month', async () => {
     await l.db.insertarGastoFijo('Arriendo', 800, 'Vivienda', 10, 3);
     const [fila] = await l.db.obtenerMovimientosPresupuestoMes(mes(2027, 12));
-    expect(fila.alerta_id).toEqual(expect.any(Number));
+    expect(fila).toMatchObject({ origen: 'gasto_fijo', alerta_id: expect.any(Number) });
     const [{ ultimo }] = await l.query(
       'SELECT MAX(fecha_vencimiento) AS ultimo FROM alertas_pagos',
     );

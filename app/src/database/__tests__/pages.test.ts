@@ -1,5 +1,6 @@
-import type { Row } from '../../platform';
 import type { DBHelper } from '../db_helper';
+import type { Diezmo, Movimiento } from '../records';
+import type { PosicionLista } from '../transactions';
 import { type Ledger, openLedger } from './ledger_fixture';
 
 let l: Ledger;
@@ -10,8 +11,9 @@ beforeEach(async () => {
 type Tabla = 'transacciones' | 'diezmos';
 const leer = (db: DBHelper, tabla: Tabla) =>
   tabla === 'transacciones'
-    ? (despues: Row | null, limite: number) => db.obtenerPaginaTransacciones(despues, limite)
-    : (despues: Row | null, limite: number) => db.obtenerPaginaDiezmos(despues, limite);
+    ? (despues: PosicionLista | null, limite: number) =>
+        db.obtenerPaginaTransacciones(despues, limite)
+    : (despues: PosicionLista | null, limite: number) => db.obtenerPaginaDiezmos(despues, limite);
 
 /** Dates with repeats, inserted out of order: three rows share one moment. */
 const FECHAS = [
@@ -43,11 +45,11 @@ async function llenar(tabla: Tabla): Promise<void> {
 }
 
 /** Every page of `limite` rows, read one after the other until a short one. */
-async function todasLasPaginas(tabla: Tabla, limite: number): Promise<Row[][]> {
-  const paginas: Row[][] = [];
-  let ultima: Row | null = null;
+async function todasLasPaginas(tabla: Tabla, limite: number): Promise<(Movimiento | Diezmo)[][]> {
+  const paginas: (Movimiento | Diezmo)[][] = [];
+  let ultima: PosicionLista | null = null;
   for (;;) {
-    const filas = await leer(l.db, tabla)(ultima, limite);
+    const filas: (Movimiento | Diezmo)[] = await leer(l.db, tabla)(ultima, limite);
     paginas.push(filas);
     if (filas.length < limite) return paginas;
     ultima = filas[filas.length - 1];

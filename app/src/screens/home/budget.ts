@@ -1,19 +1,18 @@
-import type { Row } from '../../platform';
+import type { MovimientoPresupuesto } from '../../database/budget';
 import { formatCurrency } from '../../utils/currency_formatter';
-import { asNumber } from './values';
 
 /** Sum of "monto" over the month's records of one type, scheduled and recorded alike. */
-export function totalDelMes(movimientos: readonly Row[], tipo: string): number {
+export function totalDelMes(movimientos: readonly MovimientoPresupuesto[], tipo: string): number {
   let total = 0.0;
-  for (const m of movimientos) if (m.tipo === tipo) total += asNumber(m.monto);
+  for (const m of movimientos) if (m.tipo === tipo) total += m.monto;
   return total;
 }
 
 /** Sum of the scheduled expenses of the month. */
-export function pagosPendientesDelMes(movimientos: readonly Row[]): number {
+export function pagosPendientesDelMes(movimientos: readonly MovimientoPresupuesto[]): number {
   let total = 0.0;
   for (const m of movimientos) {
-    if (m.tipo === 'gasto' && asNumber(m.programado) === 1) total += asNumber(m.monto);
+    if (m.tipo === 'gasto' && m.programado === 1) total += m.monto;
   }
   return total;
 }
@@ -26,6 +25,6 @@ export function textoBalance(balance: number): string {
 }
 
 /** The label of a scheduled line's button. */
-export function etiquetaPago(m: Row): string {
+export function etiquetaPago(m: MovimientoPresupuesto): string {
   return m.origen === 'prestamo_personal' && m.tipo === 'ingreso' ? 'Cobrar' : 'Registrar pago';
 }

@@ -1,7 +1,6 @@
-import type { Row } from '../../platform';
+import type { MovimientoPresupuesto } from '../../database/budget';
 import { totalDelMes } from './budget';
 import { desplazarMes } from './format';
-import { asNumber, asText } from './values';
 
 /** One category's share of the month's expenses. */
 export interface GastoCategoria {
@@ -15,13 +14,14 @@ export interface GastoCategoria {
  * The month's expenses by category, largest first, from its budget movements: what was
  * recorded and what is still scheduled, each payment once, as the dashboard counts them.
  */
-export function gastosPorCategoria(movimientos: readonly Row[]): GastoCategoria[] {
+export function gastosPorCategoria(
+  movimientos: readonly MovimientoPresupuesto[],
+): GastoCategoria[] {
   const total = totalDelMes(movimientos, 'gasto');
   const porCategoria = new Map<string, number>();
   for (const m of movimientos) {
     if (m.tipo !== 'gasto') continue;
-    const categoria = asText(m.categoria);
-    porCategoria.set(categoria, (porCategoria.get(categoria) ?? 0.0) + asNumber(m.monto));
+    porCategoria.set(m.categoria, (porCategoria.get(m.categoria) ?? 0.0) + m.monto);
   }
   return [...porCategoria]
     .map(([categoria, monto]) => ({
@@ -53,8 +53,8 @@ export const MESES_GRAFICO = 12;
  */
 export async function ingresosGastosDoceMeses(
   mes: Date,
-  leerMeses: (meses: Date[]) => Promise<Row[][]>,
-  yaLeido?: { mes: Date; movimientos: readonly Row[] },
+  leerMeses: (meses: Date[]) => Promise<MovimientoPresupuesto[][]>,
+  yaLeido?: { mes: Date; movimientos: readonly MovimientoPresupuesto[] },
 ): Promise<MesIngresosGastos[]> {
   const meses: Date[] = [];
   for (let i = MESES_GRAFICO - 1; i >= 0; i -= 1) meses.push(desplazarMes(mes, -i));

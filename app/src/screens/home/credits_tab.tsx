@@ -2,8 +2,8 @@ import { memo, useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 
+import type { CreditoBancario } from '../../database/records';
 import { errorText } from '../../errors';
-import type { Row } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { DeleteButton } from './delete_button';
 import { LongList, useStableHandler } from './long_list';
@@ -15,14 +15,10 @@ import { RowAction } from './row_action';
 import { useHomeActions, type HomeActions } from './store_action';
 import { useAsyncDialog } from './use_async_dialog';
 import type { HomeData } from './use_home_data';
-import { asNumber, asText, rowId } from './values';
 
 /** "Plazo: 36 meses • Tasa nominal: 18.50% anual". */
-export function lineaPlazo(c: Row): string {
-  return (
-    `Plazo: ${asText(c.plazo_meses)} meses • ` +
-    `Tasa nominal: ${asNumber(c.tasa_interes).toFixed(2)}% anual`
-  );
+export function lineaPlazo(c: Pick<CreditoBancario, 'plazo_meses' | 'tasa_interes'>): string {
+  return `Plazo: ${c.plazo_meses} meses • ` + `Tasa nominal: ${c.tasa_interes.toFixed(2)}% anual`;
 }
 
 /**
@@ -30,16 +26,16 @@ export function lineaPlazo(c: Row): string {
  * a reload covering the tab does not close an open dialog.
  */
 export function useAbonoCapital(home: HomeData): {
-  abonarCapital(credito: Row): Promise<void>;
+  abonarCapital(credito: CreditoBancario): Promise<void>;
   dialog: ReactNode;
 } {
-  const dialog = useAsyncDialog<Row, Abono>();
+  const dialog = useAsyncDialog<CreditoBancario, Abono>();
 
-  const abonarCapital = async (credito: Row) => {
+  const abonarCapital = async (credito: CreditoBancario) => {
     const result = await dialog.ask(credito);
     if (!result || !home.mounted()) return;
     try {
-      await home.db.abonarCapitalCredito(rowId(credito), result.monto, result.estrategia);
+      await home.db.abonarCapitalCredito(credito.id, result.monto, result.estrategia);
       await home.recargar();
       if (home.mounted()) home.notice('Abono aplicado y plan actualizado.');
     } catch (error) {
@@ -61,8 +57,8 @@ export function useAbonoCapital(home: HomeData): {
 
 export interface CreditsTabProps {
   home: HomeData;
-  onEditar(credito: Row): Promise<void>;
-  onAbonar(credito: Row): Promise<void>;
+  onEditar(credito: CreditoBancario): Promise<void>;
+  onAbonar(credito: CreditoBancario): Promise<void>;
 }
 
 const HEADER = <Heading>Mis Créditos Bancarios</Heading>;
@@ -74,9 +70,9 @@ export function CreditsTab({ home, onEditar, onAbonar }: CreditsTabProps) {
   const editar = useStableHandler(onEditar);
   const abonar = useStableHandler(onAbonar);
   const [plan, setPlan] = useState<PlanPedido | null>(null);
-  const verPlan = useStableHandler((c: Row) => setPlan({ tipo: 'credito', fila: c }));
+  const verPlan = useStableHandler((c: CreditoBancario) => setPlan({ tipo: 'credito', fila: c }));
   const renderRow = useCallback(
-    (c: Row) => (
+    (c: CreditoBancario) => (
       <CreditCard c={c} acciones={acciones} onEditar={editar} onAbonar={abonar} onPlan={verPlan} />
     ),
     [acciones, editar, abonar, verPlan],
@@ -102,19 +98,19 @@ const CreditCard = memo(function CreditCard({
   onAbonar,
   onPlan,
 }: {
-  c: Row;
+  c: CreditoBancario;
   acciones: HomeActions;
-  onEditar(credito: Row): Promise<void>;
-  onAbonar(credito: Row): Promise<void>;
-  onPlan(credito: Row): void;
+  onEditar(credito: CreditoBancario): Promise<void>;
+  onAbonar(credito: CreditoBancario): Promise<void>;
+  onPlan(credito: CreditoBancario): void;
 }) {
-  const id = rowId(c);
+  const id = c.id;
   const palette = usePalette();
   return (
     <Card mode="elevated" style={tabStyles.card} testID={`credit-${id}`}>
       <View style={[tabStyles.row, styles.top]}>
         <Text variant="titleMedium" style={[tabStyles.bold, tabStyles.grow]}>
-          {asText(c.entidad)}
+          {c.entidad}
         </Text>
         <RowAction
           icon="pencil"
@@ -127,7 +123,7 @@ const CreditCard = memo(function CreditCard({
           icon="cash-plus"
           color={palette.income}
           label="Abonar a capital"
-          disabled={!(asNumber(c.saldo_pendiente) > 0)}
+          disabled={!(c.saldo_pendiente > 0)}
           testID={`credit-prepay-${id}`}
           onPress={() => void onAbonar(c)}
         />
@@ -149,19 +145,19 @@ const CreditCard = memo(function CreditCard({
       <Divider />
       <View style={styles.details}>
         <Text variant="bodyMedium" testID={`credit-balance-${id}`}>
-          {`Saldo pendiente: ${formatCurrency(asNumber(c.saldo_pendiente))}`}
+          {`Saldo pendiente: ${formatCurrency(c.saldo_pendiente)}`}
         </Text>
         <Text variant="bodyMedium" testID={`credit-instalment-${id}`}>
-          {`Cuota: ${formatCurrency(asNumber(c.cuota_mensual))}`}
+          {`Cuota: ${formatCurrency(c.cuota_mensual)}`}
         </Text>
         <Text variant="bodyMedium" testID={`credit-term-${id}`}>
           {lineaPlazo(c)}
         </Text>
         <Text variant="bodyMedium">
-          {`Intereses estimados restantes: ${formatCurrency(asNumber(c.interes_total_estimado))}`}
+          {`Intereses estimados restantes: ${formatCurrency(c.interes_total_estimado)}`}
         </Text>
         <Text variant="bodySmall" style={{ color: palette.grey }}>
-          {`Día de pago: Días ${asText(c.dia_pago_mes)} de cada mes`}
+          {`Día de pago: Días ${c.dia_pago_mes} de cada mes`}
         </Text>
       </View>
     </Card>

@@ -13,8 +13,8 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import type { MovimientoPresupuesto } from '../../database/budget';
 import { diasDelMes } from '../../database/movement_search';
-import type { Row } from '../../platform';
 import { DatePicker } from '../../ui/date_picker';
 import { FitText } from '../../ui/fit_text';
 import { PICKER_LOCALE } from '../../ui/locale';
@@ -34,7 +34,6 @@ import {
   type PagoCuota,
 } from './store_action';
 import type { HomeData } from './use_home_data';
-import { asNumber, asText, isInteger } from './values';
 
 const PRIMERA_FECHA = localDate(2000, 1, 1);
 const ULTIMA_FECHA = localDate(2100, 1, 1);
@@ -51,31 +50,33 @@ export function fechaInicialSelector(mes: Date): Date {
 
 const NO_SE_PUDO_REGISTRAR = 'No se pudo registrar el pago: ';
 
+type CuotaPrestamoDelMes = Extract<MovimientoPresupuesto, { origen: 'prestamo_personal' }>;
+
 /** The loan instalment a scheduled loan movement stands for. */
-function pagoDelMovimiento(m: Row): PagoCuota {
+function pagoDelMovimiento(m: CuotaPrestamoDelMes): PagoCuota {
   return {
-    cuotaId: asNumber(m.cuota_id),
-    prestamoId: asNumber(m.prestamo_id),
-    fechaVencimiento: asText(m.fecha),
-    personaNombre: asText(m.persona_nombre),
-    tipoPrestamo: asText(m.tipo_prestamo),
-    monto: asNumber(m.monto),
+    cuotaId: m.cuota_id,
+    prestamoId: m.prestamo_id,
+    fechaVencimiento: m.fecha,
+    personaNombre: m.persona_nombre,
+    tipoPrestamo: m.tipo_prestamo,
+    monto: m.monto,
   };
 }
 
 /** Settles a scheduled fixed expense or credit instalment; other movements need no write. */
-async function registrarOtroProgramado(home: HomeActions, m: Row): Promise<void> {
-  if (m.origen === 'gasto_fijo' && isInteger(m.alerta_id)) {
-    await home.db.marcarGastoFijoPagado(Number(m.alerta_id));
+async function registrarOtroProgramado(home: HomeActions, m: MovimientoPresupuesto) {
+  if (m.origen === 'gasto_fijo' && m.alerta_id !== undefined) {
+    await home.db.marcarGastoFijoPagado(m.alerta_id);
   } else if (m.origen === 'credito') {
-    await home.db.marcarCuotaCreditoPagada(asNumber(m.cuota_id));
+    await home.db.marcarCuotaCreditoPagada(m.cuota_id);
   }
 }
 
 /** Settles one scheduled movement through the store, then reloads. */
 export function registrarMovimientoProgramado(
   home: HomeActions,
-  m: Row,
+  m: MovimientoPresupuesto,
   onCuotaPrestamoPagada: (prestamoId: number) => Promise<void>,
 ): Promise<void> {
   if (m.origen !== 'prestamo_personal') {
@@ -119,9 +120,10 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
   };
 
   const onRegistrar = useStableHandler(
-    (m: Row) => void registrarMovimientoProgramado(home, m, onCuotaPrestamoPagada),
+    (m: MovimientoPresupuesto) =>
+      void registrarMovimientoProgramado(home, m, onCuotaPrestamoPagada),
   );
-  const renderItem = useCallback<ListRenderItem<Row>>(
+  const renderItem = useCallback<ListRenderItem<MovimientoPresupuesto>>(
     ({ item, index }) => (
       <BudgetLine
         m={item}
@@ -265,7 +267,7 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
       ) : (
         lists.transacciones.slice(0, RECIENTES).map((t, index) => (
           <Card
-            key={String(t.id ?? index)}
+            key={String(t.id)}
             mode="elevated"
             style={tabStyles.card}
             testID={`recent-${index}`}
@@ -278,17 +280,17 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
               />
               <View style={tabStyles.grow}>
                 <Text variant="titleSmall" numberOfLines={1} ellipsizeMode="tail">
-                  {asText(t.titulo)}
+                  {t.titulo}
                 </Text>
                 <Text variant="bodySmall" style={{ color: palette.grey }} numberOfLines={1}>
-                  {asText(t.categoria)}
+                  {t.categoria}
                 </Text>
               </View>
               <Text
                 variant="titleSmall"
                 style={[tabStyles.bold, { color: colorTipo(t.tipo, palette) }]}
               >
-                {`${signo(asText(t.tipo))}${formatCurrency(asNumber(t.monto))}`}
+                {`${signo(t.tipo)}${formatCurrency(t.monto)}`}
               </Text>
             </View>
           </Card>
@@ -334,7 +336,7 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
   );
 }
 
-const keyOf = (_: Row, index: number) => String(index);
+const keyOf = (_: MovimientoPresupuesto, index: number) => String(index);
 
 function ResumenCard({
   color,
@@ -382,16 +384,16 @@ const BudgetLine = memo(function BudgetLine({
   last,
   onRegistrar,
 }: {
-  m: Row;
+  m: MovimientoPresupuesto;
   index: number;
   last: boolean;
-  onRegistrar(m: Row): void;
+  onRegistrar(m: MovimientoPresupuesto): void;
 }) {
   const palette = usePalette();
   const color = colorTipo(m.tipo, palette);
-  const programado = asNumber(m.programado) === 1;
-  const monto = `${signo(asText(m.tipo))}${formatCurrency(asNumber(m.monto))}`;
-  const disabled = m.origen === 'gasto_fijo' && !isInteger(m.alerta_id);
+  const programado = m.programado === 1;
+  const monto = `${signo(m.tipo)}${formatCurrency(m.monto)}`;
+  const disabled = m.origen === 'gasto_fijo' && m.alerta_id === undefined;
   return (
     <Surface
       elevation={1}
@@ -402,10 +404,10 @@ const BudgetLine = memo(function BudgetLine({
         <Icon source={iconoTipo(m.tipo)} color={color} size={24} />
         <View style={tabStyles.grow}>
           <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
-            {asText(m.titulo)}
+            {m.titulo}
           </Text>
           <Text variant="bodySmall" style={{ color: palette.grey }}>
-            {`${programado ? 'Programado' : 'Registrado'} • ${formatearFecha(asText(m.fecha))}`}
+            {`${programado ? 'Programado' : 'Registrado'} • ${formatearFecha(m.fecha)}`}
           </Text>
         </View>
         <View style={styles.lineTrailing}>

@@ -2,7 +2,7 @@ import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import type { Row } from '../../platform';
+import type { GastoFijo } from '../../database/records';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { DeleteButton } from './delete_button';
 import { LongList } from './long_list';
@@ -10,13 +10,13 @@ import { usePalette } from './palette';
 import { EmptyText, Heading, IconCircle, tabStyles } from './parts';
 import { useHomeActions, type HomeActions } from './store_action';
 import type { HomeData } from './use_home_data';
-import { asNumber, asText, rowId } from './values';
 
 /** "Mensual • Servicios • Día 5 • Aviso 3 días antes". */
-export function subtituloGastoFijo(g: Row): string {
+export function subtituloGastoFijo(
+  g: Pick<GastoFijo, 'categoria' | 'dia_pago' | 'recordatorio_dias'>,
+): string {
   return (
-    `Mensual • ${asText(g.categoria)} • Día ${asText(g.dia_pago)}` +
-    ` • Aviso ${asText(g.recordatorio_dias)} días antes`
+    `Mensual • ${g.categoria} • Día ${g.dia_pago}` + ` • Aviso ${g.recordatorio_dias} días antes`
   );
 }
 
@@ -26,7 +26,10 @@ const EMPTY = <EmptyText testID="fixed-empty">No tienes gastos fijos registrados
 /** Tab 3: the active fixed expenses, by payment day. */
 export function FixedExpensesTab({ home }: { home: HomeData }) {
   const acciones = useHomeActions(home);
-  const renderRow = useCallback((g: Row) => <FixedCard g={g} acciones={acciones} />, [acciones]);
+  const renderRow = useCallback(
+    (g: GastoFijo) => <FixedCard g={g} acciones={acciones} />,
+    [acciones],
+  );
   return (
     <LongList
       rows={home.lists.gastosFijos}
@@ -38,8 +41,14 @@ export function FixedExpensesTab({ home }: { home: HomeData }) {
   );
 }
 
-const FixedCard = memo(function FixedCard({ g, acciones }: { g: Row; acciones: HomeActions }) {
-  const id = rowId(g);
+const FixedCard = memo(function FixedCard({
+  g,
+  acciones,
+}: {
+  g: GastoFijo;
+  acciones: HomeActions;
+}) {
+  const id = g.id;
   const palette = usePalette();
   return (
     <Card mode="elevated" style={tabStyles.card} testID={`fixed-${id}`}>
@@ -47,14 +56,14 @@ const FixedCard = memo(function FixedCard({ g, acciones }: { g: Row; acciones: H
         <IconCircle icon="repeat" color={palette.onPurple} background={palette.purple} />
         <View style={tabStyles.grow}>
           <Text variant="titleSmall" style={tabStyles.bold} numberOfLines={2}>
-            {asText(g.titulo)}
+            {g.titulo}
           </Text>
           <Text variant="bodySmall" style={{ color: palette.grey }}>
             {subtituloGastoFijo(g)}
           </Text>
         </View>
         <Text variant="titleSmall" style={[tabStyles.bold, { color: palette.expense }]}>
-          {formatCurrency(asNumber(g.monto))}
+          {formatCurrency(g.monto)}
         </Text>
         <DeleteButton home={acciones} tabla="gastos_fijos" id={id} testID={`fixed-delete-${id}`} />
       </View>

@@ -15,9 +15,9 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { AlertaPago, CreditoBancario, Movimiento } from '../../database/records';
 import { errorText } from '../../errors';
 import { useOpenForm } from '../../navigation/form_results';
-import type { Row } from '../../platform';
 import { AppMenu } from '../../ui/app_menu';
 import { FitText } from '../../ui/fit_text';
 import { useNoticeBottomInset } from '../../ui/notices';
@@ -36,7 +36,6 @@ import { HOME_TABS, textoContador } from './tabs';
 import { TithesTab } from './tithes_tab';
 import { useHomeData } from './use_home_data';
 import { useLoanInstalments } from './use_loan_instalments';
-import { rowId } from './values';
 
 const DIA_MS = 24 * 60 * 60 * 1000;
 /** Height of the Material 3 navigation bar, without the safe-area inset. */
@@ -67,7 +66,7 @@ export function HomeFrame(props: HomeScreenProps) {
   });
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [menuAbierto, setMenuAbierto] = useState(false);
-  const [notificaciones, setNotificaciones] = useState<readonly Row[] | null>(null);
+  const [notificaciones, setNotificaciones] = useState<readonly AlertaPago[] | null>(null);
   const latest = useRef(props);
   latest.current = props;
   const { mounted, notice, cargarDatos } = home;
@@ -109,18 +108,18 @@ export function HomeFrame(props: HomeScreenProps) {
     void accion();
   };
 
-  const editarTransaccion = async (transaccion: Row) => {
+  const editarTransaccion = async (transaccion: Movimiento) => {
     const saved = await openForm('AddTransaction', { transaccion });
     if (saved === true) void cargarDatos();
   };
 
-  const editarCredito = async (credito: Row) => {
+  const editarCredito = async (credito: CreditoBancario) => {
     const saved = await openForm('AddCredit', { credito });
     if (saved === true) await cargarDatos();
   };
 
-  const accionAlerta = async (alerta: Row, accion: AccionAlerta) => {
-    const id = rowId(alerta);
+  const accionAlerta = async (alerta: AlertaPago, accion: AccionAlerta) => {
+    const id = alerta.id;
     try {
       if (accion === 'manana') await home.db.posponerAlerta(id, DIA_MS);
       else if (accion === 'semana') await home.db.posponerAlerta(id, 7 * DIA_MS);

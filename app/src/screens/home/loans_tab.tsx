@@ -12,7 +12,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import type { Row } from '../../platform';
+import type { CuotaPrestamo, PrestamoPersonal } from '../../database/records';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { DeleteButton } from './delete_button';
 import { formatearFecha, parseFecha } from './format';
@@ -28,39 +28,40 @@ import {
 } from './store_action';
 import type { HomeData } from './use_home_data';
 import type { LoanInstalments } from './use_loan_instalments';
-import { asNumber, asText, rowId } from './values';
 
 /** "Monto: $500.000 • Sin adicional" and "5 cuotas de $100.000 aprox.". */
-export function detallePrestamo(p: Row): string {
-  const adicional = asNumber(p.adicional_total);
+export function detallePrestamo(
+  p: Pick<PrestamoPersonal, 'monto' | 'adicional_total' | 'numero_cuotas' | 'monto_cuota'>,
+): string {
+  const adicional = p.adicional_total;
   return (
-    `Monto: ${formatCurrency(asNumber(p.monto))}` +
+    `Monto: ${formatCurrency(p.monto)}` +
     (adicional > 0 ? ` • Adicional: ${formatCurrency(adicional)}` : ' • Sin adicional') +
-    `\n${asText(p.numero_cuotas)} cuotas de ${formatCurrency(asNumber(p.monto_cuota))} aprox.`
+    `\n${p.numero_cuotas} cuotas de ${formatCurrency(p.monto_cuota)} aprox.`
   );
 }
 
 /** "Cuota 2 • 15/04", or "Cuota 2" when the due date is not a date. */
-export function tituloCuota(q: Row): string {
-  const fecha = asText(q.fecha_vencimiento);
-  return `Cuota ${asText(q.numero_cuota)}${parseFecha(fecha) ? ` • ${formatearFecha(fecha)}` : ''}`;
+export function tituloCuota(q: Pick<CuotaPrestamo, 'numero_cuota' | 'fecha_vencimiento'>): string {
+  const fecha = q.fecha_vencimiento;
+  return `Cuota ${q.numero_cuota}${parseFecha(fecha) ? ` • ${formatearFecha(fecha)}` : ''}`;
 }
 
 /** Pays (a loan the user owes) or collects one instalment, then reads the loan again. */
 export function registrarPagoCuota(
   home: HomeActions,
   loans: LoanInstalments,
-  p: Row,
-  q: Row,
+  p: PrestamoPersonal,
+  q: CuotaPrestamo,
 ): Promise<void> {
-  const prestamoId = rowId(p);
+  const prestamoId = p.id;
   const pago = {
-    cuotaId: rowId(q),
+    cuotaId: q.id,
     prestamoId,
-    fechaVencimiento: asText(q.fecha_vencimiento),
-    personaNombre: asText(p.persona_nombre),
-    tipoPrestamo: asText(p.tipo),
-    monto: asNumber(q.monto_cuota),
+    fechaVencimiento: q.fecha_vencimiento,
+    personaNombre: p.persona_nombre,
+    tipoPrestamo: p.tipo,
+    monto: q.monto_cuota,
   };
   return pagarCuotaPrestamo(home, pago, 'No se pudo registrar la cuota: ', {
     alPagar: () => loans.olvidarCuotas(prestamoId),
@@ -92,12 +93,14 @@ export function LoansTab({ home, loans }: LoansTabProps) {
   const { expandidos, prestamosCargando, cuotasPorPrestamo, prestamosConError } = loans;
   const onAlternar = useStableHandler((id: number) => loans.alternar(id));
   const onReintentar = useStableHandler((id: number) => void loans.cargarCuotasPrestamo(id));
-  const onPagar = useStableHandler((p: Row, q: Row) => void registrarPagoCuota(home, loans, p, q));
+  const onPagar = useStableHandler(
+    (p: PrestamoPersonal, q: CuotaPrestamo) => void registrarPagoCuota(home, loans, p, q),
+  );
   const [plan, setPlan] = useState<PlanPedido | null>(null);
-  const onPlan = useStableHandler((p: Row) => setPlan({ tipo: 'prestamo', fila: p }));
+  const onPlan = useStableHandler((p: PrestamoPersonal) => setPlan({ tipo: 'prestamo', fila: p }));
   const renderRow = useCallback(
-    (p: Row) => {
-      const id = rowId(p);
+    (p: PrestamoPersonal) => {
+      const id = p.id;
       return (
         <LoanCard
           p={p}
@@ -171,26 +174,26 @@ const LoanCard = memo(function LoanCard({
   alEliminar,
   onPlan,
 }: {
-  p: Row;
+  p: PrestamoPersonal;
   expandido: boolean;
   cargando: boolean;
-  cuotas: Row[] | undefined;
+  cuotas: CuotaPrestamo[] | undefined;
   conError: boolean;
   onAlternar(prestamoId: number): void;
   onReintentar(prestamoId: number): void;
-  onPagar(p: Row, q: Row): void;
+  onPagar(p: PrestamoPersonal, q: CuotaPrestamo): void;
   acciones: HomeActions;
   /** What the loan's deletion and its undo do to the kept instalments. */
   alEliminar(prestamoId: number): AlCambiar;
-  onPlan(p: Row): void;
+  onPlan(p: PrestamoPersonal): void;
 }) {
   const theme = useTheme();
   const palette = usePalette();
   const grey = { color: palette.grey };
-  const id = rowId(p);
+  const id = p.id;
   const debo = p.tipo === 'debo';
-  const pagado = asNumber(p.pagado) === 1;
-  const descripcion = asText(p.descripcion);
+  const pagado = p.pagado === 1;
+  const descripcion = p.descripcion ?? '';
 
   return (
     <Card mode="elevated" style={tabStyles.card} testID={`loan-${id}`}>
@@ -210,7 +213,7 @@ const LoanCard = memo(function LoanCard({
           )}
           <View style={tabStyles.grow}>
             <Text variant="titleSmall" style={tabStyles.bold} numberOfLines={1}>
-              {asText(p.persona_nombre)}
+              {p.persona_nombre}
             </Text>
             <Text variant="bodySmall" style={grey}>
               {debo ? 'Me prestaron' : 'Yo presté'}
@@ -232,7 +235,7 @@ const LoanCard = memo(function LoanCard({
               style={[tabStyles.bold, { color: theme.colors.primary }]}
               testID={`loan-total-${id}`}
             >
-              {formatCurrency(asNumber(p.monto) + asNumber(p.adicional_total))}
+              {formatCurrency(p.monto + p.adicional_total)}
             </Text>
           )}
           <Icon source={expandido ? 'chevron-up' : 'chevron-down'} size={22} color={palette.grey} />
@@ -262,7 +265,7 @@ const LoanCard = memo(function LoanCard({
             </Text>
           ) : (
             cuotas.map((q) => (
-              <InstalmentLine key={rowId(q)} q={q} debo={debo} onPagar={() => onPagar(p, q)} />
+              <InstalmentLine key={q.id} q={q} debo={debo} onPagar={() => onPagar(p, q)} />
             ))
           )}
           <View style={styles.deleteRow}>
@@ -290,8 +293,16 @@ const LoanCard = memo(function LoanCard({
   );
 });
 
-function InstalmentLine({ q, debo, onPagar }: { q: Row; debo: boolean; onPagar(): void }) {
-  const id = rowId(q);
+function InstalmentLine({
+  q,
+  debo,
+  onPagar,
+}: {
+  q: CuotaPrestamo;
+  debo: boolean;
+  onPagar(): void;
+}) {
+  const id = q.id;
   const pagada = q.estado === 'pagado';
   const palette = usePalette();
   return (
@@ -304,7 +315,7 @@ function InstalmentLine({ q, debo, onPagar }: { q: Row; debo: boolean; onPagar()
       <View style={tabStyles.grow}>
         <Text variant="bodyLarge">{tituloCuota(q)}</Text>
         <Text variant="bodySmall" style={{ color: palette.grey }}>
-          {formatCurrency(asNumber(q.monto_cuota))}
+          {formatCurrency(q.monto_cuota)}
         </Text>
       </View>
       {pagada ? (

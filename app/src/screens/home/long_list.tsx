@@ -2,10 +2,8 @@ import { useCallback, useRef, type ReactElement, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import type { Row } from '../../platform';
 import { LIST_END_ROOM, tabStyles } from './parts';
 import type { EstadoPagina, HomeData, ListaLarga } from './use_home_data';
-import { rowId } from './values';
 
 /** A list read a page at a time as it scrolls. */
 export interface Paginado {
@@ -28,10 +26,15 @@ export function useHomePaging(home: HomeData, lista: ListaLarga, prefijo: string
   };
 }
 
-export interface LongListProps {
-  rows: readonly Row[];
+/** A record a list shows, known by its id. */
+export interface ListRecord {
+  id: number;
+}
+
+export interface LongListProps<R extends ListRecord> {
+  rows: readonly R[];
   /** One row's card; keep it memoised, it is drawn again only when its row changes. */
-  renderRow(row: Row): ReactElement;
+  renderRow(row: R): ReactElement;
   /** What comes above the rows (the heading). */
   header?: ReactElement;
   /** Shown under the header when there are no rows. */
@@ -40,7 +43,7 @@ export interface LongListProps {
   testID: string;
 }
 
-const keyOf = (row: Row) => String(rowId(row));
+const keyOf = (row: ListRecord) => String(row.id);
 
 /** A handler that keeps its identity and always runs the newest `fn` (for memoised rows). */
 export function useStableHandler<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
@@ -54,8 +57,15 @@ export function useStableHandler<A extends unknown[], R>(fn: (...args: A) => R):
  * heading and with the tab's spacing. A paged list asks for its next page well before the
  * end and shows a progress indicator there while more rows are to come.
  */
-export function LongList({ rows, renderRow, header, empty, paginado, testID }: LongListProps) {
-  const renderItem = useCallback<ListRenderItem<Row>>(
+export function LongList<R extends ListRecord>({
+  rows,
+  renderRow,
+  header,
+  empty,
+  paginado,
+  testID,
+}: LongListProps<R>) {
+  const renderItem = useCallback<ListRenderItem<R>>(
     ({ item }) => <View style={styles.item}>{renderRow(item)}</View>,
     [renderRow],
   );

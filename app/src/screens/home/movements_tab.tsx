@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
 
 import type { ResultadoBusqueda } from '../../database/movement_search';
-import type { Row } from '../../platform';
+import type { Movimiento } from '../../database/records';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { DeleteButton } from './delete_button';
 import { signo } from './format';
@@ -15,17 +15,18 @@ import { RowAction } from './row_action';
 import { useHomeActions, type HomeActions } from './store_action';
 import type { HomeData } from './use_home_data';
 import { type MovementSearch, useEstadoBusqueda } from './use_movement_search';
-import { asNumber, asText, rowId } from './values';
 
 /** "Comida • gasto", "Salario • fijo". */
-export function subtituloTransaccion(t: Row): string {
-  const subtipo = asText(t.subtipo_ingreso);
-  return `${asText(t.categoria)} • ${subtipo !== '' ? subtipo : asText(t.tipo)}`;
+export function subtituloTransaccion(
+  t: Pick<Movimiento, 'categoria' | 'tipo' | 'subtipo_ingreso'>,
+): string {
+  const subtipo = t.subtipo_ingreso;
+  return `${t.categoria} • ${subtipo !== null && subtipo !== '' ? subtipo : t.tipo}`;
 }
 
 export interface MovementsTabProps {
   home: HomeData;
-  onEditar(transaccion: Row): void;
+  onEditar(transaccion: Movimiento): void;
 }
 
 const HEADING = <Heading>Historial de Ingresos y Gastos</Heading>;
@@ -36,7 +37,7 @@ export function MovementsTab({ home, onEditar }: MovementsTabProps) {
   const acciones = useHomeActions(home);
   const onEditarFila = useStableHandler(onEditar);
   const renderRow = useCallback(
-    (t: Row) => <MovementCard t={t} acciones={acciones} onEditar={onEditarFila} />,
+    (t: Movimiento) => <MovementCard t={t} acciones={acciones} onEditar={onEditarFila} />,
     [acciones, onEditarFila],
   );
   const {
@@ -104,7 +105,7 @@ export function MovementsTab({ home, onEditar }: MovementsTabProps) {
   );
 }
 
-const SIN_FILAS: readonly Row[] = [];
+const SIN_FILAS: readonly Movimiento[] = [];
 
 /** Under filters: reading the index, its failure, or nothing found. */
 function FilteredEmpty({
@@ -137,11 +138,11 @@ const MovementCard = memo(function MovementCard({
   acciones,
   onEditar,
 }: {
-  t: Row;
+  t: Movimiento;
   acciones: HomeActions;
-  onEditar(t: Row): void;
+  onEditar(t: Movimiento): void;
 }) {
-  const id = rowId(t);
+  const id = t.id;
   const ingreso = t.tipo === 'ingreso';
   const palette = usePalette();
   const color = colorTipo(t.tipo, palette);
@@ -151,14 +152,14 @@ const MovementCard = memo(function MovementCard({
         <Icon source={ingreso ? 'arrow-up' : 'arrow-down'} color={color} size={26} />
         <View style={tabStyles.grow}>
           <Text variant="titleSmall" style={tabStyles.bold} numberOfLines={2}>
-            {asText(t.titulo)}
+            {t.titulo}
           </Text>
           <Text variant="bodySmall" style={{ color: palette.grey }} numberOfLines={1}>
             {subtituloTransaccion(t)}
           </Text>
         </View>
         <Text variant="titleSmall" style={[tabStyles.bold, { color }]}>
-          {`${signo(asText(t.tipo))}${formatCurrency(asNumber(t.monto))}`}
+          {`${signo(t.tipo)}${formatCurrency(t.monto)}`}
         </Text>
         <View style={tabStyles.trailing}>
           <RowAction

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Icon, IconButton, Menu, Text } from 'react-native-paper';
 
-import type { Row } from '../../platform';
+import type { AlertaPago } from '../../database/records';
 import { AppDialog } from '../../ui/app_dialog';
 import { MenuItems } from '../../ui/menu_items';
 import { Tooltip } from '../../ui/tooltip';
@@ -10,7 +10,6 @@ import { formatCurrency } from '../../utils/currency_formatter';
 import { formatearFecha } from './format';
 import { usePalette } from './palette';
 import { IconCircle } from './parts';
-import { asNumber, asText, rowId } from './values';
 
 export type AccionAlerta = 'manana' | 'semana' | 'quitar';
 
@@ -22,9 +21,9 @@ export const ACCIONES: readonly { value: AccionAlerta; label: string }[] = [
 
 export interface NotificationsDialogProps {
   /** The due alerts when the dialog was opened; the dialog keeps its own copy. */
-  alertas: readonly Row[];
+  alertas: readonly AlertaPago[];
   /** Applies an action in the store; rejects when it failed (the failure is reported). */
-  onAccion(alerta: Row, accion: AccionAlerta): Promise<void>;
+  onAccion(alerta: AlertaPago, accion: AccionAlerta): Promise<void>;
   /** The alert left the dialog after its action. */
   onQuitada(alertaId: number): void;
   onClose(): void;
@@ -37,20 +36,20 @@ export function NotificationsDialog({
   onQuitada,
   onClose,
 }: NotificationsDialogProps) {
-  const [items, setItems] = useState<readonly Row[]>(() => [...alertas]);
+  const [items, setItems] = useState<readonly AlertaPago[]>(() => [...alertas]);
   const [menuDe, setMenuDe] = useState<number | null>(null);
   const palette = usePalette();
   const grey = { color: palette.grey };
 
-  const elegir = async (alerta: Row, accion: AccionAlerta) => {
+  const elegir = async (alerta: AlertaPago, accion: AccionAlerta) => {
     setMenuDe(null);
     try {
       await onAccion(alerta, accion);
     } catch {
       return; // the alert stays; the failure was already reported
     }
-    const id = rowId(alerta);
-    setItems((current) => current.filter((a) => rowId(a) !== id));
+    const id = alerta.id;
+    setItems((current) => current.filter((a) => a.id !== id));
     onQuitada(id);
   };
 
@@ -76,7 +75,7 @@ export function NotificationsDialog({
         ) : (
           <ScrollView>
             {items.map((a, index) => {
-              const id = rowId(a);
+              const id = a.id;
               return (
                 <View key={id} testID={`alert-${id}`}>
                   {index > 0 ? <Divider /> : null}
@@ -88,15 +87,15 @@ export function NotificationsDialog({
                     />
                     <View style={styles.itemText}>
                       <Text variant="titleSmall" style={styles.itemTitle}>
-                        {asText(a.titulo)}
+                        {a.titulo}
                       </Text>
                       <Text variant="bodySmall" style={grey} numberOfLines={3}>
-                        {`${asText(a.descripcion)}\nVence ${formatearFecha(asText(a.fecha_vencimiento))}`}
+                        {`${a.descripcion}\nVence ${formatearFecha(a.fecha_vencimiento)}`}
                       </Text>
                     </View>
                     <View style={styles.trailing}>
                       <Text variant="labelLarge" style={styles.amount}>
-                        {formatCurrency(asNumber(a.monto))}
+                        {formatCurrency(a.monto)}
                       </Text>
                       <Menu
                         visible={menuDe === id}

@@ -8,17 +8,17 @@ import type {
   ResumenPlan,
   UltimoAbono,
 } from '../../database/credit_plan';
+import type { CreditoBancario, PrestamoPersonal } from '../../database/records';
 import { errorText } from '../../errors';
-import type { Row } from '../../platform';
 import { AppDialog } from '../../ui/app_dialog';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { fechaCompleta } from '../../utils/date_time';
 import { usePalette } from './palette';
 import type { HomeData } from './use_home_data';
-import { asText, rowId } from './values';
 
 /** The plan of one credit or loan that the dialog shows. */
-export type PlanPedido = { tipo: 'credito'; fila: Row } | { tipo: 'prestamo'; fila: Row };
+export type PlanPedido =
+  { tipo: 'credito'; fila: CreditoBancario } | { tipo: 'prestamo'; fila: PrestamoPersonal };
 
 type Leido =
   | { estado: 'leyendo' }
@@ -34,8 +34,8 @@ const ESTRATEGIA: Record<string, string> = {
 /** "Plan de pagos: Banco Azul" or "Plan de cuotas: Ana". */
 export function tituloPlan(p: PlanPedido): string {
   return p.tipo === 'credito'
-    ? `Plan de pagos: ${asText(p.fila.entidad)}`
-    : `Plan de cuotas: ${asText(p.fila.persona_nombre)}`;
+    ? `Plan de pagos: ${p.fila.entidad}`
+    : `Plan de cuotas: ${p.fila.persona_nombre}`;
 }
 
 /** "3 cuotas de $340,02, hasta el 20/05/2026". */
@@ -58,7 +58,7 @@ export function PlanDialog({
   const [leido, setLeido] = useState<Leido>({ estado: 'leyendo' });
   const [intento, setIntento] = useState(0);
   const { db } = home;
-  const id = rowId(pedido.fila);
+  const id = pedido.fila.id;
   const tipo = pedido.tipo;
 
   useEffect(() => {

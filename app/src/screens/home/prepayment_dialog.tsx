@@ -2,12 +2,11 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
-import type { Row } from '../../platform';
+import type { CreditoBancario } from '../../database/records';
 import { AppDialog } from '../../ui/app_dialog';
 import { SelectField } from '../../ui/select_field';
 import { leerMonto, lineaMonto } from '../../utils/amount_text';
 import { formatCurrency } from '../../utils/currency_formatter';
-import { asNumber, asText } from './values';
 
 export type Estrategia = 'reducir_plazo' | 'reducir_cuota';
 
@@ -32,7 +31,7 @@ export function validarAbono(text: string, estrategia: string, saldo: number): A
 }
 
 export interface PrepaymentDialogProps {
-  credito: Row;
+  credito: CreditoBancario;
   onClose(result?: Abono): void;
   onInvalid(): void;
 }
@@ -42,10 +41,10 @@ export function PrepaymentDialog({ credito, onClose, onInvalid }: PrepaymentDial
   const [monto, setMonto] = useState('');
   const [estrategia, setEstrategia] = useState<Estrategia | ''>('');
   // The balance shown and compared with is the one of the row when the dialog opened.
-  const [saldo] = useState(() => asNumber(credito.saldo_pendiente));
+  const [saldo] = useState(() => credito.saldo_pendiente);
 
   const linea = lineaMonto(monto);
-  const titulo = `Abonar a ${asText(credito.entidad)}`;
+  const titulo = `Abonar a ${credito.entidad}`;
 
   const aplicar = () => {
     const result = validarAbono(monto, estrategia, saldo);

@@ -2,7 +2,7 @@ import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import type { Row } from '../../platform';
+import type { Diezmo } from '../../database/records';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { DeleteButton } from './delete_button';
 import { LongList, useHomePaging } from './long_list';
@@ -10,7 +10,6 @@ import { usePalette } from './palette';
 import { EmptyText, Heading, IconCircle, tabStyles } from './parts';
 import { cambiarYRecargar, useHomeActions, type HomeActions } from './store_action';
 import type { HomeData } from './use_home_data';
-import { asNumber, rowId } from './values';
 
 const styles = StyleSheet.create({
   note: { marginTop: 4 },
@@ -37,7 +36,7 @@ const EMPTY = <EmptyText testID="tithes-empty">No hay diezmos calculados aún.</
 /** Tab 4: the tithes, newest first, read a page at a time as the list scrolls. */
 export function TithesTab({ home }: { home: HomeData }) {
   const acciones = useHomeActions(home);
-  const renderRow = useCallback((d: Row) => <TitheCard d={d} acciones={acciones} />, [acciones]);
+  const renderRow = useCallback((d: Diezmo) => <TitheCard d={d} acciones={acciones} />, [acciones]);
   const paginado = useHomePaging(home, 'diezmos', 'tithes');
   return (
     <LongList
@@ -51,8 +50,8 @@ export function TithesTab({ home }: { home: HomeData }) {
   );
 }
 
-const TitheCard = memo(function TitheCard({ d, acciones }: { d: Row; acciones: HomeActions }) {
-  const id = rowId(d);
+const TitheCard = memo(function TitheCard({ d, acciones }: { d: Diezmo; acciones: HomeActions }) {
+  const id = d.id;
   const entregado = d.estado === 'entregado';
   const palette = usePalette();
   return (
@@ -65,10 +64,10 @@ const TitheCard = memo(function TitheCard({ d, acciones }: { d: Row; acciones: H
         )}
         <View style={tabStyles.grow}>
           <Text variant="titleSmall" style={tabStyles.bold}>
-            {`Diezmo: ${formatCurrency(asNumber(d.monto_diezmo))}`}
+            {`Diezmo: ${formatCurrency(d.monto_diezmo)}`}
           </Text>
           <Text variant="bodySmall" style={{ color: palette.grey }}>
-            {`Basado en ingreso de: ${formatCurrency(asNumber(d.monto_ingreso))}`}
+            {`Basado en ingreso de: ${formatCurrency(d.monto_ingreso)}`}
           </Text>
         </View>
         {entregado ? (

@@ -1,6 +1,15 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 
+import type { MovimientoPresupuesto } from '../../database/budget';
 import { DBHelper } from '../../database/db_helper';
+import type {
+  AlertaPago,
+  CreditoBancario,
+  Diezmo,
+  GastoFijo,
+  Movimiento,
+  PrestamoPersonal,
+} from '../../database/records';
 import { errorText } from '../../errors';
 import { platform, type Row } from '../../platform';
 import { contarConflictosPorDecidir } from '../../services/sync/conflict_view';
@@ -18,13 +27,13 @@ export type ListaLarga = 'transacciones' | 'diezmos';
  * the rows read so far, newest first; `completas` says which of them holds its last row.
  */
 export interface HomeLists {
-  movimientosMes: Row[];
-  alertas: Row[];
-  transacciones: Row[];
-  creditos: Row[];
-  gastosFijos: Row[];
-  diezmos: Row[];
-  prestamosPersonales: Row[];
+  movimientosMes: MovimientoPresupuesto[];
+  alertas: AlertaPago[];
+  transacciones: Movimiento[];
+  creditos: CreditoBancario[];
+  gastosFijos: GastoFijo[];
+  diezmos: Diezmo[];
+  prestamosPersonales: PrestamoPersonal[];
   conflictosSync: Row[];
   /** The decisions those conflicts take: a credit's with its schedule's is one. */
   conflictosPorDecidir: number;
@@ -171,9 +180,12 @@ export function useHomeData(): HomeData {
             : await db.obtenerPaginaDiezmos(ultima, limite + 1);
         if (!mounted() || recarga !== recargas.current) return;
         const ahora = actuales.current;
+        const pagina = filas.slice(0, limite);
         publicar({
           ...ahora,
-          [lista]: [...ahora[lista], ...filas.slice(0, limite)],
+          ...(lista === 'transacciones'
+            ? { transacciones: [...ahora.transacciones, ...(pagina as Movimiento[])] }
+            : { diezmos: [...ahora.diezmos, ...(pagina as Diezmo[])] }),
           completas: { ...ahora.completas, [lista]: filas.length <= limite },
         });
       } catch (error) {
@@ -211,7 +223,7 @@ export function useHomeData(): HomeData {
   const quitarAlerta = useCallback(
     (id: number) => {
       const current = actuales.current;
-      publicar({ ...current, alertas: current.alertas.filter((a) => Number(a.id) !== id) });
+      publicar({ ...current, alertas: current.alertas.filter((a) => a.id !== id) });
     },
     [publicar],
   );

@@ -1,12 +1,12 @@
 import { useCallback, useRef, useState } from 'react';
 
+import type { CuotaPrestamo } from '../../database/records';
 import { errorText } from '../../errors';
-import type { Row } from '../../platform';
 import type { HomeData } from './use_home_data';
 
 export interface LoanInstalments {
   /** Loan id → its instalments, read on demand and kept across reloads. */
-  cuotasPorPrestamo: ReadonlyMap<number, Row[]>;
+  cuotasPorPrestamo: ReadonlyMap<number, CuotaPrestamo[]>;
   /** Loans whose instalments are being read. */
   prestamosCargando: ReadonlySet<number>;
   /** Loans whose last read failed (the card offers to try again). */
@@ -29,7 +29,7 @@ const without = <T>(set: ReadonlySet<T>, value: T): Set<T> => {
 /** The instalments of the personal loans, read once per loan on its first expansion. */
 export function useLoanInstalments(home: HomeData): LoanInstalments {
   const { db, mounted, notice } = home;
-  const [cuotasPorPrestamo, setCuotas] = useState<ReadonlyMap<number, Row[]>>(new Map());
+  const [cuotasPorPrestamo, setCuotas] = useState<ReadonlyMap<number, CuotaPrestamo[]>>(new Map());
   const [prestamosCargando, setCargando] = useState<ReadonlySet<number>>(new Set());
   const [prestamosConError, setConError] = useState<ReadonlySet<number>>(new Set());
   const [expandidos, setExpandidos] = useState<ReadonlySet<number>>(new Set());

@@ -51,7 +51,17 @@ describe('spending by category', () => {
   it('has nothing for a month without expenses', () => {
     expect(gastosPorCategoria([])).toEqual([]);
     expect(
-      gastosPorCategoria([{ tipo: 'ingreso', monto: 5, categoria: 'Salario', programado: 0 }]),
+      gastosPorCategoria([
+        {
+          titulo: 'Salario',
+          tipo: 'ingreso',
+          monto: 5,
+          categoria: 'Salario',
+          fecha: '2026-03-01T00:00:00.000',
+          origen: 'movimiento',
+          programado: 0,
+        },
+      ]),
     ).toEqual([]);
   });
 

@@ -136,8 +136,10 @@ describe.each(TABS)('the $tab tab', ({ tab, prefix, card, read, all }) => {
     await renderHome();
     await selectTab(tab);
     let release = () => undefined as void;
-    const original = DBHelper.prototype[read];
-    const reads = jest.spyOn(DBHelper.prototype, read).mockImplementationOnce(function (
+    // Both page reads take the same arguments; one of their signatures serves the spy.
+    const method = read as 'obtenerPaginaTransacciones';
+    const original = DBHelper.prototype[method];
+    const reads = jest.spyOn(DBHelper.prototype, method).mockImplementationOnce(function (
       this: DBHelper,
       ...args: Parameters<typeof original>
     ) {

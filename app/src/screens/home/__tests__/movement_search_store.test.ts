@@ -1,14 +1,23 @@
 import { IndiceMovimientos } from '../../../database/movement_search';
-import type { Row } from '../../../platform';
+import type { Movimiento } from '../../../database/records';
 import { MovementSearch } from '../use_movement_search';
 
-const FILAS: Row[] = [
-  { id: 2, titulo: 'Café', categoria: 'Comida', tipo: 'gasto', monto: 4, fecha: '2026-03-02' },
+const FILAS: Movimiento[] = [
+  {
+    id: 2,
+    titulo: 'Café',
+    categoria: 'Comida',
+    tipo: 'gasto',
+    subtipo_ingreso: null,
+    monto: 4,
+    fecha: '2026-03-02',
+  },
   {
     id: 1,
     titulo: 'Salario',
     categoria: 'Salario',
     tipo: 'ingreso',
+    subtipo_ingreso: 'fijo',
     monto: 90,
     fecha: '2026-03-01',
   },
