@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 
-import { LoneSurrogateError } from '@monaval/protocol/src/json_reader';
-
 import { parseJsonBytes, stringifyJson, type JsonValue } from '../protocol';
 import { HttpError } from './errors';
 
@@ -27,7 +25,8 @@ export function installJsonCodec(app: FastifyInstance): void {
       done(
         new HttpError(
           400,
-          error instanceof LoneSurrogateError
+          // By name: the protocol's CommonJS modules may be loaded twice under ESM.
+          (error as Error | null)?.name === 'LoneSurrogateError'
             ? 'El cuerpo de la solicitud tiene un texto con un carácter Unicode incompleto (un sustituto UTF-16 suelto).'
             : 'El cuerpo de la solicitud no es JSON válido.',
         ),

@@ -39,7 +39,10 @@ export class QuotaError extends HttpError {
 }
 
 const thousands = (n: number) => n.toLocaleString('es-ES');
-const mebibytes = (bytes: number) => `${thousands(Math.round(bytes / (1024 * 1024)))} MiB`;
+const dataSize = (bytes: number) =>
+  bytes < 1024 * 1024
+    ? `${thousands(Math.ceil(bytes / 1024))} KiB`
+    : `${thousands(Math.round(bytes / (1024 * 1024)))} MiB`;
 
 export function accountsQuotaError(quotas: Quotas): QuotaError {
   return new QuotaError(
@@ -84,8 +87,8 @@ export async function checkAccountQuota(
   }
   if (stored + bytes > quotas.bytesPerAccount) {
     throw new QuotaError(
-      `La cuenta llegó a su máximo de ${mebibytes(quotas.bytesPerAccount)} de datos ` +
-        `(tiene ${mebibytes(stored)} y el envío trae ${mebibytes(bytes)}). ` +
+      `La cuenta llegó a su máximo de ${dataSize(quotas.bytesPerAccount)} de datos ` +
+        `(tiene ${dataSize(stored)} y el envío trae ${dataSize(bytes)}). ` +
         'No se guardó nada de este envío.',
     );
   }

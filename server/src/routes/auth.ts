@@ -222,20 +222,13 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const emailNormalizado = normalizeEmail(email);
       const taken = () => new HttpError(409, 'Ya existe un usuario con ese correo electrónico.');
 
-      let ticket;
-      try {
-        ticket = ctx.passwordWork.admit(addressKey(request.ip));
-      } catch (error) {
-        // Turned away by a full queue, it still counts as a registration from its address.
-        await ctx.guards.register(request.ip);
-        throw error;
-      }
+      // Counted before it takes a place, so one the full queue turns away counts too.
+      const refused = await ctx.guards.register(request.ip);
+      if (refused)
+        throw tooManyRequests('Demasiados registros desde esta conexión.', refused.waitMs);
+      const ticket = ctx.passwordWork.admit(addressKey(request.ip));
       let passwordHash: string;
       try {
-        const refused = await ctx.guards.register(request.ip);
-        if (refused)
-          throw tooManyRequests('Demasiados registros desde esta conexión.', refused.waitMs);
-
         const existing = await ctx.db
           .selectFrom('usuarios')
           .select('id')
