@@ -1,12 +1,12 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { createContext, useCallback, useContext } from 'react';
 
-import type { Row } from '../platform';
+import type { CreditoBancario, Movimiento } from '../database/records';
 
 /** What each form is opened with. */
 export interface FormArgs {
-  AddTransaction: { transaccion?: Row };
-  AddCredit: { credito?: Row };
+  AddTransaction: { transaccion?: Movimiento };
+  AddCredit: { credito?: CreditoBancario };
   AddPersonalLoan: Record<never, never>;
   AddFixedExpense: Record<never, never>;
   ImportMovements: Record<never, never>;

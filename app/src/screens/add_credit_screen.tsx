@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 
 import { DBHelper } from '../database/db_helper';
+import type { CreditoBancario } from '../database/records';
 import { errorText } from '../errors';
-import type { Row } from '../platform';
 import { AmountField } from '../ui/amount_field';
 import { FormTextField } from '../ui/form_field';
 import { FormPage } from '../ui/form_page';
@@ -25,7 +25,6 @@ import {
   estimateCreditFromPayment,
 } from '../utils/credit_calculator';
 import { formatCurrency } from '../utils/currency_formatter';
-import { asNumber, asText } from './home/values';
 
 /** The longest term the form accepts; longer ones are not estimated while typing. */
 const MAX_TERM = 600;
@@ -106,18 +105,16 @@ function cardMoney(value: number): string {
     : 'fuera de rango';
 }
 
-function initialTexts(credito: Row | undefined): Texts {
+function initialTexts(credito: CreditoBancario | undefined): Texts {
   if (!credito) return { entidad: '', monto: '', tasa: '', plazo: '12', cuota: '', dia: '15' };
-  const pendientes = asNumber(credito['cuotas_pendientes']);
-  const plazoMeses = asText(credito['plazo_meses']);
-  const dia = asText(credito['dia_pago_mes']);
+  const pendientes = credito.cuotas_pendientes;
   return {
-    entidad: asText(credito['entidad']),
-    monto: numeroEnCampo(asNumber(credito['saldo_pendiente'])),
-    tasa: numeroEnCampo(asNumber(credito['tasa_interes'])),
-    plazo: pendientes >= 1 ? String(Math.trunc(pendientes)) : plazoMeses !== '' ? plazoMeses : '12',
-    cuota: numeroEnCampo(asNumber(credito['cuota_mensual'])),
-    dia: dia !== '' ? dia : '15',
+    entidad: credito.entidad,
+    monto: numeroEnCampo(credito.saldo_pendiente),
+    tasa: numeroEnCampo(credito.tasa_interes),
+    plazo: String(pendientes >= 1 ? Math.trunc(pendientes) : credito.plazo_meses),
+    cuota: numeroEnCampo(credito.cuota_mensual),
+    dia: String(credito.dia_pago_mes),
   };
 }
 
@@ -127,7 +124,7 @@ function validWhole(text: string, min: number, max: number): boolean {
 }
 
 /** Registers a bank credit with its schedule, or corrects one (edit mode with `credito`). */
-export function AddCreditScreen({ credito }: { credito?: Row }) {
+export function AddCreditScreen({ credito }: { credito?: CreditoBancario }) {
   const _esEdicion = credito !== undefined;
   const theme = useTheme();
   const [texts, setTexts] = useState<Texts>(() => initialTexts(credito));
@@ -184,7 +181,7 @@ export function AddCreditScreen({ credito }: { credito?: Row }) {
         ] as const;
         return credito === undefined
           ? db.insertarCreditoConCronograma(...valores)
-          : db.actualizarCreditoConCronograma(Number(credito['id']), ...valores);
+          : db.actualizarCreditoConCronograma(credito.id, ...valores);
       },
     },
     (error) => notice(`No se pudo guardar el crédito: ${errorText(error)}`),

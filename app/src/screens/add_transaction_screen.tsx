@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Icon, SegmentedButtons } from 'react-native-paper';
 
 import { DBHelper } from '../database/db_helper';
-import type { Row } from '../platform';
+import type { Movimiento } from '../database/records';
 import { AmountField } from '../ui/amount_field';
 import { FormTextField } from '../ui/form_field';
 import { FormPage } from '../ui/form_page';
@@ -11,7 +11,6 @@ import { SelectField, type SelectOption } from '../ui/select_field';
 import { useFormSave } from '../ui/use_form_save';
 import { errorDeMonto, leerMonto, numeroEnCampo } from '../utils/amount_text';
 import { usePalette } from './home/palette';
-import { asNumber, asText } from './home/values';
 
 const EXPENSE_CATEGORIES = ['General', 'Comida', 'Transporte', 'Servicios', 'Ocio'] as const;
 const INCOME_CATEGORIES = ['Salario', 'Venta Extra', 'Inversión', 'Otro'] as const;
@@ -35,23 +34,22 @@ function categoriesFor(tipo: string): readonly string[] {
   return tipo === 'ingreso' ? INCOME_CATEGORIES : EXPENSE_CATEGORIES;
 }
 
-function initialValues(transaccion: Row | undefined) {
+function initialValues(transaccion: Movimiento | undefined) {
   if (!transaccion) {
     return { tipo: 'gasto', subtipo: 'fijo', titulo: '', montoTexto: '', categoria: 'General' };
   }
-  const monto = asNumber(transaccion['monto']);
-  const subtipo = transaccion['subtipo_ingreso'];
+  const { monto } = transaccion;
   return {
-    tipo: asText(transaccion['tipo']),
-    subtipo: subtipo === null || subtipo === undefined ? 'fijo' : asText(subtipo),
-    titulo: asText(transaccion['titulo']),
+    tipo: transaccion.tipo,
+    subtipo: transaccion.subtipo_ingreso ?? 'fijo',
+    titulo: transaccion.titulo,
     montoTexto: monto > 0 ? numeroEnCampo(monto) : '',
-    categoria: asText(transaccion['categoria']),
+    categoria: transaccion.categoria,
   };
 }
 
 /** Records a new income or expense, or corrects one (edit mode with `transaccion`). */
-export function AddTransactionScreen({ transaccion }: { transaccion?: Row }) {
+export function AddTransactionScreen({ transaccion }: { transaccion?: Movimiento }) {
   const editing = transaccion !== undefined;
   const [initial] = useState(() => initialValues(transaccion));
   const [tipo, setTipo] = useState(initial.tipo);
@@ -88,14 +86,7 @@ export function AddTransactionScreen({ transaccion }: { transaccion?: Row }) {
     write: ({ monto, subtipoIngreso }) =>
       transaccion === undefined
         ? db.insertarTransaccion(titulo, monto, tipo, categoria, subtipoIngreso)
-        : db.actualizarTransaccion(
-            Number(transaccion['id']),
-            titulo,
-            monto,
-            tipo,
-            categoria,
-            subtipoIngreso,
-          ),
+        : db.actualizarTransaccion(transaccion.id, titulo, monto, tipo, categoria, subtipoIngreso),
   });
 
   return (

@@ -1,5 +1,5 @@
 import type { SqlValue } from '../../platform';
-import { asRecord } from '../records';
+import { asRecord, numberOf, textOf } from '../records';
 import { type Ledger, openLedger } from './ledger_fixture';
 
 const MOVIMIENTO = {
@@ -12,6 +12,39 @@ const MOVIMIENTO = {
   fecha: '2026-03-02T08:00:00.000',
 };
 
+describe('numberOf', () => {
+  it.each<[string, Parameters<typeof numberOf>[0], number]>([
+    ['a real', 12.5, 12.5],
+    ['a big integer', 9007199254740993n, 9007199254740992],
+    ['decimal text with blanks', ' 1500.25 ', 1500.25],
+    ['exponent text', '1e3', 1000],
+    ['blank text', '  ', 0],
+    ['text that is no number', '12 pesos', 0],
+    // Read as a field would read it: hexadecimal is no amount.
+    ['hexadecimal text', '0x10', 0],
+    ['text beyond a double', '1e400', 0],
+    ['null', null, 0],
+    ['an absent member', undefined, 0],
+    ['bytes', new Uint8Array([1]), 0],
+  ])('%s reads as %p', (_name, value, expected) => {
+    expect(numberOf(value)).toBe(expected);
+  });
+});
+
+describe('textOf', () => {
+  it.each<[Parameters<typeof textOf>[0], string]>([
+    ['Banco', 'Banco'],
+    [15, '15'],
+    [2.5, '2.5'],
+    [7n, '7'],
+    [null, ''],
+    [undefined, ''],
+    [new Uint8Array([65]), ''],
+  ])('%p reads as %p', (value, expected) => {
+    expect(textOf(value)).toBe(expected);
+  });
+});
+
 describe('a stored row read as its record', () => {
   it('leaves a row the app wrote as it is', () => {
     const row = { ...MOVIMIENTO };
@@ -19,14 +52,9 @@ describe('a stored row read as its record', () => {
   });
 
   it.each<[string, string, SqlValue, SqlValue]>([
-    ['a whole number beyond the safe range', 'monto', 2n ** 60n, 2 ** 60],
     ['a text in decimal notation', 'monto', ' 12.5 ', 12.5],
-    ['a text in exponent notation', 'monto', '1e3', 1000],
     ['a text that holds no number', 'monto', '12,5', 0],
-    ['a text of an infinite number', 'monto', '1e999', 0],
-    ['bytes in a number', 'monto', new Uint8Array([1]), 0],
     ['a number in a text', 'titulo', 42, '42'],
-    ['bytes in a text', 'categoria', new Uint8Array([65]), ''],
     ['a null in a text that allows none', 'titulo', null, ''],
     ['a null where the column allows it', 'subtipo_ingreso', null, null],
     ['a number where a null is allowed', 'subtipo_ingreso', 7, '7'],

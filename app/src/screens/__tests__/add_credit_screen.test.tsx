@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
 import { DBHelper } from '../../database/db_helper';
+import type { CreditoBancario } from '../../database/records';
 import type { Row } from '../../platform';
 import { openTestAccount } from '../../test_support';
 import { MONTO_ILEGIBLE, numeroEnCampo } from '../../utils/amount_text';
@@ -297,7 +298,7 @@ describe('create mode', () => {
 });
 
 describe('edit mode', () => {
-  async function storedCredit(pagadas: number): Promise<Row> {
+  async function storedCredit(pagadas: number): Promise<CreditoBancario> {
     const db = new DBHelper();
     await db.insertarCreditoConCronograma('Banco Azul', 1500000, 24, 12, 141839.6, 10);
     const schedule = await query('SELECT id FROM cronograma_cuotas ORDER BY numero_cuota');

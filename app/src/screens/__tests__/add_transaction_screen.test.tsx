@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
 import { DBHelper } from '../../database/db_helper';
+import type { Movimiento } from '../../database/records';
 import type { Row } from '../../platform';
 import { openTestAccount } from '../../test_support';
 import { MONTO_ILEGIBLE } from '../../utils/amount_text';
@@ -33,10 +34,10 @@ async function storedRow(
   tipo: string,
   categoria: string,
   subtipo: string | null,
-): Promise<Row> {
+): Promise<Movimiento> {
   const db = new DBHelper();
   const id = await db.insertarTransaccion(titulo, monto, tipo, categoria, subtipo);
-  return (await db.obtenerTransacciones()).find((row) => row['id'] === id)!;
+  return (await db.obtenerTransacciones()).find((row) => row.id === id)!;
 }
 
 describe('create mode', () => {
