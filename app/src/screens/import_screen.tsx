@@ -17,9 +17,11 @@ import { useCloseForm } from '../navigation/form_results';
 import type { Row } from '../platform';
 import { elegirArchivo } from '../platform/files';
 import {
+  decidirOrdenColumna,
   faltaEnMapeo,
   fechaCsv,
   leerCsv,
+  leerFecha,
   revisarImportacion,
   sugerirMapeo,
   type CampoMapeo,
@@ -27,6 +29,7 @@ import {
   type FilaMala,
   type Mapeo,
   type MovimientoCsv,
+  type OrdenFechas,
 } from '../services/ledger_csv';
 import { importarMovimientos, movimientosExistentes } from '../services/ledger_import';
 import { FormPage } from '../ui/form_page';
@@ -34,6 +37,7 @@ import { useNotice } from '../ui/notices';
 import { SelectField } from '../ui/select_field';
 import { useMounted } from '../ui/use_mounted';
 import { formatCurrency } from '../utils/currency_formatter';
+import { fechaLarga, parseDateTime } from '../utils/date_time';
 import { colorTipo, usePalette } from './home/palette';
 
 /** Rows shown in the preview, and at most this many duplicates or bad rows listed. */
@@ -61,6 +65,17 @@ function plural(n: number, uno: string, varios: string): string {
   return `${n} ${n === 1 ? uno : varios}`;
 }
 
+/** A date of the file read in one order, in full; null when that order gives no day. */
+function lectura(texto: string, orden: OrdenFechas): string | null {
+  const fecha = leerFecha(texto, orden);
+  return fecha === null ? null : fechaLarga(parseDateTime(fecha));
+}
+
+const ORDENES: { orden: OrdenFechas; nombre: string }[] = [
+  { orden: 'dm', nombre: 'Día/mes' },
+  { orden: 'md', nombre: 'Mes/día' },
+];
+
 /**
  * Imports movements from a CSV file: the user picks the file, checks the columns against a
  * preview, sees the duplicates and bad rows, and confirms; only then is anything written,
@@ -76,6 +91,10 @@ export function ImportMovementsScreen() {
   const [conDuplicados, setConDuplicados] = useState(false);
   // Imported incomes owe their tithe like any other income; the user may turn it off.
   const [conDiezmo, setConDiezmo] = useState(true);
+  // The order of day and month the user chose, when the date column does not tell.
+  const [ordenElegido, setOrdenElegido] = useState<OrdenFechas | null>(null);
+  // Charges written as positive numbers, as card statements do.
+  const [invertirSignos, setInvertirSignos] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [guardando, setGuardando] = useState(false);
   const ocupado = useRef(false);
@@ -97,8 +116,10 @@ export function ImportMovementsScreen() {
       const existentes = await movimientosExistentes();
       if (!mounted()) return;
       setArchivo({ nombre: elegido.nombre, leido, existentes });
-      setMapeo(sugerirMapeo(leido.encabezados));
+      setMapeo(sugerirMapeo(leido.encabezados, leido.registros));
       setConDuplicados(false);
+      setOrdenElegido(null);
+      setInvertirSignos(false);
       setError(null);
     } catch (e) {
       if (mounted()) setError(`No se pudo leer el archivo: ${errorText(e)}`);
@@ -108,13 +129,36 @@ export function ImportMovementsScreen() {
   };
 
   const falta = mapeo ? faltaEnMapeo(mapeo) : null;
+  const columnaFecha = mapeo?.fecha ?? null;
+  const decision = useMemo(
+    () =>
+      archivo && columnaFecha !== null
+        ? decidirOrdenColumna(archivo.leido, { fecha: columnaFecha })
+        : null,
+    [archivo, columnaFecha],
+  );
+  // Never one reading chosen silently: an undecided column waits for the user's answer.
+  const ordenFechas = decision?.orden ?? ordenElegido;
   const revision = useMemo(
     () =>
-      archivo && mapeo && !faltaEnMapeo(mapeo)
-        ? revisarImportacion(archivo.leido, mapeo, archivo.existentes)
+      archivo && mapeo && !faltaEnMapeo(mapeo) && ordenFechas !== null
+        ? revisarImportacion(archivo.leido, mapeo, archivo.existentes, {
+            ordenFechas,
+            invertirSignos,
+          })
         : null,
-    [archivo, mapeo],
+    [archivo, mapeo, ordenFechas, invertirSignos],
   );
+  const ejemplo =
+    decision?.orden === null && decision.ejemplo !== null && archivo && columnaFecha !== null
+      ? {
+          texto: decision.ejemplo,
+          linea: archivo.leido.registros.find(
+            (r) => (r.campos[columnaFecha] ?? '').trim() === decision.ejemplo,
+          )?.linea,
+        }
+      : null;
+  const conSigno = mapeo !== null && mapeo.monto !== null && mapeo.tipo === null;
   const aEscribir = revision
     ? conDuplicados
       ? [...revision.nuevos, ...revision.duplicados].sort((a, b) => a.linea - b.linea)
@@ -162,8 +206,9 @@ export function ImportMovementsScreen() {
       {archivo === null ? (
         <Text variant="bodyMedium" style={muted}>
           Elige un archivo CSV con una fila de encabezados y columnas de fecha, descripción y monto
-          (o de ingresos y gastos). Se aceptan fechas como 15/03/2026, 5/3/26 o 2026-03-15 y montos
-          como 1.500.000,50, 1500.50, -25.000 o $ 25.000; los montos negativos son gastos.
+          (o de ingresos y gastos), como lo exporta tu banco. Se aceptan fechas como 15/03/2026,
+          03/15/2026, 5/3/26, 15.03.2026, 2026-03-15 o 2026/3/15 y montos como 1.500.000,50,
+          1500.50, -25.000 o $ 25.000; los montos negativos son gastos.
         </Text>
       ) : (
         <Card mode="outlined" testID="import-file">
@@ -215,7 +260,42 @@ export function ImportMovementsScreen() {
               {falta}
             </HelperText>
           ) : null}
+          {conSigno ? (
+            <SwitchRow
+              titulo="Invertir signos"
+              detalle="Para extractos que escriben los cargos como números positivos: esos serán gastos y los negativos, ingresos."
+              valor={invertirSignos}
+              onCambio={setInvertirSignos}
+              testID="import-invert-signs"
+            />
+          ) : null}
         </>
+      ) : null}
+
+      {ejemplo ? (
+        <Card mode="outlined" testID="import-date-order">
+          <Card.Content style={styles.question}>
+            <Text variant="titleMedium" accessibilityRole="header">
+              ¿Las fechas son día/mes o mes/día?
+            </Text>
+            <Text variant="bodyMedium" style={muted}>
+              {`Ninguna fecha del archivo lo deja claro. ${
+                ejemplo.linea === undefined ? 'Una fila' : `La línea ${ejemplo.linea}`
+              } dice «${ejemplo.texto}»; elige cómo leerla y se leerán así todas.`}
+            </Text>
+            <View accessibilityRole="radiogroup" accessibilityLabel="Orden de las fechas">
+              {ORDENES.map(({ orden, nombre }) => (
+                <OpcionRow
+                  key={orden}
+                  titulo={`${nombre}: ${lectura(ejemplo.texto, orden) ?? 'no es una fecha válida'}`}
+                  elegida={ordenElegido === orden}
+                  onElegir={() => setOrdenElegido(orden)}
+                  testID={`import-date-order-${orden}`}
+                />
+              ))}
+            </View>
+          </Card.Content>
+        </Card>
       ) : null}
 
       {revision ? (
@@ -364,6 +444,41 @@ function Lista({
   );
 }
 
+function OpcionRow({
+  titulo,
+  elegida,
+  onElegir,
+  testID,
+}: {
+  titulo: string;
+  elegida: boolean;
+  onElegir(): void;
+  testID: string;
+}) {
+  const theme = useTheme();
+  return (
+    <TouchableRipple
+      onPress={onElegir}
+      accessibilityRole="radio"
+      accessibilityLabel={titulo}
+      accessibilityState={{ checked: elegida }}
+      style={styles.option}
+      testID={testID}
+    >
+      <View style={styles.switchInner}>
+        <Icon
+          source={elegida ? 'radiobox-marked' : 'radiobox-blank'}
+          size={24}
+          color={elegida ? theme.colors.primary : theme.colors.onSurfaceVariant}
+        />
+        <Text variant="bodyLarge" style={styles.rowTexts}>
+          {titulo}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 function SwitchRow({
   titulo,
   detalle,
@@ -420,6 +535,8 @@ const styles = StyleSheet.create({
   more: { padding: 16 },
   switchRow: { borderRadius: 12, borderWidth: 1, paddingHorizontal: 16, paddingVertical: 10 },
   switchInner: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  question: { gap: 8 },
+  option: { borderRadius: 12, paddingHorizontal: 8, paddingVertical: 10 },
   save: { marginTop: 8 },
   saveContent: { height: 52 },
   saveLabel: { fontSize: 16 },

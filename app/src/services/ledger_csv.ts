@@ -56,25 +56,90 @@ export function exportarMovimientosCsv(transacciones: readonly Row[]): string {
 // ---------------------------------------------------------------------------------------
 // Reading values
 
-/** A calendar date in any of the accepted forms, as a stored date-time text; null if none. */
-export function leerFecha(texto: string): string | null {
-  const t = texto.trim();
+/** How a column writes day and month when both come before the year: "dm" or "md". */
+export type OrdenFechas = 'dm' | 'md';
+
+/** A date's parts as written: year, month and day known, or two parts whose order is open. */
+type PartesFecha =
+  { y: number; m: number; d: number } | { y: number; primera: number; segunda: number };
+
+/** A time of day after the date, as some banks write it; the movement keeps the day only. */
+const HORA = /(?:[ T]\d{1,2}:\d{2}(?::\d{2}(?:\.\d+)?)?)$/;
+
+function anio(texto: string): number {
+  const y = Number(texto);
+  // Two-digit years: 00–69 are 2000–2069, 70–99 are 1970–1999.
+  return texto.length === 2 ? y + (y < 70 ? 2000 : 1900) : y;
+}
+
+/**
+ * The parts of a date in one of the accepted forms: 2026-03-15, 2026.03.15, 2026/3/15 (year
+ * first); 15.03.2026, 15.03.26 (day first, as German banks write); 15/03/2026, 5/3/26 or
+ * 03/15/2026 (day and month in an order the column decides).
+ */
+function partesFecha(texto: string): PartesFecha | null {
+  const t = texto.trim().replace(HORA, '');
+  let match = /^(\d{4})([-./])(\d{1,2})\2(\d{1,2})$/.exec(t);
+  if (match) return { y: Number(match[1]), m: Number(match[3]), d: Number(match[4]) };
+  if ((match = /^(\d{1,2})\.(\d{1,2})\.(\d{4}|\d{2})$/.exec(t))) {
+    return { y: anio(match[3]), m: Number(match[2]), d: Number(match[1]) };
+  }
+  if ((match = /^(\d{1,2})\/(\d{1,2})\/(\d{4}|\d{2})$/.exec(t))) {
+    return { y: anio(match[3]), primera: Number(match[1]), segunda: Number(match[2]) };
+  }
+  return null;
+}
+
+/**
+ * A calendar date in any of the accepted forms, as a stored date-time text; null if none.
+ * Day and month before the year are read in `orden` (day first unless told).
+ */
+export function leerFecha(texto: string, orden: OrdenFechas = 'dm'): string | null {
+  const partes = partesFecha(texto);
+  if (!partes) return null;
   let y: number, m: number, d: number;
-  let match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(t);
-  if (match) {
-    [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  } else if ((match = /^(\d{1,2})\/(\d{1,2})\/(\d{4}|\d{2})$/.exec(t))) {
-    [d, m, y] = [Number(match[1]), Number(match[2]), Number(match[3])];
-    // Two-digit years: 00–69 are 2000–2069, 70–99 are 1970–1999.
-    if (match[3].length === 2) y += y < 70 ? 2000 : 1900;
-  } else {
-    return null;
+  if ('m' in partes) ({ y, m, d } = partes);
+  else {
+    y = partes.y;
+    [d, m] = orden === 'dm' ? [partes.primera, partes.segunda] : [partes.segunda, partes.primera];
   }
   if (m < 1 || m > 12 || d < 1) return null;
   const diasDelMes = new Date(Date.UTC(y, m, 0)).getUTCDate();
   if (d > diasDelMes) return null;
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${String(y).padStart(4, '0')}-${pad(m)}-${pad(d)}T00:00:00.000`;
+}
+
+/** What a date column says of its order, and a date that reads two ways when it says nothing. */
+export interface DecisionFechas {
+  /** Null when the column cannot decide: the user is to be asked. */
+  orden: OrdenFechas | null;
+  /** A date of the column that reads as two different days, for the question. */
+  ejemplo: string | null;
+}
+
+/**
+ * The order of day and month, decided from a whole column: a first part over 12 means day
+ * first, a second part over 12 month first. A column where every date reads the same either
+ * way needs no decision (day first); one with no such sign, or with both, is left open, with
+ * a date that shows the difference.
+ */
+export function decidirOrdenFechas(textos: Iterable<string>): DecisionFechas {
+  let diaPrimero = false;
+  let mesPrimero = false;
+  let ejemplo: string | null = null;
+  let cualquiera: string | null = null;
+  for (const texto of textos) {
+    const partes = partesFecha(texto);
+    if (!partes || 'm' in partes) continue;
+    if (partes.primera !== partes.segunda) cualquiera ??= texto.trim();
+    if (partes.primera > 12) diaPrimero = true;
+    else if (partes.segunda > 12) mesPrimero = true;
+    else if (partes.primera !== partes.segunda) ejemplo ??= texto.trim();
+  }
+  if (diaPrimero !== mesPrimero) return { orden: diaPrimero ? 'dm' : 'md', ejemplo: null };
+  if (!diaPrimero && ejemplo === null) return { orden: 'dm', ejemplo: null };
+  return { orden: null, ejemplo: ejemplo ?? cualquiera };
 }
 
 /** Lower case without accents or surrounding blanks, for comparing names. */
@@ -160,10 +225,41 @@ export function detectarSeparador(texto: string): Separador {
   return comas > puntosYComa ? ',' : ';';
 }
 
+/** Whether a row of `ancho` fields fits under a header of `cabecera` (one more: a trailing ";"). */
+const cabe = (ancho: number, cabecera: number) =>
+  ancho >= Math.max(2, Math.ceil(cabecera * 0.75)) && ancho <= cabecera + 1;
+
+/**
+ * The index of the header among records of these widths: the first record of two fields or
+ * more under which the rest of the file fits, but for a line or a tenth (a closing balance);
+ * without one, the first record about as wide as most of the first ones.
+ */
+function buscarCabecera(anchos: readonly number[]): number {
+  const muestra = Math.min(anchos.length, LINEAS_MUESTRA);
+  for (let i = 0; i < muestra; i++) {
+    if (anchos[i] < 2) continue;
+    let fuera = 0;
+    for (let j = i + 1; j < anchos.length; j++) if (!cabe(anchos[j], anchos[i])) fuera += 1;
+    if (fuera <= Math.max(1, Math.floor((anchos.length - i - 1) / 10))) return i;
+  }
+  const veces = new Map<number, number>();
+  for (const ancho of anchos.slice(0, LINEAS_MUESTRA))
+    veces.set(ancho, (veces.get(ancho) ?? 0) + 1);
+  let anchoComun = 0;
+  for (const [ancho, n] of veces) {
+    if (n > (veces.get(anchoComun) ?? 0) || (n === veces.get(anchoComun) && ancho > anchoComun)) {
+      anchoComun = ancho;
+    }
+  }
+  return Math.max(
+    0,
+    anchos.findIndex((ancho) => ancho >= Math.max(2, Math.ceil(anchoComun * 0.75))),
+  );
+}
+
 /**
  * Splits a file into records; the separator is ";" or ",", whichever the file uses. The
- * header is the first record with as many fields as most of the first records have, so the
- * lines a bank writes above it (account, period…) are skipped.
+ * lines a bank writes above the header (account, period, balance…) are skipped.
  */
 export function leerCsv(bytes: Uint8Array): CsvLeido {
   const { texto, codificacion } = decodificar(bytes);
@@ -177,22 +273,7 @@ export function leerCsv(bytes: Uint8Array): CsvLeido {
     linea += 1 + campos.reduce((n, campo) => n + (campo.match(/\n/g)?.length ?? 0), 0);
     if (!campos.every((c) => c.trim() === '')) todos.push({ linea: inicio, campos });
   }
-  const veces = new Map<number, number>();
-  for (const { campos } of todos.slice(0, LINEAS_MUESTRA)) {
-    veces.set(campos.length, (veces.get(campos.length) ?? 0) + 1);
-  }
-  let anchoComun = 0;
-  for (const [ancho, n] of veces) {
-    if (n > (veces.get(anchoComun) ?? 0) || (n === veces.get(anchoComun) && ancho > anchoComun)) {
-      anchoComun = ancho;
-    }
-  }
-  // Some files end the data rows with one more separator than the header has.
-  const minimo = Math.max(2, Math.ceil(anchoComun * 0.75));
-  const cabecera = Math.max(
-    0,
-    todos.findIndex((r) => r.campos.length >= minimo),
-  );
+  const cabecera = buscarCabecera(todos.map((r) => r.campos.length));
   return {
     separador,
     codificacion,
@@ -221,22 +302,139 @@ export interface Mapeo {
 
 export type CampoMapeo = keyof Mapeo;
 
+/**
+ * Header names banks use, in Spanish, English, German and French, as `nombreColumna` writes
+ * them; where a file has several (a booking and a value date), the earlier name wins.
+ */
 const NOMBRES: Record<CampoMapeo, string[]> = {
-  fecha: ['fecha', 'date', 'dia', 'fecha operacion', 'fecha movimiento'],
-  descripcion: ['descripcion', 'concepto', 'titulo', 'detalle', 'description', 'movimiento'],
-  monto: ['monto', 'importe', 'valor', 'amount', 'cantidad'],
-  ingreso: ['ingreso', 'ingresos', 'abono', 'abonos', 'credito', 'creditos', 'entrada'],
-  gasto: ['gasto', 'gastos', 'cargo', 'cargos', 'debito', 'debitos', 'retiro', 'salida'],
-  categoria: ['categoria', 'category', 'rubro'],
+  fecha: [
+    'fecha',
+    'fecha operacion',
+    'fecha de operacion',
+    'fecha movimiento',
+    'date',
+    'trans date',
+    'transaction date',
+    'posting date',
+    'post date',
+    'booking date',
+    'buchungstag',
+    'buchungsdatum',
+    'buchung',
+    'datum',
+    'date operation',
+    'date de l operation',
+    'date de operation',
+    'date comptable',
+    'dia',
+    'fecha valor',
+    'value date',
+    'wertstellung',
+    'valuta',
+    'valutadatum',
+    'date valeur',
+    'date de valeur',
+  ],
+  descripcion: [
+    'descripcion',
+    'concepto',
+    'titulo',
+    'detalle',
+    'description',
+    'transaction description',
+    'details',
+    'payee',
+    'memo',
+    'name',
+    'libelle',
+    'libelle operation',
+    'libelle de l operation',
+    'intitule',
+    'auftraggeber empfanger',
+    'auftraggeber begunstigter',
+    'begunstigter zahlungspflichtiger',
+    'zahlungsempfanger in',
+    'zahlungsempfanger',
+    'empfanger',
+    'verwendungszweck',
+    'buchungstext',
+    'beschreibung',
+    'movimiento',
+  ],
+  monto: [
+    'monto',
+    'importe',
+    'valor',
+    'amount',
+    'transaction amount',
+    'cantidad',
+    'betrag',
+    'umsatz',
+    'montant',
+  ],
+  ingreso: [
+    'ingreso',
+    'ingresos',
+    'abono',
+    'abonos',
+    'credito',
+    'creditos',
+    'entrada',
+    'credit',
+    'credits',
+    'deposit',
+    'deposits',
+    'credit amount',
+    'haben',
+    'gutschrift',
+  ],
+  gasto: [
+    'gasto',
+    'gastos',
+    'cargo',
+    'cargos',
+    'debito',
+    'debitos',
+    'retiro',
+    'salida',
+    'debit',
+    'debits',
+    'withdrawal',
+    'withdrawals',
+    'debit amount',
+    'soll',
+    'belastung',
+  ],
+  categoria: ['categoria', 'category', 'rubro', 'kategorie', 'categorie'],
   tipo: ['tipo', 'type'],
 };
 
-/** A first mapping from the header's names. */
-export function sugerirMapeo(encabezados: readonly string[]): Mapeo {
-  const nombres = encabezados.map(normalizar);
+/**
+ * A header name for comparing: lower case without accents, a unit in brackets dropped
+ * ("Betrag (EUR)"), any other sign a blank ("Auftraggeber/Empfänger", "Date de l'opération").
+ */
+export function nombreColumna(texto: string): string {
+  return normalizar(texto)
+    .replace(/\([^)]*\)|\[[^\]]*\]/g, ' ')
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+}
+
+/**
+ * A first mapping from the header's names. With the records, a type column is taken only
+ * when its values read as "Ingreso" or "Gasto" (a card's "Sale" or "Payment" do not).
+ */
+export function sugerirMapeo(
+  encabezados: readonly string[],
+  registros?: CsvLeido['registros'],
+): Mapeo {
+  const nombres = encabezados.map(nombreColumna);
   const buscar = (campo: CampoMapeo) => {
-    const i = nombres.findIndex((n) => NOMBRES[campo].includes(n));
-    return i >= 0 ? i : null;
+    for (const nombre of NOMBRES[campo]) {
+      const i = nombres.indexOf(nombre);
+      if (i >= 0) return i;
+    }
+    return null;
   };
   const mapeo: Mapeo = {
     fecha: buscar('fecha'),
@@ -250,6 +448,14 @@ export function sugerirMapeo(encabezados: readonly string[]): Mapeo {
   if (mapeo.monto !== null) {
     mapeo.ingreso = null;
     mapeo.gasto = null;
+  }
+  const tipo = mapeo.tipo;
+  if (tipo !== null && registros) {
+    const legibles = registros
+      .slice(0, LINEAS_MUESTRA)
+      .map((r) => (r.campos[tipo] ?? '').trim())
+      .every((v) => v === '' || leerTipo(v) !== null);
+    if (!legibles) mapeo.tipo = null;
   }
   return mapeo;
 }
@@ -279,17 +485,31 @@ export interface FilaMala {
   motivo: string;
 }
 
+/** How the rows are read beyond the mapping. */
+export interface OpcionesLectura {
+  /** The order of day and month the user chose; by default the column's own. */
+  ordenFechas?: OrdenFechas;
+  /** Amounts with the sign the other way round: charges written as positive numbers. */
+  invertirSignos?: boolean;
+}
+
 function leerFila(
   linea: number,
   campos: readonly string[],
   mapeo: Mapeo,
+  orden: OrdenFechas | null,
+  invertir: boolean,
 ): MovimientoCsv | FilaMala {
   const campo = (i: number | null) => (i === null ? '' : (campos[i] ?? '').trim());
   const mala = (motivo: string): FilaMala => ({ linea, motivo });
 
   const textoFecha = campo(mapeo.fecha);
   if (textoFecha === '') return mala('Falta la fecha.');
-  const fecha = leerFecha(textoFecha);
+  const partes = partesFecha(textoFecha);
+  if (orden === null && partes && !('m' in partes) && partes.primera !== partes.segunda) {
+    return mala(`La fecha «${textoFecha}» puede ser día/mes o mes/día.`);
+  }
+  const fecha = leerFecha(textoFecha, orden ?? 'dm');
   if (fecha === null) return mala(`La fecha «${textoFecha}» no es válida.`);
 
   const titulo = campo(mapeo.descripcion);
@@ -301,8 +521,9 @@ function leerFila(
   if (mapeo.monto !== null) {
     const texto = campo(mapeo.monto);
     if (texto === '') return mala('Falta el monto.');
-    const valor = leerMonto(texto);
-    if (valor === null) return mala(`El monto «${texto}» no es válido.`);
+    const leido = leerMonto(texto);
+    if (leido === null) return mala(`El monto «${texto}» no es válido.`);
+    const valor = invertir ? -leido : leido;
     monto = Math.abs(valor);
     tipo = valor < 0 ? 'gasto' : 'ingreso';
   } else {
@@ -337,11 +558,28 @@ function leerFila(
 }
 
 export interface Revision {
+  /** The order the dates were read in; null while it is the user's to choose. */
+  ordenFechas: OrdenFechas | null;
   /** Rows to write. */
   nuevos: MovimientoCsv[];
   /** Rows equal to a movement already in the ledger (same day, type, amount, description). */
   duplicados: MovimientoCsv[];
   malas: FilaMala[];
+}
+
+/**
+ * The order of day and month in the mapped date column. The app's own export writes its
+ * dates day first, so a file with its header needs no question.
+ */
+export function decidirOrdenColumna(
+  leido: Pick<CsvLeido, 'registros'> & Partial<Pick<CsvLeido, 'encabezados'>>,
+  mapeo: Pick<Mapeo, 'fecha'>,
+): DecisionFechas {
+  const columna = mapeo.fecha;
+  if (columna === null) return { orden: 'dm', ejemplo: null };
+  if (leido.encabezados?.join(';') === CSV_COLUMNAS.join(';'))
+    return { orden: 'dm', ejemplo: null };
+  return decidirOrdenFechas(leido.registros.map((r) => r.campos[columna] ?? ''));
 }
 
 /** Key of a movement for spotting duplicates: day, type, amount and description. */
@@ -359,18 +597,21 @@ export function claveMovimiento(
  * movement once more than the ledger holds keeps the extra one as new.
  */
 export function revisarImportacion(
-  leido: Pick<CsvLeido, 'registros'>,
+  leido: Pick<CsvLeido, 'registros'> & Partial<Pick<CsvLeido, 'encabezados'>>,
   mapeo: Mapeo,
   existentes: readonly Row[],
+  opciones: OpcionesLectura = {},
 ): Revision {
+  const orden = opciones.ordenFechas ?? decidirOrdenColumna(leido, mapeo).orden;
   const disponibles = new Map<string, number>();
   for (const row of existentes) {
     const key = claveMovimiento(row);
     disponibles.set(key, (disponibles.get(key) ?? 0) + 1);
   }
-  const revision: Revision = { nuevos: [], duplicados: [], malas: [] };
+  const revision: Revision = { ordenFechas: orden, nuevos: [], duplicados: [], malas: [] };
+  const invertir = opciones.invertirSignos === true;
   for (const { linea, campos } of leido.registros) {
-    const fila = leerFila(linea, campos, mapeo);
+    const fila = leerFila(linea, campos, mapeo, orden, invertir);
     if ('motivo' in fila) {
       revision.malas.push(fila);
       continue;

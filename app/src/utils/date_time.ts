@@ -68,6 +68,41 @@ export function fechaCompleta(text: string): string {
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
 }
 
+/** Month names, January first. */
+export const MESES = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
+
+/** Day names in the order of `Date.getDay()`, Sunday first. */
+export const DIAS_SEMANA = [
+  'domingo',
+  'lunes',
+  'martes',
+  'miércoles',
+  'jueves',
+  'viernes',
+  'sábado',
+];
+
+/** A local calendar day in full: "lunes 28 de diciembre de 2026". */
+export function fechaLarga(date: Date): string {
+  return (
+    `${DIAS_SEMANA[date.getDay()]} ${date.getDate()} de ${MESES[date.getMonth()]} ` +
+    `de ${date.getFullYear()}`
+  );
+}
+
 /** Local midnight of a calendar date; month and day overflow carry (month 13, day 0). */
 export function localDate(year: number, month: number, day: number): Date {
   const date = new Date(year, month - 1, day);

@@ -117,3 +117,75 @@ it('refuses a file without rows and stays open', async () => {
   });
   expect(stack.results).toEqual([]);
 });
+
+describe('dates the file leaves open', () => {
+  const AMBIGUO = 'Fecha;Concepto;Importe\n07/02/2026;Pan;-4.500\n01/03/2026;Sueldo;100\n';
+
+  it('asks, showing both readings of one row, and imports nothing before the answer', async () => {
+    archivo(AMBIGUO);
+    await stack.press('import-pick');
+    expect(text('import-date-order')).toHaveTextContent(
+      /¿Las fechas son día\/mes o mes\/día\?.*La línea 2 dice «07\/02\/2026»/,
+    );
+    expect(text('import-date-order-dm')).toHaveTextContent('Día/mes: sábado 7 de febrero de 2026');
+    expect(text('import-date-order-md')).toHaveTextContent('Mes/día: jueves 2 de julio de 2026');
+    expect(screen.queryByTestId('import-confirm')).toBeNull();
+    expect(screen.queryByTestId('import-summary')).toBeNull();
+  });
+
+  it.each([
+    ['import-date-order-dm', ['2026-02-07', '2026-03-01']],
+    ['import-date-order-md', ['2026-07-02', '2026-01-03']],
+  ])('after %s imports every date in that order', async (choice, dias) => {
+    archivo(AMBIGUO);
+    await stack.press('import-pick');
+    await stack.press(choice);
+    expect(text(choice).props.accessibilityState).toMatchObject({ checked: true });
+    await stack.press('import-confirm');
+    await stack.flush();
+    expect(
+      (await query('SELECT fecha FROM transacciones WHERE id > 1 ORDER BY id')).map((r) =>
+        String(r.fecha).slice(0, 10),
+      ),
+    ).toEqual(dias);
+  });
+
+  it('asks nothing when a date of the column decides', async () => {
+    archivo('Date,Description,Amount\n07/02/2024,Coffee,-5.75\n07/15/2024,Payroll,2500.00\n');
+    await stack.press('import-pick');
+    expect(screen.queryByTestId('import-date-order')).toBeNull();
+    expect(text('import-preview-0')).toHaveTextContent(/Coffee.*02\/07\/2024/);
+  });
+});
+
+describe('a card statement with charges as positive numbers', () => {
+  const TARJETA =
+    'Fecha;Concepto;Importe\n15/03/2026;Cine;30.000\n16/03/2026;Pago tarjeta;-100.000\n';
+
+  it('imports the charges as expenses, without tithes, once the signs are inverted', async () => {
+    archivo(TARJETA);
+    await stack.press('import-pick');
+    expect(text('import-preview-0')).toHaveTextContent(/Cine.*\+\$30\.000/);
+    await stack.press('import-invert-signs-row');
+    expect(text('import-preview-0')).toHaveTextContent(/Cine.*-\$30\.000/);
+    expect(text('import-preview-1')).toHaveTextContent(/Pago tarjeta.*\+\$100\.000/);
+    await stack.press('import-confirm');
+    await stack.flush();
+    expect(
+      await query(
+        "SELECT titulo, tipo, monto FROM transacciones WHERE titulo <> 'Pan' ORDER BY id",
+      ),
+    ).toEqual([
+      { titulo: 'Cine', tipo: 'gasto', monto: 30000 },
+      { titulo: 'Pago tarjeta', tipo: 'ingreso', monto: 100000 },
+    ]);
+    // Only the income has its tithe.
+    expect(await query('SELECT monto_ingreso FROM diezmos')).toEqual([{ monto_ingreso: 100000 }]);
+  });
+
+  it('offers no inversion where separate columns or a type column tell', async () => {
+    archivo('Fecha;Concepto;Cargo;Abono\n15/03/2026;Cine;30.000;\n');
+    await stack.press('import-pick');
+    expect(screen.queryByTestId('import-invert-signs')).toBeNull();
+  });
+});

@@ -1,20 +1,6 @@
-import { localDate, parseDateTime } from '../../utils/date_time';
+import { MESES, localDate, parseDateTime } from '../../utils/date_time';
 
-/** Month names, January first. */
-export const MESES = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
+export { MESES } from '../../utils/date_time';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

@@ -4,11 +4,17 @@ import {
   exportarMovimientosCsv,
   faltaEnMapeo,
   leerCsv,
+  decidirOrdenColumna,
+  decidirOrdenFechas,
   leerFecha,
   leerMonto,
+  nombreColumna,
   revisarImportacion,
   sugerirMapeo,
+  type DecisionFechas,
   type Mapeo,
+  type OpcionesLectura,
+  type OrdenFechas,
 } from '../ledger_csv';
 import { importarMovimientos, movimientosExistentes } from '../ledger_import';
 
@@ -17,21 +23,62 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
 describe('leerFecha', () => {
-  it.each([
-    ['15/03/2026', '2026-03-15T00:00:00.000'],
-    ['5/3/26', '2026-03-05T00:00:00.000'],
-    ['31/12/99', '1999-12-31T00:00:00.000'],
-    ['2026-03-05', '2026-03-05T00:00:00.000'],
-    [' 29/02/2024 ', '2024-02-29T00:00:00.000'],
-    ['29/02/2026', null],
-    ['32/01/2026', null],
-    ['15/13/2026', null],
-    ['2026/03/05', null],
-    ['03-15-2026', null],
-    ['', null],
-    ['ayer', null],
-  ])('%p → %p', (texto, esperado) => {
-    expect(leerFecha(texto)).toBe(esperado);
+  it.each<[string, OrdenFechas, string | null]>([
+    ['15/03/2026', 'dm', '2026-03-15T00:00:00.000'],
+    ['5/3/26', 'dm', '2026-03-05T00:00:00.000'],
+    ['31/12/99', 'dm', '1999-12-31T00:00:00.000'],
+    ['2026-03-05', 'dm', '2026-03-05T00:00:00.000'],
+    [' 29/02/2024 ', 'dm', '2024-02-29T00:00:00.000'],
+    // German banks: day first with dots, four or two year digits.
+    ['09.12.2025', 'md', '2025-12-09T00:00:00.000'],
+    ['08.12.25', 'md', '2025-12-08T00:00:00.000'],
+    // Year first with dots or slashes, one or two digits for month and day.
+    ['2025.12.04', 'md', '2025-12-04T00:00:00.000'],
+    ['2012/3/22', 'dm', '2012-03-22T00:00:00.000'],
+    ['2026/03/05', 'dm', '2026-03-05T00:00:00.000'],
+    // Month first when the column says so.
+    ['07/02/2024', 'md', '2024-07-02T00:00:00.000'],
+    ['07/02/2024', 'dm', '2024-02-07T00:00:00.000'],
+    ['12/31/2024', 'md', '2024-12-31T00:00:00.000'],
+    ['12/31/2024', 'dm', null],
+    ['07/02/2024 14:05', 'md', '2024-07-02T00:00:00.000'],
+    ['2025-12-09T08:00:00', 'dm', '2025-12-09T00:00:00.000'],
+    ['29/02/2026', 'dm', null],
+    ['32/01/2026', 'dm', null],
+    ['15/13/2026', 'dm', null],
+    ['2026.03/05', 'dm', null],
+    ['03-15-2026', 'dm', null],
+    ['09.12.2025.', 'dm', null],
+    ['', 'dm', null],
+    ['ayer', 'dm', null],
+  ])('%p read %p → %p', (texto, orden, esperado) => {
+    expect(leerFecha(texto, orden)).toBe(esperado);
+  });
+});
+
+describe('decidirOrdenFechas', () => {
+  it.each<[string, string[], DecisionFechas]>([
+    ['a day over 12 first', ['05/03/2026', '15/03/2026'], { orden: 'dm', ejemplo: null }],
+    ['a day over 12 second', ['07/02/2024', '07/15/2024'], { orden: 'md', ejemplo: null }],
+    ['no sign', ['07/02/2024', '01/03/2024'], { orden: null, ejemplo: '07/02/2024' }],
+    [
+      'signs both ways',
+      ['03/03/2024', '13/02/2024', '02/13/2024'],
+      { orden: null, ejemplo: '13/02/2024' },
+    ],
+    [
+      'dates that read the same either way',
+      ['01/01/2024', '5/5/24'],
+      { orden: 'dm', ejemplo: null },
+    ],
+    [
+      'only forms of one reading',
+      ['09.12.2025', '2025-12-04', 'ayer'],
+      { orden: 'dm', ejemplo: null },
+    ],
+    ['a sign among other forms', ['01.02.2025', '02/13/2025'], { orden: 'md', ejemplo: null }],
+  ])('%s', (_case, textos, decision) => {
+    expect(decidirOrdenFechas(textos)).toEqual(decision);
   });
 });
 
@@ -164,10 +211,209 @@ describe('sugerirMapeo', () => {
   });
 });
 
+describe('bank files as banks write them', () => {
+  const ING = [
+    'Umsatzanzeige;Datei erstellt am: 10.12.2025 08:00',
+    ';Letztes Update: aktuell',
+    '',
+    'IBAN;DE12 3456 7890 1234 5678 90',
+    'Kontoname;Girokonto',
+    'Zeitraum;01.12.2025 - 09.12.2025',
+    'Saldo;1.234,56;EUR',
+    '',
+    'Buchung;Valuta;Auftraggeber/Empfänger;Buchungstext;Verwendungszweck;Saldo;Währung;Betrag;Währung',
+    '09.12.2025;09.12.2025;REWE Markt;Lastschrift;Einkauf;1.234,56;EUR;-45,20;EUR',
+    '08.12.2025;08.12.2025;Arbeitgeber GmbH;Gehalt/Rente;Lohn;1.279,76;EUR;2.500,00;EUR',
+  ].join('\r\n');
+  const DKB = [
+    '"Girokonto";"DE00 1203 0000 0000 0000 00";',
+    '""',
+    '"Kontostand vom 09.12.2025:";"1.000,00 €"',
+    '""',
+    '"Buchungsdatum";"Wertstellung";"Status";"Zahlungspflichtige*r";"Zahlungsempfänger*in";"Verwendungszweck";"Umsatztyp";"IBAN";"Betrag (€)";"Gläubiger-ID";"Mandatsreferenz";"Kundenreferenz"',
+    '"08.12.25";"08.12.25";"Gebucht";"Max";"Stadtwerke";"Strom Dezember";"Ausgang";"DE00";"-62,50";"";"";""',
+    '"01.12.25";"01.12.25";"Gebucht";"Firma";"Max";"Gehalt";"Eingang";"DE00";"2.100";"";"";""',
+  ].join('\n');
+  const CP1252 = Uint8Array.from(
+    'Date;Libellé;Montant\r\n2025.12.04;Café crème €;-3,50\r\n2025.12.05;Virement reçu;150,00\r\n',
+    (c) => (c === '€' ? 0x80 : c.charCodeAt(0)),
+  );
+  const FRANCE =
+    "Date de l'opération,Libellé de l'opération,Débit,Crédit\n" +
+    '2012/3/22,PRLV SEPA EDF,"45,10",\n2012/3/25,VIR SALAIRE,,"1 800,00"\n';
+  const US_CHECKING =
+    'Details,Posting Date,Description,Amount,Type,Balance,Check or Slip #\n' +
+    'DEBIT,07/02/2024,"STARBUCKS STORE 123",-5.75,DEBIT_CARD,1234.25,,\n' +
+    'CREDIT,07/15/2024,"PAYROLL ACME",2500.00,ACH_CREDIT,3734.25,,\n';
+  const CARD =
+    'Trans Date,Description,Amount\n12/03/2024,AMAZON MKTPLACE,45.99\n' +
+    '12/05/2024,PAYMENT THANK YOU,-200.00\n12/15/2024,NETFLIX,15.49\n';
+  const AMBIGUOUS = 'Fecha;Concepto;Monto\n05/03/2026;Pan;-4.500\n01/02/2026;Sueldo;1.000.000\n';
+
+  it.each<[string, Uint8Array, OpcionesLectura, OrdenFechas | null, string[][]]>([
+    [
+      'German ING, day first with dots, under the account lines',
+      utf8(ING),
+      {},
+      'dm',
+      [
+        ['2025-12-09', 'REWE Markt', 'gasto', '45.2'],
+        ['2025-12-08', 'Arbeitgeber GmbH', 'ingreso', '2500'],
+      ],
+    ],
+    [
+      'German DKB, two-digit years',
+      utf8(DKB),
+      {},
+      'dm',
+      [
+        ['2025-12-08', 'Stadtwerke', 'gasto', '62.5'],
+        ['2025-12-01', 'Max', 'ingreso', '2100'],
+      ],
+    ],
+    [
+      'Windows-1252, year first with dots',
+      CP1252,
+      {},
+      'dm',
+      [
+        ['2025-12-04', 'Café crème €', 'gasto', '3.5'],
+        ['2025-12-05', 'Virement reçu', 'ingreso', '150'],
+      ],
+    ],
+    [
+      'French, year first with one-digit months',
+      utf8(FRANCE),
+      {},
+      'dm',
+      [
+        ['2012-03-22', 'PRLV SEPA EDF', 'gasto', '45.1'],
+        ['2012-03-25', 'VIR SALAIRE', 'ingreso', '1800'],
+      ],
+    ],
+    [
+      'US checking, month first as a date of the column shows',
+      utf8(US_CHECKING),
+      {},
+      'md',
+      [
+        ['2024-07-02', 'STARBUCKS STORE 123', 'gasto', '5.75'],
+        ['2024-07-15', 'PAYROLL ACME', 'ingreso', '2500'],
+      ],
+    ],
+    [
+      'a card statement with charges as positive numbers, signs inverted',
+      utf8(CARD),
+      { invertirSignos: true },
+      'md',
+      [
+        ['2024-12-03', 'AMAZON MKTPLACE', 'gasto', '45.99'],
+        ['2024-12-05', 'PAYMENT THANK YOU', 'ingreso', '200'],
+        ['2024-12-15', 'NETFLIX', 'gasto', '15.49'],
+      ],
+    ],
+    [
+      'an undecided file read day first',
+      utf8(AMBIGUOUS),
+      { ordenFechas: 'dm' },
+      'dm',
+      [
+        ['2026-03-05', 'Pan', 'gasto', '4500'],
+        ['2026-02-01', 'Sueldo', 'ingreso', '1000000'],
+      ],
+    ],
+    [
+      'an undecided file read month first',
+      utf8(AMBIGUOUS),
+      { ordenFechas: 'md' },
+      'md',
+      [
+        ['2026-05-03', 'Pan', 'gasto', '4500'],
+        ['2026-01-02', 'Sueldo', 'ingreso', '1000000'],
+      ],
+    ],
+  ])('%s', (_name, bytes, opciones, orden, movimientos) => {
+    const leido = leerCsv(bytes);
+    const mapeo = sugerirMapeo(leido.encabezados, leido.registros);
+    expect(faltaEnMapeo(mapeo)).toBeNull();
+    const revision = revisarImportacion(leido, mapeo, [], opciones);
+    expect(revision.malas).toEqual([]);
+    expect(revision.ordenFechas).toBe(orden);
+    expect(
+      revision.nuevos.map((m) => [m.fecha.slice(0, 10), m.titulo, m.tipo, String(m.monto)]),
+    ).toEqual(movimientos);
+  });
+
+  it('never reads an undecided column one way without asking', () => {
+    const leido = leerCsv(utf8(AMBIGUOUS));
+    const mapeo = sugerirMapeo(leido.encabezados);
+    expect(decidirOrdenColumna(leido, mapeo)).toEqual({ orden: null, ejemplo: '05/03/2026' });
+    const revision = revisarImportacion(leido, mapeo, []);
+    expect(revision).toMatchObject({ ordenFechas: null, nuevos: [], duplicados: [] });
+    expect(revision.malas).toEqual([
+      { linea: 2, motivo: 'La fecha «05/03/2026» puede ser día/mes o mes/día.' },
+      { linea: 3, motivo: 'La fecha «01/02/2026» puede ser día/mes o mes/día.' },
+    ]);
+  });
+
+  it("reads the app's own export day first without asking", () => {
+    const leido = leerCsv(
+      utf8('\uFEFFFecha;Descripción;Categoría;Tipo;Monto\r\n05/03/2026;Pan;Comida;Gasto;-4500\r\n'),
+    );
+    expect(decidirOrdenColumna(leido, sugerirMapeo(leido.encabezados)).orden).toBe('dm');
+  });
+
+  it('without inverting, a card file that writes charges positive reads them as incomes', () => {
+    const leido = leerCsv(utf8(CARD));
+    const revision = revisarImportacion(leido, sugerirMapeo(leido.encabezados), []);
+    expect(revision.nuevos.map((m) => m.tipo)).toEqual(['ingreso', 'gasto', 'ingreso']);
+  });
+});
+
+describe('header names', () => {
+  it.each([
+    ['Betrag (EUR)', 'betrag'],
+    ['Auftraggeber/Empfänger', 'auftraggeber empfanger'],
+    ["Date de l'opération", 'date de l operation'],
+    ['  Posting  Date ', 'posting date'],
+    ['Libellé', 'libelle'],
+  ])('%p compares as %p', (texto, nombre) => {
+    expect(nombreColumna(texto)).toBe(nombre);
+  });
+
+  it.each<[string[], Partial<Mapeo>]>([
+    [['Trans Date', 'Post Date', 'Description', 'Amount'], { fecha: 0, descripcion: 2, monto: 3 }],
+    [
+      ['Valuta', 'Buchungstag', 'Verwendungszweck', 'Betrag'],
+      { fecha: 1, descripcion: 2, monto: 3 },
+    ],
+    [['Date', 'Libellé', 'Montant'], { fecha: 0, descripcion: 1, monto: 2 }],
+    [
+      ['Date', 'Description', 'Debit', 'Credit'],
+      { fecha: 0, descripcion: 1, monto: null, gasto: 2, ingreso: 3 },
+    ],
+    [
+      ['Buchungstag', 'Soll', 'Haben', 'Buchungstext'],
+      { fecha: 0, descripcion: 3, gasto: 1, ingreso: 2 },
+    ],
+  ])('%p', (encabezados, esperado) => {
+    expect(sugerirMapeo(encabezados)).toMatchObject(esperado);
+  });
+
+  it('takes a type column only when its values are Ingreso or Gasto', () => {
+    const tarjeta = leerCsv(utf8('Date,Description,Type,Amount\n12/15/2024,A,Sale,-5\n'));
+    expect(sugerirMapeo(tarjeta.encabezados, tarjeta.registros).tipo).toBeNull();
+    const propia = leerCsv(utf8('Fecha;Descripción;Tipo;Monto\n15/12/2024;A;Gasto;5\n'));
+    expect(sugerirMapeo(propia.encabezados, propia.registros).tipo).toBe(2);
+  });
+});
+
 describe('revisarImportacion', () => {
   const revisar = (csv: string, existentes: Row[] = []) => {
     const leido = leerCsv(utf8(csv));
-    return revisarImportacion(leido, sugerirMapeo(leido.encabezados), existentes);
+    return revisarImportacion(leido, sugerirMapeo(leido.encabezados), existentes, {
+      ordenFechas: 'dm',
+    });
   };
 
   it('reads signed amounts, separate columns, a type column and default categories', () => {
@@ -254,7 +500,8 @@ describe('writing an import', () => {
     'Fecha;Concepto;Importe\n01/02/2026;Sueldo;1.000.000\n02/02/2026;Taxi;-25.000\n03/02/2026;Venta;1234,56\n';
   const movimientos = () => {
     const leido = leerCsv(utf8(csv));
-    return revisarImportacion(leido, sugerirMapeo(leido.encabezados), []).nuevos;
+    return revisarImportacion(leido, sugerirMapeo(leido.encabezados), [], { ordenFechas: 'dm' })
+      .nuevos;
   };
 
   it.each([
@@ -325,7 +572,9 @@ describe('writing an import', () => {
   it('writes a long file in its order, across statement batches', async () => {
     const filas = Array.from({ length: 401 }, (_, i) => `01/02/2026;Fila ${i};-${i + 1}`);
     const leido = leerCsv(utf8(`Fecha;Concepto;Importe\n${filas.join('\n')}\n`));
-    const { nuevos } = revisarImportacion(leido, sugerirMapeo(leido.encabezados), []);
+    const { nuevos } = revisarImportacion(leido, sugerirMapeo(leido.encabezados), [], {
+      ordenFechas: 'dm',
+    });
     await importarMovimientos(nuevos, { conDiezmo: true });
     const escritas = await l.query('SELECT id, titulo, monto FROM transacciones ORDER BY id');
     expect(escritas).toEqual(

@@ -1,5 +1,6 @@
 import { FormatException } from '../../errors';
 import {
+  fechaLarga,
   daysInMonth,
   fechaCompleta,
   localDate,
@@ -46,5 +47,17 @@ describe('date-time text', () => {
     ['mañana', 'mañana'],
   ])('shows %s as %s', (text, shown) => {
     expect(fechaCompleta(text)).toBe(shown);
+  });
+});
+
+describe('fechaLarga', () => {
+  it.each([
+    [2026, 12, 28, 'lunes 28 de diciembre de 2026'],
+    [2027, 1, 1, 'viernes 1 de enero de 2027'],
+    [2024, 2, 29, 'jueves 29 de febrero de 2024'],
+    [2026, 3, 8, 'domingo 8 de marzo de 2026'],
+    [2026, 9, 5, 'sábado 5 de septiembre de 2026'],
+  ])('%i-%i-%i → %p', (y, m, d, texto) => {
+    expect(fechaLarga(new Date(y, m - 1, d))).toBe(texto);
   });
 });
