@@ -5,6 +5,7 @@ import type { Executor } from './connection';
 import { insertSql, memberValues } from './ledger_rows';
 import { nowText } from './payment_dates';
 import { asRecords, type Diezmo, type Movimiento } from './records';
+import { reabrirLiquidacion, type Reapertura } from './settlement_reopen';
 
 /** The ledger's tithe of every income: a tenth, a plain product. */
 export const TASA_DIEZMO = 0.1;
@@ -191,10 +192,23 @@ export function filasDeRegistro(tabla: string): readonly FilasDe[] {
 
 /** Deletes a top-level record and the rows that depend on it; the count is of `tabla` only. */
 export async function eliminarRegistro(db: Executor, tabla: string, id: number): Promise<number> {
+  return (await eliminarYReabrir(db, tabla, id)).eliminados;
+}
+
+/**
+ * Deletes as `eliminarRegistro` does; a payment movement first reopens what it settled, so
+ * that the ledger never holds a paid instalment without its payment.
+ */
+export async function eliminarYReabrir(
+  db: Executor,
+  tabla: string,
+  id: number,
+): Promise<{ eliminados: number; reapertura: Reapertura | null }> {
   const [registro, ...dependientes] = filasDeRegistro(tabla);
+  const reapertura = tabla === 'transacciones' ? await reabrirLiquidacion(db, id) : null;
   for (const filas of dependientes) {
     await db.execute(`DELETE FROM ${filas.tabla} WHERE ${filas.donde}`, [id, ...filas.extra]);
   }
   const { changes } = await db.execute(`DELETE FROM ${registro.tabla} WHERE id = ?`, [id]);
-  return changes;
+  return { eliminados: changes, reapertura };
 }
