@@ -44,6 +44,9 @@ import { installCors, installSecurityHeaders, installWebApp } from './http/web';
 import { Guards, limitsWith, type LimitOptions } from './limits/guards';
 import { quotasWith, SyncSlots, type Quotas } from './limits/quotas';
 import { DatabaseLimitStore, MemoryLimitStore } from './limits/store';
+import type { LiveLimits } from './live/hub';
+import { installLiveChannel } from './live/route';
+import { createLiveHub } from './live/setup';
 import type { LedgerRegistry } from './protocol';
 import { accountRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
@@ -96,6 +99,8 @@ export interface ServerOptions {
   minAppVersion?: number;
   /** The ledger tables pushed records are checked against; this build's unless a test sets another. */
   ledgerRegistry?: LedgerRegistry;
+  /** Channels of the live change channel at once, and how often they are checked again. */
+  live?: Partial<LiveLimits>;
 }
 
 export interface Timeouts {
@@ -199,6 +204,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ),
   };
 
+  const live = await createLiveHub({
+    db,
+    engine,
+    databaseUrl: options.databaseUrl,
+    now,
+    limits: options.live,
+    minAppVersion: options.minAppVersion ?? 1,
+  });
+  ctx.live = live;
+
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: loggerOptions(options),
@@ -225,6 +240,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorateRequest('usuario', null);
   app.decorateRequest('cuenta', null);
   app.addHook('onClose', async () => {
+    await live.close();
     await db.destroy();
   });
 
@@ -235,6 +251,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installCors(app, options.corsOrigins ?? []);
   installAppVersionCheck(app, options.minAppVersion ?? 1);
   await installOpenApi(app, SERVICE_VERSION);
+  await installLiveChannel(app, live);
   healthRoutes(app, ctx);
   authRoutes(app, ctx);
   accountRoutes(app, ctx);

@@ -2,6 +2,7 @@ import type { PasswordWork } from './auth/password_work';
 import type { Db, Engine } from './db/tables';
 import type { Guards } from './limits/guards';
 import type { Quotas, SyncSlots } from './limits/quotas';
+import type { LiveHub } from './live/hub';
 import type { LedgerRegistry } from './protocol';
 import type { SyncPageLimits } from './sync/exchange';
 
@@ -21,6 +22,8 @@ export interface ServiceContext {
   syncPage: SyncPageLimits;
   /** The ledger tables pushed records are checked against (this build's when unset). */
   ledgerRegistry?: LedgerRegistry;
+  /** Tells the devices connected to an account's live channel that it changed. */
+  live?: LiveHub;
   quotas: Quotas;
   /** Sync requests running at once (per user and in all). */
   syncSlots: SyncSlots;

@@ -9,3 +9,4 @@ export * from '@monaval/protocol/src/mutation_text';
 export * from '@monaval/protocol/src/ledger_columns';
 export * from '@monaval/protocol/src/app_version';
 export * from '@monaval/protocol/src/ledger_registry';
+export * from '@monaval/protocol/src/live';

@@ -21,7 +21,7 @@ import {
 } from '../http/schemas';
 import { accountsQuotaError, checkAccountQuota } from '../limits/quotas';
 import { API_PATHS, ERROR_CODES, ROLES, type WireMember, type WireRole } from '../protocol';
-import { runExchange } from '../sync/exchange';
+import { runExchange, type ExchangeOutcome } from '../sync/exchange';
 import { parseSyncRequest } from '../sync/request';
 import { syncRequestSchema, syncResponseSchema } from '../sync/schemas';
 import { AUTH_BODY_LIMIT, requireSession } from './auth';
@@ -438,7 +438,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         );
       }
       await checkAccountQuota(ctx.db, ctx.engine, account.id, body, ctx.quotas);
-      return new RawJson(await runExchange(ctx.db, ctx.engine, account.id, body, ctx.syncPage));
+      const outcome: ExchangeOutcome = { head: null };
+      const answer = await runExchange(ctx.db, ctx.engine, account.id, body, ctx.syncPage, outcome);
+      // Committed: the account's other devices hear of it (a failed notice loses nothing,
+      // their next sync finds the change).
+      if (outcome.head !== null) ctx.live?.changed(account.id, outcome.head).catch(() => undefined);
+      return new RawJson(answer);
     },
   );
 

@@ -408,14 +408,21 @@ async function storeWrites(
  * this request deletes are deleted after its mutations. Those deletes are no mutation of
  * the device, so they close the answer's changes.
  */
+/** What an exchange changed: the account's new cursor when it stored anything. */
+export interface ExchangeOutcome {
+  head: number | null;
+}
+
 export async function runExchange(
   db: Db,
   engine: Engine,
   accountId: string,
   request: SyncRequestBody,
   pageLimits: SyncPageLimits = DEFAULT_SYNC_PAGE,
+  outcome: ExchangeOutcome = { head: null },
 ): Promise<JsonText<SyncResponse>> {
   return inTransaction(db, engine, async (tx) => {
+    outcome.head = null;
     const account = await tx
       .selectFrom('cuentas')
       .select('cambio_seq')
@@ -539,6 +546,7 @@ export async function runExchange(
         .set({ cambio_seq: counter })
         .where('id', '=', accountId)
         .execute();
+      outcome.head = counter;
     }
 
     for (const write of cascade) written.set(recordKey(write.entidad, write.id), write);

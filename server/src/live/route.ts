@@ -1,0 +1,14 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+
+import { LIVE_PATH } from '../protocol';
+import type { LiveHub } from './hub';
+
+/** Largest message a device may send on the channel (its hello). */
+const MAX_MESSAGE_BYTES = 4 * 1024;
+
+/** The live change channel at LIVE_PATH (a WebSocket; a plain GET there is a 404). */
+export async function installLiveChannel(app: FastifyInstance, hub: LiveHub): Promise<void> {
+  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  app.get(LIVE_PATH, { websocket: true }, (socket, request) => hub.accept(socket, request.ip));
+}

@@ -1,0 +1,255 @@
+import assert from 'node:assert/strict';
+import { performance } from 'node:perf_hooks';
+import { after, before, it } from 'node:test';
+
+import WebSocket from 'ws';
+
+import { LIVE_CLOSE, LIVE_PATH } from '../src/protocol';
+import type { TestUser } from './service';
+import { describeEngines, TestService, upsert } from './support';
+
+const MOVEMENT = {
+  titulo: 'Café',
+  monto: 4500,
+  tipo: 'gasto',
+  categoria: 'Comida',
+  subtipo_ingreso: null,
+  fecha: '2026-03-10T09:30:00.000',
+};
+
+/** A channel as a device holds it: what it was told, and how it ended. */
+interface Channel {
+  socket: WebSocket;
+  messages: Record<string, unknown>[];
+  /** Resolves with the close code and reason. */
+  closed: Promise<[number, string]>;
+  /** Resolves with the next message (or the first one already waiting). */
+  next(): Promise<Record<string, unknown>>;
+}
+
+function channel(service: TestService, hello: unknown): Promise<Channel> {
+  const socket = new WebSocket(service.url.replace(/^http/, 'ws') + LIVE_PATH);
+  const messages: Record<string, unknown>[] = [];
+  const waiting: ((message: Record<string, unknown>) => void)[] = [];
+  let read = 0;
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as Record<string, unknown>;
+    messages.push(message);
+    const resolve = waiting.shift();
+    if (resolve) {
+      read += 1;
+      resolve(message);
+    }
+  });
+  const closed = new Promise<[number, string]>((resolve) => {
+    socket.on('close', (code, reason) => resolve([code, String(reason)]));
+  });
+  return new Promise((resolve, reject) => {
+    socket.on('error', reject);
+    socket.on('open', () => {
+      if (hello !== undefined) {
+        socket.send(typeof hello === 'string' ? hello : JSON.stringify(hello));
+      }
+      resolve({
+        socket,
+        messages,
+        closed,
+        next: () =>
+          read < messages.length
+            ? Promise.resolve(messages[read++])
+            : new Promise((done) => waiting.push(done)),
+      });
+    });
+  });
+}
+
+const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
+  Promise.race([
+    promise,
+    new Promise<T>((_, reject) =>
+      setTimeout(() => reject(new Error(`${what}: not in ${ms} ms`)), ms),
+    ),
+  ]);
+
+describeEngines('the live change channel', (engine) => {
+  let service: TestService;
+  let owner: TestUser;
+  let stranger: TestUser;
+  const open: WebSocket[] = [];
+
+  before(async () => {
+    service = await TestService.start(engine, {
+      live: { perUser: 1000, perAddress: 1000, helloMs: 300, recheckMs: 100 },
+    });
+    owner = await service.register(`canal-${engine}@example.com`);
+    stranger = await service.register(`otro-${engine}@example.com`);
+  });
+  after(async () => {
+    for (const socket of open) socket.terminate();
+    await service.close();
+  });
+
+  async function join(user: TestUser, cuenta = user.personalAccountId): Promise<Channel> {
+    const ch = await channel(service, { token: user.token, cuenta, version: 1 });
+    open.push(ch.socket);
+    return ch;
+  }
+
+  it('refuses a channel without a valid hello, session or membership, with its reason', async () => {
+    const cases: [string, () => unknown, number, RegExp][] = [
+      ['no JSON', () => 'hola', LIVE_CLOSE.hello, /saludo/],
+      ['no token', () => ({ cuenta: owner.personalAccountId }), LIVE_CLOSE.hello, /saludo/],
+      ['no hello in time', () => undefined, LIVE_CLOSE.hello, /saludo/],
+      [
+        'a token of no session',
+        () => ({ token: 'x'.repeat(43), cuenta: owner.personalAccountId }),
+        LIVE_CLOSE.session,
+        /sesión no es válida/,
+      ],
+      [
+        'an account of another user',
+        () => ({ token: stranger.token, cuenta: owner.personalAccountId }),
+        LIVE_CLOSE.access,
+        /acceso/,
+      ],
+    ];
+    for (const [what, hello, code, reason] of cases) {
+      const ch = await channel(service, hello());
+      open.push(ch.socket);
+      const [closedWith, text] = await within(ch.closed, 3000, what);
+      assert.equal(closedWith, code, what);
+      assert.match(text, reason, what);
+      assert.deepEqual(ch.messages, [], what);
+    }
+  });
+
+  it('tells every device of the account that it changed, never the records', async (t) => {
+    const devices = await Promise.all(Array.from({ length: 200 }, () => join(owner)));
+    const ready = await within(Promise.all(devices.map((d) => d.next())), 10_000, 'admitted');
+    for (const message of ready) assert.deepEqual(message, { listo: true, cursor: 0 });
+    const other = await join(stranger);
+    await other.next();
+
+    const started = performance.now();
+    const told = Promise.all(devices.map((d) => d.next().then(() => performance.now())));
+    const answer = await service.sync(owner, owner.personalAccountId, 0, [
+      upsert('m1', 'r1', 0, MOVEMENT),
+    ]);
+    assert.equal(answer.status, 200);
+    const moments = await within(told, 10_000, 'every device told');
+    for (const d of devices) assert.deepEqual(d.messages[1], { cambios: 1 });
+    assert.deepEqual(other.messages, [{ listo: true, cursor: 0 }]);
+    t.diagnostic(`200 devices told in ${Math.round(Math.max(...moments) - started)} ms`);
+
+    // A sync that stores nothing tells no one.
+    await service.sync(owner, owner.personalAccountId, 1, []);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.ok(devices.every((d) => d.messages.length === 2));
+    for (const d of devices) d.socket.close();
+    await Promise.all(devices.map((d) => d.closed));
+  });
+
+  it('closes a channel whose session ends or whose membership ends', async () => {
+    const user = await service.register(`sale-${engine}@example.com`);
+    const ch = await join(user);
+    await ch.next();
+    await service.execute(`DELETE FROM sesiones WHERE usuario_id = '${user.id}'`);
+    assert.equal((await within(ch.closed, 3000, 'session ended'))[0], LIVE_CLOSE.session);
+
+    const member = await service.register(`miembro-${engine}@example.com`);
+    const casa = await service.sharedAccount(owner);
+    await service.execute(
+      `INSERT INTO membresias (cuenta_id, usuario_id, rol, creado_en) VALUES ('${casa}', '${member.id}', 'editor', 0)`,
+    );
+    const shared = await join(member, casa);
+    assert.deepEqual(await shared.next(), { listo: true, cursor: 0 });
+    await service.execute(`DELETE FROM membresias WHERE usuario_id = '${member.id}'`);
+    const [code, reason] = await within(shared.closed, 3000, 'membership ended');
+    assert.equal(code, LIVE_CLOSE.access);
+    assert.match(reason, /Ya no tienes acceso/);
+  });
+});
+
+describeEngines('the live channels one may hold at once', (engine) => {
+  let service: TestService;
+  const open: WebSocket[] = [];
+
+  before(async () => {
+    service = await TestService.start(engine, { live: { perUser: 3, perAddress: 5 } });
+  });
+  after(async () => {
+    for (const socket of open) socket.terminate();
+    await service.close();
+  });
+
+  async function join(user: TestUser): Promise<Channel> {
+    const ch = await channel(service, { token: user.token, cuenta: user.personalAccountId });
+    open.push(ch.socket);
+    return ch;
+  }
+
+  it('are a few per user and per address; a closed one makes room', async () => {
+    const ana = await service.register(`ana-${engine}@example.com`);
+    const beto = await service.register(`beto-${engine}@example.com`);
+    const anas = await Promise.all([join(ana), join(ana), join(ana)]);
+    await Promise.all(anas.map((d) => d.next()));
+    const fourth = await join(ana);
+    assert.equal((await within(fourth.closed, 3000, 'per user'))[0], LIVE_CLOSE.busy);
+
+    const betos = await Promise.all([join(beto), join(beto)]);
+    await Promise.all(betos.map((d) => d.next()));
+    // Five from this address now.
+    const sixth = await join(beto);
+    assert.equal((await within(sixth.closed, 3000, 'per address'))[0], LIVE_CLOSE.busy);
+
+    anas[0].socket.close();
+    await anas[0].closed;
+    const again = await join(ana);
+    assert.deepEqual(await again.next(), { listo: true, cursor: 0 });
+  });
+});
+
+describeEngines('the live channel of an app older than the service serves', (engine) => {
+  let service: TestService;
+
+  before(async () => {
+    service = await TestService.start(engine, { minAppVersion: 2 });
+  });
+  after(() => service.close());
+
+  it('is closed with the update notice', async () => {
+    const ch = await channel(service, { token: 'x'.repeat(43), cuenta: 'c', version: 1 });
+    const [code, reason] = await within(ch.closed, 3000, 'closed');
+    assert.equal(code, LIVE_CLOSE.update);
+    assert.equal(reason, 'Actualiza Monaval para seguir sincronizando');
+  });
+});
+
+describeEngines('two instances on one database', (engine) => {
+  let first: TestService;
+  let second: TestService;
+  const open: WebSocket[] = [];
+
+  before(async () => {
+    first = await TestService.start(engine);
+    if (engine === 'postgres') second = await TestService.startOn(first.storage);
+  });
+  after(async () => {
+    for (const socket of open) socket.terminate();
+    await second?.close();
+    await first.close();
+  });
+
+  it(
+    'tell a device on one of a change stored through the other',
+    { skip: engine === 'sqlite' && 'SQLite runs one instance' },
+    async () => {
+      const user = await first.register(`dos-${engine}@example.com`);
+      const ch = await channel(second, { token: user.token, cuenta: user.personalAccountId });
+      open.push(ch.socket);
+      assert.deepEqual(await ch.next(), { listo: true, cursor: 0 });
+      await first.sync(user, user.personalAccountId, 0, [upsert('m1', 'r1', 0, MOVEMENT)]);
+      assert.deepEqual(await within(ch.next(), 5000, 'told'), { cambios: 1 });
+    },
+  );
+});
