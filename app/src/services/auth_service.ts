@@ -1,5 +1,5 @@
-import { API_PATHS, isJsonObject } from '@monaval/protocol';
-import type { JsonObject, JsonValue } from '@monaval/protocol';
+import { API_PATHS, ROLES, isJsonObject } from '@monaval/protocol';
+import type { JsonObject, JsonValue, WireRole } from '@monaval/protocol';
 
 import { DBHelper } from '../database/db_helper';
 import { AuthException } from '../errors';
@@ -44,6 +44,62 @@ export class RemoteAccount {
     }
     return new RemoteAccount(id, nombre, tipo, rol);
   }
+}
+
+const ROLE_VALUES: readonly string[] = Object.values(ROLES);
+const isRole = (value: JsonValue | undefined): value is WireRole =>
+  isText(value) && ROLE_VALUES.includes(value);
+
+/** One member of a shared account, as its administrator sees it. */
+export class RemoteMember {
+  constructor(
+    readonly usuarioId: string,
+    readonly nombre: string,
+    readonly email: string,
+    readonly rol: WireRole,
+    /** When the membership began (ISO 8601 text). */
+    readonly desde: string,
+  ) {}
+
+  static fromJson(json: JsonObject): RemoteMember {
+    const { usuarioId, nombre, email, rol, desde } = json;
+    if (!isText(usuarioId) || !isText(nombre) || !isText(email) || !isText(desde)) {
+      throw new AuthException('Los datos del miembro están incompletos.');
+    }
+    if (!isRole(rol)) throw new AuthException('El servidor devolvió un rol desconocido.');
+    return new RemoteMember(usuarioId, nombre, email, rol, desde);
+  }
+}
+
+/** What deleting the user did on the service: accounts deleted and accounts handed over. */
+export interface UserDeletion {
+  /** Accounts deleted with their records (their files on the device can go). */
+  cuentasEliminadas: string[];
+  /** Shared accounts now administered by another member. */
+  cuentasTraspasadas: { cuentaId: string; usuarioId: string }[];
+}
+
+function userDeletionOf(data: JsonObject): UserDeletion {
+  const { cuentasEliminadas, cuentasTraspasadas } = data;
+  const invalid = () => new AuthException('El servidor no confirmó la eliminación del usuario.');
+  if (!Array.isArray(cuentasEliminadas) || !cuentasEliminadas.every(isText)) throw invalid();
+  if (!Array.isArray(cuentasTraspasadas)) throw invalid();
+  const handed = cuentasTraspasadas.map((entry) => {
+    if (!isJsonObject(entry) || !isText(entry.cuentaId) || !isText(entry.usuarioId)) {
+      throw invalid();
+    }
+    return { cuentaId: entry.cuentaId, usuarioId: entry.usuarioId };
+  });
+  return { cuentasEliminadas: [...cuentasEliminadas], cuentasTraspasadas: handed };
+}
+
+/** The number of sessions an answer says were ended. */
+function sessionsEnded(data: JsonObject): number {
+  const { sesionesCerradas } = data;
+  if (typeof sesionesCerradas !== 'number' || !Number.isSafeInteger(sesionesCerradas)) {
+    throw new AuthException('El servidor no confirmó el cierre de las sesiones.');
+  }
+  return sesionesCerradas;
 }
 
 /** The signed-in session on the device and the calls to the sync service. */
@@ -160,17 +216,26 @@ export class AuthService {
     return RemoteAccount.fromJson(cuenta);
   }
 
-  /** Invites a collaborator by e-mail; returns the invitation code. */
-  async createInvitation(cuentaId: string, email: string): Promise<string> {
+  /**
+   * Invites a collaborator by e-mail, as an editor unless `rol` says otherwise; returns the
+   * invitation code.
+   */
+  async createInvitation(cuentaId: string, email: string, rol?: WireRole): Promise<string> {
     const token = await this._requireToken('Inicia sesión para invitar a un colaborador.');
     if (!new DBHelper()._isUuid(cuentaId)) {
       throw new AuthException(
         'La cuenta a la que se quiere invitar tiene un identificador inválido.',
       );
     }
-    const data = await this._send(token, 'POST', API_PATHS.invitations(cuentaId), {
-      email: email.trim(),
-    });
+    if (rol !== undefined && !isRole(rol)) {
+      throw new AuthException('El rol de la invitación debe ser editor, lector o administrador.');
+    }
+    const data = await this._send(
+      token,
+      'POST',
+      API_PATHS.invitations(cuentaId),
+      rol === undefined ? { email: email.trim() } : { email: email.trim(), rol },
+    );
     const { tokenInvitacion } = data;
     if (!isText(tokenInvitacion)) {
       throw new AuthException('El servidor no devolvió el código de invitación.');
@@ -185,6 +250,90 @@ export class AuthService {
     });
   }
 
+  /**
+   * Ends the session of `token` on the service (the one stored unless given), so a copy of
+   * it stops working. A session the service no longer knows (401) counts as ended. The
+   * device's entries are left as they are: the caller forgets them, even offline, and may
+   * call this again later with the token it kept.
+   */
+  async endSession(token?: string): Promise<void> {
+    const sent = token ?? (await this._requireToken('No hay una sesión que cerrar.'));
+    try {
+      await this._send(sent, 'POST', API_PATHS.logout, {});
+    } catch (error) {
+      if (error instanceof AuthException && error.statusCode === 401) return;
+      throw error;
+    }
+  }
+
+  /**
+   * Ends every session of the user on the service, this device's too, then forgets the
+   * session here; returns how many the service ended.
+   */
+  async signOutEverywhere(): Promise<number> {
+    const token = await this._requireToken('Inicia sesión para cerrar tus sesiones.');
+    const ended = sessionsEnded(await this._send(token, 'POST', API_PATHS.logoutEverywhere, {}));
+    await this.signOut();
+    return ended;
+  }
+
+  /**
+   * Changes the password, given the current one; the service ends every other session and
+   * this one stays. Returns how many sessions were ended.
+   */
+  async changePassword(actual: string, nueva: string): Promise<number> {
+    const token = await this._requireToken('Inicia sesión para cambiar tu contraseña.');
+    const data = await this._send(token, 'POST', API_PATHS.password, { actual, nueva });
+    return sessionsEnded(data);
+  }
+
+  /**
+   * Deletes the user on the service (asks its password), then forgets the session here.
+   * Says which accounts were deleted and which passed to another administrator; the
+   * caller removes the deleted accounts' files.
+   */
+  async deleteUser(password: string): Promise<UserDeletion> {
+    const token = await this._requireToken('Inicia sesión para eliminar tu usuario.');
+    const deletion = userDeletionOf(
+      await this._send(token, 'POST', API_PATHS.deleteUser, { password }),
+    );
+    await this.signOut();
+    return deletion;
+  }
+
+  /** The members of a shared account, oldest first (its administrators only). */
+  async listMembers(cuentaId: string): Promise<RemoteMember[]> {
+    const token = await this._requireToken('Inicia sesión para ver los miembros.');
+    this._checkAccountId(cuentaId);
+    const data = await this._send(token, 'GET', API_PATHS.members(cuentaId));
+    const { miembros } = data;
+    if (!Array.isArray(miembros)) {
+      throw new AuthException('El servidor devolvió una lista de miembros inválida.');
+    }
+    return miembros.map((miembro) => {
+      if (!isJsonObject(miembro)) {
+        throw new AuthException('Los datos del miembro están incompletos.');
+      }
+      return RemoteMember.fromJson(miembro);
+    });
+  }
+
+  /** Removes a member from a shared account (its administrators only). */
+  async removeMember(cuentaId: string, usuarioId: string): Promise<void> {
+    const token = await this._requireToken('Inicia sesión para quitar a un miembro.');
+    this._checkAccountId(cuentaId);
+    if (!new DBHelper()._isUuid(usuarioId)) {
+      throw new AuthException('El miembro que se quiere quitar tiene un identificador inválido.');
+    }
+    await this._send(token, 'DELETE', API_PATHS.member(cuentaId, usuarioId));
+  }
+
+  private _checkAccountId(cuentaId: string): void {
+    if (!new DBHelper()._isUuid(cuentaId)) {
+      throw new AuthException('La cuenta tiene un identificador inválido.');
+    }
+  }
+
   /** The stored token; without one the call fails with `message` and nothing is sent. */
   private async _requireToken(message: string): Promise<string> {
     const token = await this.token;
@@ -194,7 +343,7 @@ export class AuthService {
 
   private _send(
     token: string,
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'DELETE',
     path: string,
     body?: JsonObject,
   ): Promise<JsonObject> {

@@ -52,7 +52,7 @@ export function serviceUrl(path: string): string {
 }
 
 export interface JsonRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   /** Sent as "Authorization: Bearer <token>" when given. */
   token?: string;

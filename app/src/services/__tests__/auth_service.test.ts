@@ -1,4 +1,4 @@
-import { FormatException } from '@monaval/protocol';
+import { APP_VERSION_HEADER, FormatException, PROTOCOL_VERSION } from '@monaval/protocol';
 
 import { type Reply, hangingFetch, scripted } from '../../__tests__/fake_service';
 import { AuthException } from '../../errors';
@@ -6,7 +6,10 @@ import { TEST_ACCOUNT, setUpTestPlatform } from '../../test_support';
 import { AuthService, RemoteAccount } from '../auth_service';
 import { TimeoutException } from '../http';
 
-const JSON_POST = { 'Content-Type': 'application/json; charset=utf-8' };
+const JSON_POST = {
+  'Content-Type': 'application/json; charset=utf-8',
+  [APP_VERSION_HEADER]: String(PROTOCOL_VERSION),
+};
 const ACCOUNT = { id: TEST_ACCOUNT, nombre: 'Casa', tipo: 'compartida', rol: 'admin' };
 
 function setUp(replies: Reply[], options: { token?: string; baseUrl?: string } = {}) {
