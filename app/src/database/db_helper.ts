@@ -181,7 +181,7 @@ export class DBHelper {
 
   // Transactions, tithes and deletion.
 
-  /** Records a movement dated now; an income ("ingreso") also gets its pending tithe. */
+  /** Records a movement dated now or on a given day; an income ("ingreso") also gets its pending tithe. */
   async insertarTransaccion(...args: Args<typeof insertarTransaccion>): Promise<number> {
     comprobarValores(...args);
     const db = await this.database;

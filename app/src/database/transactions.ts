@@ -4,12 +4,25 @@ import { ArgumentError } from '../errors';
 import type { Executor } from './connection';
 import { insertSql, memberValues } from './ledger_rows';
 import { nowText } from './payment_dates';
+import { toLocalDateTimeText } from '../utils/date_time';
 import { asRecords, type Diezmo, type Movimiento } from './records';
 import { reabrirLiquidacion, type Reapertura } from './settlement_reopen';
 
 /** The ledger's tithe of every income: a tenth, a plain product. */
 export const TASA_DIEZMO = 0.1;
 
+/** YYYY-MM-DD of a calendar day chosen for a movement (its time of day plays no part). */
+function textoDia(dia: Date): string {
+  if (Number.isNaN(dia.getTime())) {
+    throw new ArgumentError('La fecha del movimiento no es válida.');
+  }
+  return toLocalDateTimeText(dia).slice(0, 10);
+}
+
+/**
+ * Records a movement, dated now or, given `dia`, on that calendar day at the current time of
+ * day (so that the movements entered for one day keep the order they were entered in).
+ */
 export async function insertarTransaccion(
   db: Executor,
   titulo: string,
@@ -17,7 +30,10 @@ export async function insertarTransaccion(
   tipo: string,
   categoria: string,
   subtipoIngreso: string | null,
+  dia?: Date,
 ): Promise<number> {
+  const ahora = nowText();
+  const fecha = dia === undefined ? ahora : textoDia(dia) + ahora.slice(10);
   const { lastInsertRowId } = await db.execute(
     insertSql('transacciones'),
     memberValues('transacciones', {
@@ -26,10 +42,11 @@ export async function insertarTransaccion(
       tipo,
       categoria,
       subtipo_ingreso: subtipoIngreso,
-      fecha: nowText(),
+      fecha,
     }),
   );
-  // Only incomes recorded here owe a tithe; it is not tied to the transaction afterwards.
+  // Only incomes recorded here owe a tithe, dated as the income; it is not tied to the
+  // transaction afterwards.
   if (tipo === 'ingreso') {
     await db.execute(
       insertSql('diezmos'),
@@ -37,7 +54,7 @@ export async function insertarTransaccion(
         monto_ingreso: monto,
         monto_diezmo: monto * TASA_DIEZMO,
         estado: 'pendiente',
-        fecha: nowText(),
+        fecha: dia === undefined ? nowText() : fecha,
       }),
     );
   }
@@ -52,11 +69,14 @@ export async function actualizarTransaccion(
   tipo: string,
   categoria: string,
   subtipoIngreso: string | null,
+  dia?: Date,
 ): Promise<number> {
+  // A new day replaces the date and keeps the stored time of day; without one, or on the
+  // same day, the date stays as it was.
   const { changes } = await db.execute(
-    'UPDATE transacciones SET titulo = ?, monto = ?, tipo = ?, categoria = ?, subtipo_ingreso = ? ' +
-      'WHERE id = ?',
-    [titulo, monto, tipo, categoria, subtipoIngreso, id],
+    'UPDATE transacciones SET titulo = ?, monto = ?, tipo = ?, categoria = ?, subtipo_ingreso = ?, ' +
+      'fecha = COALESCE(? || substr(fecha, 11), fecha) WHERE id = ?',
+    [titulo, monto, tipo, categoria, subtipoIngreso, dia === undefined ? null : textoDia(dia), id],
   );
   return changes;
 }

@@ -48,6 +48,56 @@ describe('insertarTransaccion', () => {
   });
 });
 
+describe('the day of a movement', () => {
+  const ayer = new Date(2026, 2, 9, 23, 59);
+
+  it('dates a movement on the chosen day at the time it is entered, its tithe with it', async () => {
+    const id = await l.db.insertarTransaccion('Salario', 1000, 'ingreso', 'Trabajo', 'fijo', ayer);
+    expect((await l.db.obtenerTransacciones())[0]).toMatchObject({
+      id,
+      fecha: '2026-03-09T09:30:00.000',
+    });
+    expect((await l.db.obtenerDiezmos())[0].fecha).toBe('2026-03-09T09:30:00.000');
+  });
+
+  it('puts yesterday of the first of a month in the month before', async () => {
+    l.at(2026, 4, 1, 8);
+    await l.db.insertarTransaccion('Recibo', 45, 'gasto', 'Comida', null, new Date(2026, 2, 31));
+    const titulos = async (mes: number) =>
+      (await l.db.obtenerMovimientosPresupuestoMes(new Date(2026, mes - 1, 1))).map(
+        (m) => m.titulo,
+      );
+    expect(await titulos(3)).toEqual(['Recibo']);
+    expect(await titulos(4)).toEqual([]);
+  });
+
+  it.each<[string, string, Date | undefined, string]>([
+    ['a new day keeps the time of day', '2026-03-10T09:30:00.000', ayer, '2026-03-09T09:30:00.000'],
+    [
+      'the same day changes nothing',
+      '2026-03-10T09:30:00.000',
+      new Date(2026, 2, 10, 18),
+      '2026-03-10T09:30:00.000',
+    ],
+    ['no day changes nothing', '2026-03-10T09:30:00.000', undefined, '2026-03-10T09:30:00.000'],
+    ['a stored bare date stays bare', '2026-03-10', ayer, '2026-03-09'],
+    ["SQLite's form keeps its form", '2026-03-10 07:05:00', ayer, '2026-03-09 07:05:00'],
+  ])('an edit: %s', async (_case, stored, dia, expected) => {
+    const id = await l.db.insertarTransaccion('Pan', 5, 'gasto', 'Comida', null);
+    await l.execute('UPDATE transacciones SET fecha = ? WHERE id = ?', [stored, id]);
+    expect(await l.db.actualizarTransaccion(id, 'Pan', 5, 'gasto', 'Comida', null, dia)).toBe(1);
+    expect((await l.db.obtenerTransacciones())[0].fecha).toBe(expected);
+  });
+
+  it('refuses a day that is no date, writing nothing', async () => {
+    const error = await l.db
+      .insertarTransaccion('Pan', 5, 'gasto', 'Comida', null, new Date(NaN))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(await l.db.obtenerTransacciones()).toEqual([]);
+  });
+});
+
 describe('actualizarTransaccion', () => {
   it('changes the fields but not the date, and never touches tithes', async () => {
     const gasto = await l.db.insertarTransaccion('Mercado', 50, 'gasto', 'Comida', null);
