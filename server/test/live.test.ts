@@ -5,8 +5,10 @@ import { after, before, it } from 'node:test';
 import WebSocket from 'ws';
 
 import { LIVE_CLOSE, LIVE_PATH } from '../src/protocol';
-import type { TestUser } from './service';
+import type { Reply, TestUser } from './service';
 import { describeEngines, TestService, upsert } from './support';
+
+const PASSWORD = 'contraseña-segura';
 
 const MOVEMENT = {
   titulo: 'Café',
@@ -168,6 +170,188 @@ describeEngines('the live change channel', (engine) => {
     assert.equal(code, LIVE_CLOSE.access);
     assert.match(reason, /Ya no tienes acceso/);
   });
+});
+
+describeEngines('the live channel as sessions and memberships end through the API', (engine) => {
+  let service: TestService;
+  const open: WebSocket[] = [];
+  let users = 0;
+  let records = 0;
+
+  before(async () => {
+    // The periodic check runs once a minute here: only the routes' notices close in time.
+    service = await TestService.start(engine, { live: { perUser: 100, perAddress: 100 } });
+  });
+  after(async () => {
+    for (const socket of open) socket.terminate();
+    await service.close();
+  });
+
+  const fresh = () => service.register(`fin-${engine}-${++users}@example.com`);
+
+  async function signIn(user: TestUser): Promise<string> {
+    const reply = await service.post('/v1/auth/login', {
+      body: { email: user.email, password: PASSWORD },
+    });
+    assert.equal(reply.status, 200, reply.text);
+    return reply.body.token as string;
+  }
+
+  async function join(token: string, cuenta: string): Promise<Channel> {
+    const ch = await channel(service, { token, cuenta });
+    open.push(ch.socket);
+    assert.equal((await within(ch.next(), 3000, 'admitted')).listo, true);
+    return ch;
+  }
+
+  async function invite(admin: TestUser, cuenta: string, guest: TestUser): Promise<void> {
+    const invitation = await service.post(`/v1/accounts/${cuenta}/invitations`, {
+      token: admin.token,
+      body: { email: guest.email },
+    });
+    assert.equal(invitation.status, 201, invitation.text);
+    const accepted = await service.post('/v1/invitations/accept', {
+      token: guest.token,
+      body: { token: invitation.body.tokenInvitacion as string },
+    });
+    assert.equal(accepted.status, 200, accepted.text);
+  }
+
+  /** A channel that is still open: it hears of a change `token` stores in `cuenta`. */
+  interface Staying {
+    ch: Channel;
+    token: string;
+    cuenta: string;
+  }
+
+  const cases: {
+    name: string;
+    /** Opens the channels and returns the request that ends some of them. */
+    setup(): Promise<{
+      act: () => Promise<Reply>;
+      ending: [Channel, number][];
+      staying: Staying[];
+    }>;
+  }[] = [
+    {
+      name: "signing out closes that session's channels only",
+      async setup() {
+        const user = await fresh();
+        const phone = await signIn(user);
+        const here = await join(user.token, user.personalAccountId);
+        const there = await join(phone, user.personalAccountId);
+        return {
+          act: () => service.post('/v1/auth/logout', { token: user.token }),
+          ending: [[here, LIVE_CLOSE.session]],
+          staying: [{ ch: there, token: phone, cuenta: user.personalAccountId }],
+        };
+      },
+    },
+    {
+      name: 'signing out everywhere closes every channel of the user',
+      async setup() {
+        const user = await fresh();
+        const other = await fresh();
+        const phone = await signIn(user);
+        const here = await join(user.token, user.personalAccountId);
+        const there = await join(phone, user.personalAccountId);
+        const theirs = await join(other.token, other.personalAccountId);
+        return {
+          act: () => service.post('/v1/auth/logout-all', { token: phone }),
+          ending: [
+            [here, LIVE_CLOSE.session],
+            [there, LIVE_CLOSE.session],
+          ],
+          staying: [{ ch: theirs, token: other.token, cuenta: other.personalAccountId }],
+        };
+      },
+    },
+    {
+      name: "a password change closes the other sessions' channels, not this one's",
+      async setup() {
+        const user = await fresh();
+        const phone = await signIn(user);
+        const here = await join(user.token, user.personalAccountId);
+        const there = await join(phone, user.personalAccountId);
+        return {
+          act: () =>
+            service.post('/v1/auth/password', {
+              token: user.token,
+              body: { actual: PASSWORD, nueva: 'otra-contraseña-segura' },
+            }),
+          ending: [[there, LIVE_CLOSE.session]],
+          staying: [{ ch: here, token: user.token, cuenta: user.personalAccountId }],
+        };
+      },
+    },
+    {
+      name: 'deleting a user closes its channels; the account it hands over stays live',
+      async setup() {
+        const owner = await fresh();
+        const member = await fresh();
+        const casa = await service.sharedAccount(owner);
+        await invite(owner, casa, member);
+        const personal = await join(owner.token, owner.personalAccountId);
+        const shared = await join(owner.token, casa);
+        const heirs = await join(member.token, casa);
+        return {
+          act: () =>
+            service.post('/v1/auth/delete-account', {
+              token: owner.token,
+              body: { password: PASSWORD },
+            }),
+          ending: [
+            [personal, LIVE_CLOSE.session],
+            [shared, LIVE_CLOSE.session],
+          ],
+          staying: [{ ch: heirs, token: member.token, cuenta: casa }],
+        };
+      },
+    },
+    {
+      name: "removing a member closes its channels of that account, not the others'",
+      async setup() {
+        const admin = await fresh();
+        const member = await fresh();
+        const casa = await service.sharedAccount(admin);
+        await invite(admin, casa, member);
+        const removed = await join(member.token, casa);
+        const own = await join(member.token, member.personalAccountId);
+        const admins = await join(admin.token, casa);
+        return {
+          act: () =>
+            service.call('DELETE', `/v1/accounts/${casa}/members/${member.id}`, {
+              token: admin.token,
+            }),
+          ending: [[removed, LIVE_CLOSE.access]],
+          staying: [
+            { ch: own, token: member.token, cuenta: member.personalAccountId },
+            { ch: admins, token: admin.token, cuenta: casa },
+          ],
+        };
+      },
+    },
+  ];
+
+  for (const { name, setup } of cases) {
+    it(name, async () => {
+      const { act, ending, staying } = await setup();
+      const reply = await act();
+      assert.equal(reply.status, 200, reply.text);
+      for (const [ch, code] of ending) {
+        assert.equal((await within(ch.closed, 3000, 'closed'))[0], code);
+      }
+      for (const { ch, token, cuenta } of staying) {
+        records += 1;
+        const stored = await service.sync(token, cuenta, 0, [
+          upsert(`m${records}`, `r${records}`, 0, MOVEMENT),
+        ]);
+        assert.equal(stored.status, 200, stored.text);
+        const told = await within(ch.next(), 3000, 'a staying channel told');
+        assert.ok(typeof told.cambios === 'number', JSON.stringify(told));
+      }
+    });
+  }
 });
 
 describeEngines('the live channels one may hold at once', (engine) => {

@@ -8,6 +8,10 @@ export interface DeletionSummary {
   deleted: string[];
   /** Shared accounts whose administration passed to another member (account id, user id). */
   handedOver: { cuentaId: string; usuarioId: string }[];
+  /** Every account the user was a member of, deleted or not. */
+  memberOf: string[];
+  /** The hashes of the sessions ended with it. */
+  sessionHashes: string[];
 }
 
 /** Removes an account with its records, mutations and invitations. */
@@ -26,7 +30,12 @@ async function deleteAccount(tx: Db, accountId: string): Promise<void> {
  */
 export async function deleteUser(db: Db, engine: Engine, userId: string): Promise<DeletionSummary> {
   return inTransaction(db, engine, async (tx) => {
-    const summary: DeletionSummary = { deleted: [], handedOver: [] };
+    const summary: DeletionSummary = {
+      deleted: [],
+      handedOver: [],
+      memberOf: [],
+      sessionHashes: [],
+    };
     const memberships = await tx
       .selectFrom('membresias')
       .select(['cuenta_id', 'rol'])
@@ -34,6 +43,7 @@ export async function deleteUser(db: Db, engine: Engine, userId: string): Promis
       .orderBy('cuenta_id')
       .execute();
     for (const { cuenta_id: accountId, rol } of memberships) {
+      summary.memberOf.push(accountId);
       // A sync of the account running on PostgreSQL finishes first (it holds this row).
       if (engine === 'postgres') {
         await tx
@@ -73,7 +83,12 @@ export async function deleteUser(db: Db, engine: Engine, userId: string): Promis
         .where('usuario_id', '=', userId)
         .execute();
     }
-    await tx.deleteFrom('sesiones').where('usuario_id', '=', userId).execute();
+    const sessions = await tx
+      .deleteFrom('sesiones')
+      .where('usuario_id', '=', userId)
+      .returning('token_hash')
+      .execute();
+    summary.sessionHashes = sessions.map((row) => row.token_hash);
     // Invitations it made and nobody used are withdrawn with it.
     await tx
       .deleteFrom('invitaciones')

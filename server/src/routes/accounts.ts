@@ -563,6 +563,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           .where('usuario_id', '=', usuarioId)
           .execute();
       });
+      // Its open channels of the account close now (the hub's periodic check would later).
+      await ctx.live?.membershipEnded(usuarioId, account.id).catch(() => undefined);
       return { usuarioId };
     },
   );

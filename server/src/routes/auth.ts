@@ -18,6 +18,17 @@ import { API_PATHS, ROLES } from '../protocol';
 export const AUTH_BODY_LIMIT = 16 * 1024;
 export const PERSONAL_ACCOUNT_NAME = 'Cuenta personal';
 
+/**
+ * Closes the live channels of ended sessions on every instance. Awaited so they are closed
+ * before the answer; a failed notice leaves them to the hub's periodic check.
+ */
+export async function endLiveSessions(
+  ctx: ServiceContext,
+  hashes: readonly string[],
+): Promise<void> {
+  if (hashes.length > 0) await ctx.live?.sessionsEnded(hashes).catch(() => undefined);
+}
+
 const unauthorized = (message: string) =>
   new HttpError(401, message, { 'www-authenticate': 'Bearer' });
 
@@ -379,6 +390,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         .deleteFrom('sesiones')
         .where('token_hash', '=', sessionHash)
         .executeTakeFirst();
+      await endLiveSessions(ctx, [sessionHash]);
       return { sesionesCerradas: Number(result.numDeletedRows) };
     },
   );
@@ -396,11 +408,16 @@ function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     },
     async (request) => {
-      const result = await ctx.db
+      const ended = await ctx.db
         .deleteFrom('sesiones')
         .where('usuario_id', '=', currentUser(request).id)
-        .executeTakeFirst();
-      return { sesionesCerradas: Number(result.numDeletedRows) };
+        .returning('token_hash')
+        .execute();
+      await endLiveSessions(
+        ctx,
+        ended.map((row) => row.token_hash),
+      );
+      return { sesionesCerradas: ended.length };
     },
   );
 
@@ -448,14 +465,18 @@ function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           .set({ password_hash: passwordHash })
           .where('id', '=', user.id)
           .execute();
-        const result = await tx
+        return tx
           .deleteFrom('sesiones')
           .where('usuario_id', '=', user.id)
           .where('token_hash', '!=', user.sessionHash)
-          .executeTakeFirst();
-        return Number(result.numDeletedRows);
+          .returning('token_hash')
+          .execute();
       });
-      return { sesionesCerradas: ended };
+      await endLiveSessions(
+        ctx,
+        ended.map((row) => row.token_hash),
+      );
+      return { sesionesCerradas: ended.length };
     },
   );
 
@@ -504,7 +525,12 @@ function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request) => {
       await confirmPassword(ctx, request, request.body.password);
-      const summary = await deleteUser(ctx.db, ctx.engine, currentUser(request).id);
+      const user = currentUser(request);
+      const summary = await deleteUser(ctx.db, ctx.engine, user.id);
+      await endLiveSessions(ctx, summary.sessionHashes);
+      for (const accountId of summary.memberOf) {
+        await ctx.live?.membershipEnded(user.id, accountId).catch(() => undefined);
+      }
       return { cuentasEliminadas: summary.deleted, cuentasTraspasadas: summary.handedOver };
     },
   );
