@@ -93,6 +93,7 @@ export class FakeService {
     if (route === 'POST /v1/auth/login' || route === 'POST /v1/auth/register') {
       return { json: session };
     }
+    if (route === 'POST /v1/auth/logout') return { json: { sesionesCerradas: 1 } };
     if (route === 'GET /v1/accounts') return { json: { cuentas: this.accounts } };
     if (route === 'POST /v1/accounts') {
       const { nombre } = asObject(request.body);

@@ -13,6 +13,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthException, AuthService } from '../services/auth_service';
+import { PendingLogouts } from '../services/pending_logouts';
 import { TextField, type TextFieldHandle } from '../ui/text_field';
 import { useMounted } from '../ui/use_mounted';
 
@@ -84,6 +85,8 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       } else {
         await authService.signIn(email, password);
       }
+      // The service is reachable: a sign-out it has not confirmed yet is sent now.
+      void new PendingLogouts().send().catch(() => undefined);
       if (isMounted()) onAuthenticated();
     } catch (error) {
       if (isMounted()) {

@@ -3,6 +3,7 @@ import { isDamageFailure } from '../database/integrity';
 import { DeviceAccounts } from '../device_accounts';
 import { AuthException, isUnauthorized } from '../errors';
 import { AuthService, type RemoteAccount } from './auth_service';
+import { PendingLogouts } from './pending_logouts';
 import { SyncService, type SyncResult } from './sync_service';
 
 const NO_USER = 'La sesión no tiene un usuario válido.';
@@ -64,10 +65,12 @@ export class AccountSession {
   constructor(
     readonly auth: AuthService = new AuthService(),
     private readonly device: DeviceAccounts = new DeviceAccounts(),
+    readonly pendingLogouts: PendingLogouts = new PendingLogouts(auth._store, auth),
   ) {}
 
   /** Reads the stored session and, with an active account, checks and opens it. */
   async resume(): Promise<Resumed> {
+    void this.sendPendingLogouts();
     try {
       const token = await this.auth.token;
       const usuarioId = await this.auth.userId;
@@ -191,7 +194,20 @@ export class AccountSession {
     return new SyncService().sincronizar(cuentaId);
   }
 
-  signOut(): Promise<void> {
-    return this.auth.signOut();
+  /**
+   * Signs out on this device at once, online or not. The token is kept aside first and its
+   * logout sent in the background: until the service confirms it, it is retried at the next
+   * start or sign-in.
+   */
+  async signOut(): Promise<void> {
+    const token = await this.auth.token;
+    if (token !== null) await this.pendingLogouts.add(token);
+    await this.auth.signOut();
+    if (token !== null) void this.sendPendingLogouts();
+  }
+
+  /** Sends the logouts still waiting; what could not be sent waits for the next try. */
+  async sendPendingLogouts(): Promise<void> {
+    await this.pendingLogouts.send().catch(() => undefined);
   }
 }

@@ -5,4 +5,6 @@ export const SESSION_KEYS = {
   userName: 'auth_user_name',
   activeAccountId: 'active_account_id',
   legacyDataImported: 'legacy_data_imported',
+  /** Signed-out tokens whose logout the service has not confirmed yet. */
+  pendingLogouts: 'pending_logouts',
 } as const;
