@@ -1,10 +1,10 @@
 import type { LedgerRecord } from '@monaval/protocol';
 
 import { ArgumentError } from '../errors';
+import { toLocalDateTimeText } from '../utils/date_time';
 import type { Executor } from './connection';
 import { insertSql, memberValues } from './ledger_rows';
 import { nowText } from './payment_dates';
-import { toLocalDateTimeText } from '../utils/date_time';
 import { asRecords, type Diezmo, type Movimiento } from './records';
 import { reabrirLiquidacion, type Reapertura } from './settlement_reopen';
 

@@ -119,3 +119,12 @@ export function daysInMonth(year: number, month: number): number {
 export function startOfDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
 }
+
+/** The calendar day of `date` named beside `today`: "Hoy", "Ayer", or in full. */
+export function nombreDelDia(date: Date, today: Date): string {
+  const day = startOfDay(date).getTime();
+  const hoy = startOfDay(today);
+  if (day === hoy.getTime()) return 'Hoy';
+  const ayer = localDate(hoy.getFullYear(), hoy.getMonth() + 1, hoy.getDate() - 1);
+  return day === ayer.getTime() ? 'Ayer' : fechaLarga(date);
+}

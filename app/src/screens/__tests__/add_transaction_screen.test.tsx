@@ -1,4 +1,5 @@
-import { screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
 
 import { DBHelper } from '../../database/db_helper';
 import type { Movimiento } from '../../database/records';
@@ -6,6 +7,8 @@ import type { Row } from '../../platform';
 import { openTestAccount } from '../../test_support';
 import { MONTO_ILEGIBLE } from '../../utils/amount_text';
 import { deferred, messageOf, renderFormStack, type, type FormHarness } from './form_harness';
+
+type Instance = typeof screen.UNSAFE_root;
 
 let stack: FormHarness;
 
@@ -255,5 +258,74 @@ describe('edit mode', () => {
     });
     // An edit never adds a tithe.
     expect(await query('SELECT * FROM diezmos')).toEqual([]);
+  });
+});
+
+describe('the date', () => {
+  /** The calendar draws its months once it knows its size, which nothing measures here. */
+  async function openCalendar() {
+    await stack.press('transaction-date');
+    const sizers = screen.UNSAFE_root.findAll(
+      (node: Instance) => typeof node.type === 'function' && node.type.name === 'AutoSizer',
+    );
+    const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } };
+    await act(async () => {
+      for (const sizer of sizers) fireEvent(sizer.findByType(View), 'layout', layout);
+    });
+  }
+
+  // Month indexes count from 0: 2026-2-14 is 14 March 2026.
+  const day = (month: number, date: number) =>
+    screen.getByTestId(`react-native-paper-dates-day-2026-${month}-${date}`, {
+      includeHiddenElements: true,
+    });
+
+  async function chooseDay(month: number, date: number) {
+    await openCalendar();
+    await stack.press(day(month, date).props.testID);
+    await stack.press('react-native-paper-dates-save');
+  }
+
+  const shown = () => screen.getByTestId('transaction-date-value');
+
+  it('a new movement is dated today; a chosen earlier day saves it on that day', async () => {
+    await stack.open('AddTransaction');
+    expect(shown()).toHaveTextContent('Hoy, domingo 15 de marzo de 2026');
+    await openCalendar();
+    expect(day(2, 16).props.accessibilityState?.disabled).toBe(true);
+    await stack.press('react-native-paper-dates-close');
+    await chooseDay(2, 14);
+    expect(shown()).toHaveTextContent('Ayer, sábado 14 de marzo de 2026');
+    await chooseDay(1, 28);
+    expect(shown()).toHaveTextContent('sábado 28 de febrero de 2026');
+    type('transaction-title', 'Recibo');
+    type('transaction-amount', '4.500');
+    await stack.press('transaction-save');
+    expect(await transactions()).toMatchObject([
+      { titulo: 'Recibo', monto: 4500, fecha: '2026-02-28T10:00:00.000' },
+    ]);
+  });
+
+  it('an edit shows the stored day and moves the movement to another, keeping its time', async () => {
+    const row = await storedRow('Taxi', 12, 'gasto', 'Transporte', null);
+    await (
+      await new DBHelper().database
+    ).execute("UPDATE transacciones SET fecha = '2026-03-02T07:45:00.000'");
+    await stack.open('AddTransaction', {
+      transaccion: { ...row, fecha: '2026-03-02T07:45:00.000' },
+    });
+    expect(shown()).toHaveTextContent('lunes 2 de marzo de 2026');
+    await chooseDay(2, 5);
+    await stack.press('transaction-save');
+    expect((await transactions())[0].fecha).toBe('2026-03-05T07:45:00.000');
+  });
+
+  it('keeps a stored date it cannot read unless a day is chosen', async () => {
+    const row = await storedRow('Taxi', 12, 'gasto', 'Transporte', null);
+    await (await new DBHelper().database).execute("UPDATE transacciones SET fecha = 'ayer'");
+    await stack.open('AddTransaction', { transaccion: { ...row, fecha: 'ayer' } });
+    expect(shown()).toHaveTextContent('Sin fecha legible');
+    await stack.press('transaction-save');
+    expect((await transactions())[0].fecha).toBe('ayer');
   });
 });

@@ -4,6 +4,7 @@ import {
   daysInMonth,
   fechaCompleta,
   localDate,
+  nombreDelDia,
   parseDateTime,
   toLocalDateTimeText,
   toUtcDateTimeText,
@@ -59,5 +60,21 @@ describe('fechaLarga', () => {
     [2026, 9, 5, 'sábado 5 de septiembre de 2026'],
   ])('%i-%i-%i → %p', (y, m, d, texto) => {
     expect(fechaLarga(new Date(y, m - 1, d))).toBe(texto);
+  });
+});
+
+describe('nombreDelDia', () => {
+  const hoy = new Date(2027, 0, 1, 0, 5);
+  it.each<[string, string, Date]>([
+    ['today, late', 'Hoy', new Date(2027, 0, 1, 23, 59)],
+    ['yesterday across a year', 'Ayer', new Date(2026, 11, 31, 0, 0)],
+    ['two days ago', 'miércoles 30 de diciembre de 2026', new Date(2026, 11, 30, 12)],
+    ['tomorrow', 'sábado 2 de enero de 2027', new Date(2027, 0, 2)],
+  ])('%s → %p', (_case, texto, dia) => {
+    expect(nombreDelDia(dia, hoy)).toBe(texto);
+  });
+
+  it('yesterday of the first of March is the last of February', () => {
+    expect(nombreDelDia(new Date(2028, 1, 29, 18), new Date(2028, 2, 1, 7))).toBe('Ayer');
   });
 });
