@@ -1,5 +1,6 @@
 import type { Row, RunResult, SqlParams, SqliteConnection } from '../platform';
 import { asDamage, checkIntegrity } from './integrity';
+import { WriteSet, announceCommit } from './local_writes';
 
 /** What a statement runs on: the database itself, or a transaction in progress. */
 export interface Executor {
@@ -83,20 +84,24 @@ export class Database implements Executor {
     return this.serialize(async () => {
       await this.connection.exec(begin);
       let active = true;
+      const writes = new WriteSet();
       const guard: Executor = {
         query: (sql, params) => {
           if (!active) throw new Error('La transacción ya terminó.');
           return this.connection.query(sql, params ?? []);
         },
-        execute: (sql, params) => {
+        execute: async (sql, params) => {
           if (!active) throw new Error('La transacción ya terminó.');
-          return this.connection.run(sql, params ?? []);
+          const result = await this.connection.run(sql, params ?? []);
+          writes.note(sql, result.changes);
+          return result;
         },
       };
       try {
         const result = await fn(guard);
         active = false;
         await this.connection.exec('COMMIT');
+        announceCommit(writes);
         return result;
       } catch (error) {
         active = false;
@@ -120,7 +125,13 @@ export class Database implements Executor {
   }
 
   execute(sql: string, params?: SqlParams): Promise<RunResult> {
-    return this.serialize(() => this.direct().execute(sql, params));
+    return this.serialize(async () => {
+      const result = await this.direct().execute(sql, params);
+      const writes = new WriteSet();
+      writes.note(sql, result.changes);
+      announceCommit(writes);
+      return result;
+    });
   }
 
   /** Closes after the work already queued. */

@@ -1,9 +1,10 @@
 import { CryptoDigestAlgorithm, digestStringAsync } from 'expo-crypto';
 
 import { ExpoSqliteDriver } from './expo_sqlite';
+import { nativeDeviceSignals } from './native_device_signals';
 import { nativeSecureStore } from './native_secure_store';
 import { secureRandomBytes } from './random_bytes';
-import type { Platform } from './types';
+import type { LiveSocket, Platform } from './types';
 
 /** The phone's platform services. */
 export function createAppPlatform(): Platform {
@@ -14,6 +15,8 @@ export function createAppPlatform(): Platform {
     now: () => new Date(),
     randomBytes: secureRandomBytes,
     sha256: (text) => digestStringAsync(CryptoDigestAlgorithm.SHA256, text),
+    device: nativeDeviceSignals(),
+    openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
     serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_URL ?? '',
   };
 }

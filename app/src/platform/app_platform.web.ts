@@ -3,7 +3,8 @@ import { CryptoDigestAlgorithm, digestStringAsync } from 'expo-crypto';
 import { databaseActivity, trackedDriver } from './database_activity';
 import { ExpoSqliteDriver } from './expo_sqlite';
 import { secureRandomBytes } from './random_bytes';
-import type { Platform } from './types';
+import type { LiveSocket, Platform } from './types';
+import { webDeviceSignals } from './web_device_signals';
 import { WebSecureStore } from './web_secure_store';
 
 /** The browser's platform services. */
@@ -16,6 +17,8 @@ export function createAppPlatform(): Platform {
     now: () => new Date(),
     randomBytes: secureRandomBytes,
     sha256: (text) => digestStringAsync(CryptoDigestAlgorithm.SHA256, text),
+    device: webDeviceSignals(),
+    openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
     serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_URL || window.location.origin,
   };
 }

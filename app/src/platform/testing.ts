@@ -7,7 +7,7 @@ import type { LedgerRegistry } from '@monaval/protocol';
 
 import { MemorySecureStore } from './memory_secure_store';
 import { NodeSqliteDriver } from './node_sqlite';
-import type { Platform } from './types';
+import type { DeviceSignals, LiveSocket, Platform } from './types';
 
 export interface TestPlatformOptions {
   /** Database directory; default: a fresh temporary folder. */
@@ -19,6 +19,10 @@ export interface TestPlatformOptions {
   serviceBaseUrl?: string;
   /** The ledger of the account files; default: this build's. */
   ledgerRegistry?: LedgerRegistry;
+  /** Connectivity and foreground (see testing_device); default: none, nothing syncs by itself. */
+  device?: DeviceSignals;
+  /** The WebSocket of the live channel; default: none. */
+  openSocket?: (url: string) => LiveSocket;
 }
 
 export interface TestPlatform extends Platform {
@@ -62,5 +66,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     sha256: async (text) => createHash('sha256').update(text, 'utf8').digest('hex'),
     serviceBaseUrl: options.serviceBaseUrl ?? 'https://api.test',
     ...(options.ledgerRegistry ? { ledgerRegistry: options.ledgerRegistry } : {}),
+    ...(options.device ? { device: options.device } : {}),
+    ...(options.openSocket ? { openSocket: options.openSocket } : {}),
   };
 }

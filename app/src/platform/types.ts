@@ -42,6 +42,26 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
+/** What the device tells of its connection and of the app being in use. */
+export interface DeviceSignals {
+  /** Whether the device has a network connection (true when it cannot tell). */
+  online(): boolean;
+  /** Whether the app is in the foreground: on the web, the page is visible. */
+  foreground(): boolean;
+  /** Calls `listener` after a change of either; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** The part of a WebSocket the live change channel uses (the browser's and React Native's). */
+export interface LiveSocket {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
 export interface Platform {
   sqlite: SqliteDriver;
   secureStore: SecureStore;
@@ -56,4 +76,8 @@ export interface Platform {
   serviceBaseUrl: string;
   /** The ledger of the account files; unset means this build's (tests set another version). */
   ledgerRegistry?: LedgerRegistry;
+  /** Connectivity and foreground; unset (plain Node tests), nothing syncs by itself. */
+  device?: DeviceSignals;
+  /** Opens a WebSocket (ws: or wss: URL); unset, no live change channel is opened. */
+  openSocket?: (url: string) => LiveSocket;
 }
