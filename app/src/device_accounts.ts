@@ -48,6 +48,16 @@ export class DeviceAccounts {
     await this.save(usuarioId, kept);
   }
 
+  /** The account's role for this user as last listed, or null when it is not kept here. */
+  async roleOf(usuarioId: string, cuentaId: string): Promise<string | null> {
+    return (await this.list(usuarioId)).find((account) => account.id === cuentaId)?.rol ?? null;
+  }
+
+  /** Forgets every account of the user (its user was deleted). */
+  async forget(usuarioId: string): Promise<void> {
+    await this.store.delete(keyOf(usuarioId));
+  }
+
   private async save(usuarioId: string, accounts: readonly RemoteAccount[]): Promise<void> {
     const json = accounts.map(({ id, nombre, tipo, rol }) => ({ id, nombre, tipo, rol }));
     await this.store.write(keyOf(usuarioId), stringifyJson(json));
