@@ -26,7 +26,8 @@ export interface StartOptions extends ServerOptions {
   port: number;
 }
 
-const QUOTA_VARIABLES: Record<keyof Quotas, string> = {
+/** The variables of the quotas and of the live channels at once. */
+export const QUOTA_VARIABLES: Record<keyof Quotas, string> = {
   recordsPerAccount: 'QUOTA_RECORDS_PER_ACCOUNT',
   bytesPerAccount: 'QUOTA_BYTES_PER_ACCOUNT',
   accountsPerUser: 'QUOTA_ACCOUNTS_PER_USER',
@@ -34,7 +35,7 @@ const QUOTA_VARIABLES: Record<keyof Quotas, string> = {
   syncsTotal: 'QUOTA_SYNCS_TOTAL',
 };
 
-const LIVE_VARIABLES: Partial<Record<keyof LiveLimits, string>> = {
+export const LIVE_VARIABLES: Partial<Record<keyof LiveLimits, string>> = {
   perUser: 'LIVE_PER_USER',
   perAddress: 'LIVE_PER_ADDRESS',
   total: 'LIVE_TOTAL',
