@@ -2,9 +2,9 @@ import * as DocumentPicker from 'expo-document-picker';
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
-import type { ArchivoElegido, TipoArchivo } from './files_types';
+import { ArchivoDemasiadoGrande, type ArchivoElegido, type TipoArchivo } from './files_types';
 
-export type { ArchivoElegido, TipoArchivo } from './files_types';
+export { ArchivoDemasiadoGrande, type ArchivoElegido, type TipoArchivo } from './files_types';
 
 // Phones label CSV and JSON files inconsistently (text/plain, octet-stream…): offer any
 // file and let the reader say whether it fits.
@@ -18,8 +18,14 @@ const MIME: Record<TipoArchivo, string> = {
   respaldo: 'application/json',
 };
 
-/** Lets the user pick one file; null when the picker was closed without one. */
-export async function elegirArchivo(tipo: TipoArchivo): Promise<ArchivoElegido | null> {
+/**
+ * Lets the user pick one file; null when the picker was closed without one. A file over
+ * `maxBytes` fails with ArchivoDemasiadoGrande before it is read.
+ */
+export async function elegirArchivo(
+  tipo: TipoArchivo,
+  maxBytes = Infinity,
+): Promise<ArchivoElegido | null> {
   const result = await DocumentPicker.getDocumentAsync({
     type: TIPOS[tipo],
     copyToCacheDirectory: true,
@@ -27,7 +33,10 @@ export async function elegirArchivo(tipo: TipoArchivo): Promise<ArchivoElegido |
   });
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return null;
-  return { nombre: asset.name, bytes: await new File(asset.uri).bytes() };
+  const file = new File(asset.uri);
+  const tamano = asset.size ?? file.size;
+  if (tamano > maxBytes) throw new ArchivoDemasiadoGrande(asset.name, tamano);
+  return { nombre: asset.name, bytes: await file.bytes() };
 }
 
 /** Hands a file to the system share sheet (save to files, mail, drive…). */

@@ -1,8 +1,8 @@
 import * as DocumentPicker from 'expo-document-picker';
 
-import type { ArchivoElegido, TipoArchivo } from './files_types';
+import { ArchivoDemasiadoGrande, type ArchivoElegido, type TipoArchivo } from './files_types';
 
-export type { ArchivoElegido, TipoArchivo } from './files_types';
+export { ArchivoDemasiadoGrande, type ArchivoElegido, type TipoArchivo } from './files_types';
 
 const ACEPTA: Record<TipoArchivo, string[]> = {
   csv: ['.csv', 'text/csv', 'text/plain'],
@@ -14,11 +14,21 @@ const MIME: Record<TipoArchivo, string> = {
   respaldo: 'application/json',
 };
 
-/** Lets the user pick one file through the browser's file chooser. */
-export async function elegirArchivo(tipo: TipoArchivo): Promise<ArchivoElegido | null> {
+/**
+ * Lets the user pick one file through the browser's file chooser. A file over `maxBytes`
+ * fails with ArchivoDemasiadoGrande before it is read.
+ */
+export async function elegirArchivo(
+  tipo: TipoArchivo,
+  maxBytes = Infinity,
+): Promise<ArchivoElegido | null> {
   const result = await DocumentPicker.getDocumentAsync({ type: ACEPTA[tipo], multiple: false });
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return null;
+  const tamano = asset.file?.size ?? asset.size;
+  if (tamano !== undefined && tamano > maxBytes) {
+    throw new ArchivoDemasiadoGrande(asset.name, tamano);
+  }
   const buffer = asset.file
     ? await asset.file.arrayBuffer()
     : await (await fetch(asset.uri)).arrayBuffer();

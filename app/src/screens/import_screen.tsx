@@ -12,11 +12,13 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { errorText } from '../errors';
+import { FormatException, errorText } from '../errors';
 import { useCloseForm } from '../navigation/form_results';
 import type { Row } from '../platform';
-import { elegirArchivo } from '../platform/files';
+import { ArchivoDemasiadoGrande, elegirArchivo } from '../platform/files';
 import {
+  MAX_BYTES_CSV,
+  csvDemasiadoGrande,
   decidirOrdenColumna,
   faltaEnMapeo,
   fechaCsv,
@@ -105,10 +107,10 @@ export function ImportMovementsScreen() {
     try {
       // Not under the guard: a browser without the input's "cancel" event never reports a
       // closed picker.
-      const elegido = await elegirArchivo('csv');
+      const elegido = await elegirArchivo('csv', MAX_BYTES_CSV);
       if (!elegido || !mounted() || ocupado.current) return;
       ocupado.current = tomado = true;
-      const leido = leerCsv(elegido.bytes);
+      const leido = leerCsv(elegido.bytes, elegido.nombre);
       if (leido.registros.length === 0) {
         setError(`«${elegido.nombre}» no tiene filas de movimientos.`);
         return;
@@ -122,7 +124,11 @@ export function ImportMovementsScreen() {
       setInvertirSignos(false);
       setError(null);
     } catch (e) {
-      if (mounted()) setError(`No se pudo leer el archivo: ${errorText(e)}`);
+      if (!mounted()) return;
+      // A refused file is told by its reason alone; the file shown before stays.
+      if (e instanceof ArchivoDemasiadoGrande) setError(csvDemasiadoGrande(e.tamano, e.nombre));
+      else if (e instanceof FormatException) setError(e.message);
+      else setError(`No se pudo leer el archivo: ${errorText(e)}`);
     } finally {
       if (tomado) ocupado.current = false;
     }

@@ -1,6 +1,7 @@
 import Papa from 'papaparse';
 
 import { MAX_TEXTO } from '../database/input_limits';
+import { FormatException } from '../errors';
 import type { Row, SqlValue } from '../platform';
 import { leerMonto } from '../utils/amount_text';
 
@@ -31,8 +32,32 @@ export function fechaCsv(fecha: SqlValue | undefined): string {
 }
 
 /**
+ * Text a spreadsheet would take for a formula: a first "=", "+", "-", "@", tab or CR, after
+ * any apostrophes (so that a text that starts with one of ours comes back as it was).
+ */
+const FORMULA = /^'*[=+\-@\t\r]/;
+/** A plain number ("-4500", "+1,5", "1.500.000,50"): a spreadsheet reads it, nothing runs. */
+const NUMERO = /^[+-]?\d+(?:[.,]\d+)*$/;
+/** The apostrophe the export puts before such a text. */
+const PREFIJO = /^'+[=+\-@\t\r]/;
+
+/**
+ * A cell as the export writes it: a text that a spreadsheet would run as a formula gets an
+ * apostrophe in front (a member of a shared account could plant "=HYPERLINK(…)"); numbers
+ * are left as they are.
+ */
+export function celdaCsv(texto: string): string {
+  return FORMULA.test(texto) && !NUMERO.test(texto) ? `'${texto}` : texto;
+}
+
+/** A cell as read: without the apostrophe the export put in front, the rest as it is. */
+export function textoDeCelda(celda: string): string {
+  return PREFIJO.test(celda) ? celda.slice(1) : celda;
+}
+
+/**
  * The movements as a spreadsheet file for Spanish locales: UTF-8 with BOM, ";" between
- * fields, CRLF between lines, expenses with a negative amount.
+ * fields, CRLF between lines, expenses with a negative amount, formulas disarmed.
  */
 export function exportarMovimientosCsv(transacciones: readonly Row[]): string {
   const filas = transacciones.map((t) => {
@@ -44,7 +69,7 @@ export function exportarMovimientosCsv(transacciones: readonly Row[]): string {
       String(t.categoria ?? ''),
       gasto ? 'Gasto' : 'Ingreso',
       montoCsv(gasto ? -monto : monto),
-    ];
+    ].map(celdaCsv);
   });
   const csv = Papa.unparse(
     { fields: [...CSV_COLUMNAS], data: filas },
@@ -190,6 +215,56 @@ export function decodificar(bytes: Uint8Array): { texto: string; codificacion: C
   }
 }
 
+/**
+ * The largest CSV file the import takes: 10 MB, over 100,000 bank lines, years of
+ * movements. A larger one is refused before it is read: parsing 86 MB takes over a gigabyte.
+ */
+export const MAX_BYTES_CSV = 10 * 1024 * 1024;
+
+const megas = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1).replace('.', ',');
+
+const quien = (nombre?: string) => (nombre === undefined ? 'El archivo' : `«${nombre}»`);
+
+/** The refusal of a file over MAX_BYTES_CSV. */
+export function csvDemasiadoGrande(tamano: number, nombre?: string): string {
+  return (
+    `${quien(nombre)} ocupa ${megas(tamano)} MB y solo se importan archivos CSV de hasta ` +
+    `${MAX_BYTES_CSV / (1024 * 1024)} MB. Exporta periodos más cortos e impórtalos uno a uno.`
+  );
+}
+
+/** Whether a character is one no text file holds (tab, line feed and carriage return aside). */
+function esControl(c: number): boolean {
+  return (c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) || (c >= 0x7f && c <= 0x9f);
+}
+
+/**
+ * Refuses bytes that are not a text file: UTF-16 (which spreadsheets write as "Unicode
+ * text"), or a control character anywhere (a NUL byte, binary data). A Ctrl-Z at the end,
+ * as old DOS programs wrote, is dropped.
+ */
+function comprobarTexto(bytes: Uint8Array, texto: string, nombre?: string): string {
+  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) {
+    throw new FormatException(
+      `${quien(nombre)} está guardado en UTF-16. Guárdalo como «CSV UTF-8» en tu hoja de ` +
+        'cálculo y elígelo de nuevo.',
+    );
+  }
+  let fin = texto.length;
+  while (fin > 0 && texto.charCodeAt(fin - 1) === 0x1a) fin--;
+  const limpio = fin === texto.length ? texto : texto.slice(0, fin);
+  let i = 0;
+  while (i < limpio.length && !esControl(limpio.charCodeAt(i))) i++;
+  if (i === limpio.length) return limpio;
+  let linea = 1;
+  for (let j = limpio.indexOf('\n'); j >= 0 && j < i; j = limpio.indexOf('\n', j + 1)) linea++;
+  const codigo = limpio.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
+  throw new FormatException(
+    `${quien(nombre)} no es un archivo de texto: la línea ${linea} tiene un carácter de ` +
+      `control (U+${codigo}). Elige el CSV que exportó tu banco o tu hoja de cálculo.`,
+  );
+}
+
 export type Separador = ';' | ',';
 
 export interface CsvLeido {
@@ -259,15 +334,23 @@ function buscarCabecera(anchos: readonly number[]): number {
 
 /**
  * Splits a file into records; the separator is ";" or ",", whichever the file uses. The
- * lines a bank writes above the header (account, period, balance…) are skipped.
+ * lines a bank writes above the header (account, period, balance…) are skipped, and the
+ * apostrophe the export puts before a formula is taken off. A file over MAX_BYTES_CSV or
+ * not text fails with a Spanish FormatException that names `nombre`.
  */
-export function leerCsv(bytes: Uint8Array): CsvLeido {
-  const { texto, codificacion } = decodificar(bytes);
+export function leerCsv(bytes: Uint8Array, nombre?: string): CsvLeido {
+  if (bytes.length > MAX_BYTES_CSV) {
+    throw new FormatException(csvDemasiadoGrande(bytes.length, nombre));
+  }
+  const decodificado = decodificar(bytes);
+  const codificacion = decodificado.codificacion;
+  const texto = comprobarTexto(bytes, decodificado.texto, nombre);
   const separador = detectarSeparador(texto);
   const parsed = Papa.parse<string[]>(texto, { delimiter: separador });
   const todos: { linea: number; campos: string[] }[] = [];
   let linea = 1;
-  for (const campos of parsed.data) {
+  for (const leidos of parsed.data) {
+    const campos = leidos.map(textoDeCelda);
     const inicio = linea;
     // A quoted field may span lines; the next record starts after them.
     linea += 1 + campos.reduce((n, campo) => n + (campo.match(/\n/g)?.length ?? 0), 0);
