@@ -1,8 +1,8 @@
-import { useCallback, useRef, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { LIST_END_ROOM, tabStyles } from './parts';
+import { DayHeading, LIST_END_ROOM, tabStyles } from './parts';
 import type { EstadoPagina, HomeData, ListaLarga } from './use_home_data';
 
 /** A list read a page at a time as it scrolls. */
@@ -40,10 +40,44 @@ export interface LongListProps<R extends ListRecord> {
   /** Shown under the header when there are no rows. */
   empty?: ReactElement;
   paginado?: Paginado;
+  /**
+   * The day a row belongs to, as its key (YYYY-MM-DD) and heading; the rows come ordered so
+   * that each day's follow each other, and each day's run starts under its heading.
+   */
+  diaDe?(row: R): DiaDeLista;
   testID: string;
 }
 
-const keyOf = (row: ListRecord) => String(row.id);
+export interface DiaDeLista {
+  clave: string;
+  titulo: string;
+}
+
+/** A day's heading among the rows. */
+class Encabezado {
+  constructor(readonly dia: DiaDeLista) {}
+}
+
+type Elemento<R> = R | Encabezado;
+
+const keyOf = (item: ListRecord | Encabezado) =>
+  item instanceof Encabezado ? `dia-${item.dia.clave}` : String(item.id);
+
+/** The rows with a heading before each run of one day's rows. */
+export function conEncabezados<R>(
+  rows: readonly R[],
+  diaDe: (row: R) => DiaDeLista,
+): Elemento<R>[] {
+  const items: Elemento<R>[] = [];
+  let anterior: string | null = null;
+  for (const row of rows) {
+    const dia = diaDe(row);
+    if (dia.clave !== anterior) items.push(new Encabezado(dia));
+    anterior = dia.clave;
+    items.push(row);
+  }
+  return items;
+}
 
 /** A handler that keeps its identity and always runs the newest `fn` (for memoised rows). */
 export function useStableHandler<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
@@ -63,11 +97,21 @@ export function LongList<R extends ListRecord>({
   header,
   empty,
   paginado,
+  diaDe,
   testID,
 }: LongListProps<R>) {
-  const renderItem = useCallback<ListRenderItem<R>>(
-    ({ item }) => <View style={styles.item}>{renderRow(item)}</View>,
-    [renderRow],
+  const items = useMemo(
+    (): readonly Elemento<R>[] => (diaDe ? conEncabezados(rows, diaDe) : rows),
+    [rows, diaDe],
+  );
+  const renderItem = useCallback<ListRenderItem<Elemento<R>>>(
+    ({ item }) =>
+      item instanceof Encabezado ? (
+        <DayHeading testID={`${testID}-day-${item.dia.clave}`}>{item.dia.titulo}</DayHeading>
+      ) : (
+        <View style={styles.item}>{renderRow(item)}</View>
+      ),
+    [renderRow, testID],
   );
   const onMas = paginado?.onMas;
   const onEndReached = useCallback(() => onMas?.(), [onMas]);
@@ -75,7 +119,7 @@ export function LongList<R extends ListRecord>({
     <FlatList
       style={tabStyles.scroll}
       contentContainerStyle={[styles.content, header ? null : styles.bare]}
-      data={rows}
+      data={items}
       keyExtractor={keyOf}
       renderItem={renderItem}
       ListHeaderComponent={header}

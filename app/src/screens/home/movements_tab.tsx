@@ -4,10 +4,12 @@ import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper'
 
 import type { ResultadoBusqueda } from '../../database/movement_search';
 import type { Movimiento } from '../../database/records';
+import { platform } from '../../platform';
 import { formatCurrency } from '../../utils/currency_formatter';
+import { nombreDelDia, parseDateTime, startOfDay } from '../../utils/date_time';
 import { DeleteButton } from './delete_button';
 import { signo } from './format';
-import { LongList, useHomePaging, useStableHandler } from './long_list';
+import { type DiaDeLista, LongList, useHomePaging, useStableHandler } from './long_list';
 import { MovementFilters, SinResultados } from './movement_filters';
 import { colorTipo, usePalette } from './palette';
 import { EmptyText, Heading, tabStyles } from './parts';
@@ -27,6 +29,29 @@ export function subtituloTransaccion(
 export interface MovementsTabProps {
   home: HomeData;
   onEditar(transaccion: Movimiento): void;
+}
+
+/**
+ * The day of each movement, named beside today ("Hoy", "Ayer", "lunes 28 de diciembre de
+ * 2026"); a date that cannot be read goes under "Sin fecha". Each day is named once.
+ */
+export function diasDeMovimientos(hoy: Date): (t: Movimiento) => DiaDeLista {
+  const dias = new Map<string, DiaDeLista>();
+  return ({ fecha }) => {
+    const clave = fecha.slice(0, 10);
+    let dia = dias.get(clave);
+    if (dia === undefined) {
+      let titulo: string;
+      try {
+        titulo = nombreDelDia(parseDateTime(clave), hoy);
+      } catch {
+        titulo = 'Sin fecha';
+      }
+      dia = { clave: titulo === 'Sin fecha' ? 'sin-fecha' : clave, titulo };
+      dias.set(clave, dia);
+    }
+    return dia;
+  };
 }
 
 const HEADING = <Heading>Historial de Ingresos y Gastos</Heading>;
@@ -58,6 +83,9 @@ export function MovementsTab({ home, onEditar }: MovementsTabProps) {
   const filtrada = useDeferredValue(estado.activa);
   const resultado = useDeferredValue(estado.resultado);
   const { error } = estado;
+  // Today is read at every drawing, so that after midnight the next one names the days anew.
+  const hoy = startOfDay(platform().now()).getTime();
+  const diaDe = useMemo(() => diasDeMovimientos(new Date(hoy)), [hoy]);
   // The filters draw themselves from the search, so the header never changes.
   const header = useMemo(
     () => (
@@ -77,6 +105,7 @@ export function MovementsTab({ home, onEditar }: MovementsTabProps) {
           renderRow={renderRow}
           header={header}
           empty={<FilteredEmpty busqueda={busqueda} resultado={resultado} error={error} />}
+          diaDe={diaDe}
           testID="tab-body-1"
         />
       ) : (
@@ -86,6 +115,7 @@ export function MovementsTab({ home, onEditar }: MovementsTabProps) {
           header={header}
           empty={EMPTY}
           paginado={{ completa, estado: pagina, onMas, prefijo }}
+          diaDe={diaDe}
           testID="tab-body-1"
         />
       ),
@@ -101,6 +131,7 @@ export function MovementsTab({ home, onEditar }: MovementsTabProps) {
       pagina,
       onMas,
       prefijo,
+      diaDe,
     ],
   );
 }

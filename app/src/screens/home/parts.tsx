@@ -1,7 +1,15 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Card, Icon, Text } from 'react-native-paper';
+import {
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
+import { FitText } from '../../ui/fit_text';
 import { usePalette } from './palette';
 
 /** An icon on a round coloured ground. */
@@ -38,9 +46,37 @@ export function Heading({
 }) {
   return (
     <View style={[styles.heading, style]}>
-      <Text variant="titleMedium" style={styles.headingText}>
+      <Text variant="titleMedium" style={styles.headingText} role="heading" aria-level={2}>
         {children}
       </Text>
+    </View>
+  );
+}
+
+/** Room above a day's heading, which sets it apart from the previous day's last row. */
+const DAY_HEADING_TOP = 20;
+
+/**
+ * The height of a day's heading in a list: always one line, at the user's text size (the
+ * theme's on the web, the system's on phones), so that a list can place its rows without
+ * measuring them.
+ */
+export function useDayHeadingHeight(): number {
+  const lineHeight = useTheme().fonts.titleSmall.lineHeight;
+  const { fontScale } = useWindowDimensions();
+  return DAY_HEADING_TOP + Math.ceil(lineHeight * (Platform.OS === 'web' ? 1 : fontScale));
+}
+
+/** The heading of a day's rows: "Hoy", "Ayer", "lunes 28 de diciembre de 2026". */
+export function DayHeading({ children, testID }: { children: string; testID?: string }) {
+  const height = useDayHeadingHeight();
+  const palette = usePalette();
+  return (
+    <View accessible role="heading" aria-level={3} style={[styles.day, { height }]} testID={testID}>
+      {/* A long day on a narrow screen shrinks to its one line instead of wrapping. */}
+      <FitText variant="titleSmall" style={[styles.dayText, { color: palette.grey }]}>
+        {children}
+      </FitText>
     </View>
   );
 }
@@ -93,6 +129,8 @@ export const tabStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   circle: { alignItems: 'center', justifyContent: 'center' },
   heading: { marginTop: 4 },
+  day: { justifyContent: 'flex-end', alignItems: 'stretch' },
+  dayText: { fontWeight: '700' },
   headingText: { fontWeight: '700' },
   empty: { textAlign: 'center', paddingVertical: 16 },
   emptyCard: { borderRadius: 16 },

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { screen, within } from '@testing-library/react-native';
 
 import { DBHelper } from '../../../database/db_helper';
 import { localDate } from '../../../utils/date_time';
@@ -106,6 +106,64 @@ describe('movements tab', () => {
     );
     // The tithe of the income stays.
     expect(await query(fixture, 'SELECT COUNT(*) AS n FROM diezmos')).toEqual([{ n: 1 }]);
+  });
+
+  it('groups the movements under their days, the rows as they were', async () => {
+    const db = await fixture.db.database;
+    const filas: [string, string][] = [
+      ['Almuerzo', '2026-03-15T09:00:00.000'],
+      ['Taxi', '2026-03-15T08:00:00.000'],
+      ['Mercado', '2026-03-14 18:30:00'],
+      ['Arriendo', '2026-02-28'],
+      ['Importado', 'sin fecha'],
+    ];
+    for (const [titulo, fecha] of filas) {
+      await db.execute(
+        'INSERT INTO transacciones (titulo, monto, tipo, categoria, subtipo_ingreso, fecha) ' +
+          "VALUES (?, 4500, 'gasto', 'Comida', NULL, ?)",
+        [titulo, fecha],
+      );
+    }
+    await renderHome();
+    await selectTab('movimientos');
+    const list = screen.getByTestId('tab-body-1');
+    const drawn = list.findAll(
+      (node: typeof list) =>
+        typeof node.props.testID === 'string' &&
+        /^(tab-body-1-day-|movement-\d+$)/.test(node.props.testID) &&
+        typeof node.type === 'string',
+    );
+    // The text order of the dates puts an unreadable one first.
+    expect(
+      drawn.map((node: typeof list) => node.props.testID.replace(/^movement-\d+$/, 'row')),
+    ).toEqual([
+      'tab-body-1-day-sin-fecha',
+      'row',
+      'tab-body-1-day-2026-03-15',
+      'row',
+      'row',
+      'tab-body-1-day-2026-03-14',
+      'row',
+      'tab-body-1-day-2026-02-28',
+      'row',
+    ]);
+    // The tab's heading and the four days'.
+    expect(within(list).getAllByRole('heading')).toHaveLength(5);
+    for (const [id, text] of [
+      ['2026-03-15', 'Hoy'],
+      ['2026-03-14', 'Ayer'],
+      ['2026-02-28', 'sábado 28 de febrero de 2026'],
+      ['sin-fecha', 'Sin fecha'],
+    ]) {
+      expect(screen.getByTestId(`tab-body-1-day-${id}`)).toHaveTextContent(text);
+    }
+    const [almuerzo] = await query(
+      fixture,
+      "SELECT id FROM transacciones WHERE titulo = 'Almuerzo'",
+    );
+    expect(screen.getByTestId(`movement-${almuerzo.id}`)).toHaveTextContent(
+      'AlmuerzoComida • gasto-$4.500',
+    );
   });
 
   it('reports a failed deletion and keeps the row', async () => {

@@ -61,9 +61,11 @@ const TABS = [
   },
 ];
 
-/** The ids of the rows the tab's list holds, in its order (drawn or not). */
+/** The ids of the rows the tab's list holds, in its order (drawn or not), days' headings left out. */
 const listed = () =>
-  (screen.UNSAFE_getByType(FlatList).props.data as Row[]).map((r) => Number(r.id));
+  (screen.UNSAFE_getByType(FlatList).props.data as Row[])
+    .filter((r) => 'id' in r)
+    .map((r) => Number(r.id));
 
 async function scrollToEnd(): Promise<void> {
   await act(async () => {
