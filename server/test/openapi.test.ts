@@ -3,13 +3,17 @@ import fs from 'node:fs';
 import { it } from 'node:test';
 
 import { Ajv, type ValidateFunction } from 'ajv';
+import WebSocket from 'ws';
 
 import type { JsonObject } from '../src/protocol';
 import { record } from './records';
 import { describeEngines, serviceFor, upsert, type Reply } from './support';
 
-/** Every route of the API: whether it takes a body and whether it needs a token. */
-const ROUTES: [string, { body: boolean; token: boolean }][] = [
+/**
+ * Every route of the API: whether it takes a body, whether it needs a token, and whether it
+ * is a WebSocket upgrade.
+ */
+const ROUTES: [string, { body: boolean; token: boolean; upgrade?: boolean }][] = [
   ['POST /v1/auth/register', { body: true, token: false }],
   ['POST /v1/auth/login', { body: true, token: false }],
   ['POST /v1/auth/logout', { body: false, token: true }],
@@ -25,6 +29,7 @@ const ROUTES: [string, { body: boolean; token: boolean }][] = [
   ['POST /v1/accounts/{cuentaId}/sync', { body: true, token: true }],
   ['GET /v1/health', { body: false, token: false }],
   ['GET /v1/openapi.json', { body: false, token: false }],
+  ['GET /v1/live', { body: false, token: false, upgrade: true }],
 ];
 
 const VERSION = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
@@ -40,6 +45,7 @@ type Document = {
   openapi: string;
   info: { version: string };
   paths: Record<string, Record<string, Operation>>;
+  components: { schemas: Record<string, object> };
 };
 
 const ajv = new Ajv({
@@ -86,7 +92,7 @@ describeEngines('API document', (engine) => {
     );
     assert.deepEqual(documented.sort(), ROUTES.map(([route]) => route).sort());
 
-    for (const [route, { body, token }] of ROUTES) {
+    for (const [route, { body, token, upgrade }] of ROUTES) {
       const [method, path] = route.split(' ');
       const operation = document.paths[path][method.toLowerCase()];
       assert.ok(operation.summary, `${route}: summary`);
@@ -95,12 +101,13 @@ describeEngines('API document', (engine) => {
       assert.deepEqual(operation.security, token ? [{ bearer: [] }] : undefined, `${route}: token`);
       const statuses = Object.keys(operation.responses);
       assert.ok(
-        statuses.some((s) => /^2\d\d$/.test(s)),
+        statuses.some((s) => (upgrade ? s === '101' : /^2\d\d$/.test(s))),
         `${route}: a success`,
       );
       for (const status of statuses) {
         const answer = operation.responses[status];
         assert.ok(answer.description, `${route} ${status}: description`);
+        if (status === '101') continue;
         assert.ok(answer.content?.['application/json']?.schema, `${route} ${status}: schema`);
         if (status >= '400') {
           assert.deepEqual(
@@ -214,7 +221,91 @@ describeEngines('API document', (engine) => {
     await sync(personal, { cursor: 0, push: [] }, guest.token);
     await sync(personal, { cursor: 0, push: [] }, 'token-desconocido');
 
+    const doc = registered.body.usuario as JsonObject;
+    const members = (account: string, as = token) =>
+      check(
+        'GET /v1/accounts/{cuentaId}/members',
+        s.get(`/v1/accounts/${account}/members`, { token: as }),
+      );
+    await members(shared);
+    await members(shared, guest.token);
+    const removeMember = (account: string, userId: string) =>
+      check(
+        'DELETE /v1/accounts/{cuentaId}/members/{usuarioId}',
+        s.call('DELETE', `/v1/accounts/${account}/members/${userId}`, { token }),
+      );
+    await removeMember(shared, doc.id as string);
+    await removeMember(shared, guest.id);
+    await removeMember(shared, guest.id);
+    await invite(shared, { email: guest.email, rol: 'lector' });
+    await invite(shared, { email: guest.email, rol: 'dueño' });
+
+    const second = (await login({ email, password: 'contraseña-segura' })).body.token as string;
+    const password = (body: JsonObject) =>
+      check('POST /v1/auth/password', s.post('/v1/auth/password', { token, body }));
+    await password({ actual: 'no-es-esta-1', nueva: 'otra-contraseña-1' });
+    await password({ actual: 'contraseña-segura' });
+    await password({ actual: 'contraseña-segura', nueva: 'otra-contraseña-1' });
+    const logout = (as: string) =>
+      check('POST /v1/auth/logout', s.post('/v1/auth/logout', { token: as }));
+    await logout(second);
+    const third = (await login({ email, password: 'otra-contraseña-1' })).body.token as string;
+    await logout(third);
+    const deleteUser = (body: JsonObject) =>
+      check(
+        'POST /v1/auth/delete-account',
+        s.post('/v1/auth/delete-account', { token: guest.token, body }),
+      );
+    await deleteUser({ password: 'no-es-esta-1' });
+    await deleteUser({ password: 'contraseña-segura' });
+    await check('POST /v1/auth/logout-all', s.post('/v1/auth/logout-all', { token }));
+    await check('POST /v1/auth/logout-all', s.post('/v1/auth/logout-all', { token }));
+
+    await check('GET /v1/live', s.get('/v1/live'));
     await check('GET /v1/health', s.get('/v1/health'));
     await check('GET /v1/openapi.json', s.get('/v1/openapi.json'));
+  });
+
+  it("describes the live channel's messages as they are sent", async () => {
+    assert.ok(document, 'the document was read first');
+    const s = service();
+    const user = await s.register(`doc-live-${engine}@example.com`);
+    const schema = (name: string) => {
+      const found = document.components.schemas[name];
+      assert.ok(found, `${name} is documented`);
+      return ajv.compile(found);
+    };
+    const hello = { token: user.token, cuenta: user.personalAccountId, version: 1 };
+    const [saludo, listo, cambios] = ['CanalSaludo', 'CanalListo', 'CanalCambios'].map(schema);
+    assert.ok(saludo(hello), ajv.errorsText(saludo.errors));
+
+    const socket = new WebSocket(s.url.replace(/^http/, 'ws') + '/v1/live');
+    const messages: unknown[] = [];
+    const told = new Promise<void>((resolve, reject) => {
+      socket.on('error', reject);
+      socket.on('message', (data) => {
+        messages.push(JSON.parse(String(data)));
+        if (messages.length === 1) {
+          void s.sync(user, user.personalAccountId, 0, [
+            upsert('m1', 'r1', 0, record('transacciones')),
+          ]);
+        } else resolve();
+      });
+    });
+    socket.on('open', () => socket.send(JSON.stringify(hello)));
+    try {
+      await told;
+    } finally {
+      socket.terminate();
+    }
+    assert.ok(
+      listo(messages[0]),
+      `${JSON.stringify(messages[0])}: ${ajv.errorsText(listo.errors)}`,
+    );
+    assert.ok(
+      cambios(messages[1]),
+      `${JSON.stringify(messages[1])}: ${ajv.errorsText(cambios.errors)}`,
+    );
+    assert.ok(!cambios(messages[0]) && !listo(messages[1]), 'the two messages are told apart');
   });
 });

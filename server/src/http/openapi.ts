@@ -1,6 +1,8 @@
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 
+import { LIVE_MESSAGE_SCHEMAS } from '../live/route';
+
 /**
  * Collects every tagged route's schemas into an OpenAPI document, served at
  * GET /v1/openapi.json. Untagged routes (the web app's files, the CORS preflight) are left out.
@@ -21,6 +23,8 @@ export async function installOpenApi(app: FastifyInstance, version: string): Pro
         securitySchemes: {
           bearer: { type: 'http', scheme: 'bearer', description: 'El token de la sesión.' },
         },
+        // The live channel's messages, which no operation of the document can describe.
+        schemas: LIVE_MESSAGE_SCHEMAS,
       },
     },
     hideUntagged: true,
