@@ -6,9 +6,8 @@ import { DBHelper } from '../database/db_helper';
 import { FormatException, StateError, errorText } from '../errors';
 import { elegirArchivo, entregarArchivo, type ArchivoElegido } from '../platform/files';
 import {
-  CUENTA_CON_DATOS,
+  comprobarDestinoRestauracion,
   contarFilas,
-  cuentaVacia,
   leerRespaldo,
   respaldoDeCuentaActiva,
   restaurarEnCuentaActiva,
@@ -158,9 +157,7 @@ export function useDataActions({
     await una(async () => {
       try {
         const respaldo = leerRespaldo(decodificar(elegido.bytes).texto);
-        if (!(await cuentaVacia(await new DBHelper().database))) {
-          throw new StateError(CUENTA_CON_DATOS);
-        }
+        await comprobarDestinoRestauracion(await new DBHelper().database);
         if (!mounted()) return;
         if ((await ask(respaldo)) !== true) return;
         const cuentas = await restaurarEnCuentaActiva(respaldo);

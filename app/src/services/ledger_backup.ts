@@ -25,6 +25,8 @@ export const RESPALDO_NUEVO =
 export const RESPALDO_DANADO = 'La copia de seguridad está dañada';
 export const CUENTA_CON_DATOS =
   'Esta cuenta ya tiene datos en este dispositivo. Restaura la copia en una cuenta vacía o en una cuenta compartida nueva.';
+export const CUENTA_SIN_DESCARGAR =
+  'Esta cuenta aún no se ha descargado del servicio en este dispositivo, y el servicio puede tener ya sus registros: restaurar la copia los pondría dos veces. Sincroniza la cuenta primero; si sigue vacía, restaura la copia.';
 
 /**
  * The account file's version each backup version was written with: version 1 with schema
@@ -242,6 +244,19 @@ export async function cuentaVacia(db: Executor): Promise<boolean> {
 }
 
 /**
+ * Refuses, with the reason, an account a backup must not go into: one that holds anything on
+ * the device, or one never downloaded here, whose records the service may already hold. The
+ * restored rows synchronise as new records, so restoring those records would put each on the
+ * service twice; after the first download they are on the device, and the account is not
+ * empty. (A backup carries local ids only, so it cannot be matched with the service's records.)
+ */
+export async function comprobarDestinoRestauracion(db: Executor): Promise<void> {
+  if (!(await cuentaVacia(db))) throw new StateError(CUENTA_CON_DATOS);
+  const [descargada] = await db.query("SELECT 1 AS n FROM sync_estado WHERE clave = 'cursor'");
+  if (!descargada) throw new StateError(CUENTA_SIN_DESCARGAR);
+}
+
+/**
  * Writes a checked backup into an empty account, rows with their ids; run it inside one
  * transaction so that a failure leaves nothing behind. The columns an older backup lacks
  * take their defaults, or stay empty.
@@ -265,12 +280,18 @@ export function filasComoObjetos(tabla: TablaRespaldo): Row[] {
   );
 }
 
-/** Restores a checked backup into the active account, all of it or nothing. */
+/**
+ * Restores a checked backup into the active account, all of it or nothing, once
+ * comprobarDestinoRestauracion lets it.
+ */
 export async function restaurarEnCuentaActiva(
   respaldo: Respaldo,
 ): Promise<Record<TrackedTable, number>> {
   const db = await new DBHelper().database;
-  return db.transaction((txn) => restaurarRespaldo(txn, respaldo));
+  return db.transaction(async (txn) => {
+    await comprobarDestinoRestauracion(txn);
+    return restaurarRespaldo(txn, respaldo);
+  });
 }
 
 /** The active account's backup, stamped with the current local date-time. */

@@ -60,6 +60,14 @@ async function movimiento(titulo: string, fecha: string, tipo = 'gasto') {
 
 const otraCuenta = (n: number) => `3333333${n}-3333-4333-8333-333333333333`;
 
+/** Opens another account as its first download from a service without records leaves it. */
+async function cuentaDescargada(n: number) {
+  await new DBHelper().activarCuenta(otraCuenta(n), false, TEST_USER);
+  await (
+    await new DBHelper().database
+  ).execute("INSERT INTO sync_estado (clave, valor) VALUES ('cursor', '0')");
+}
+
 beforeEach(async () => {
   notices.length = 0;
   await openTestAccount({ now: () => new Date(2026, 2, 15, 10, 0) });
@@ -109,7 +117,7 @@ describe('backup and restore', () => {
     expect([nombre, tipo]).toEqual(['monaval-copia-2026-03-15.json', 'respaldo']);
     expect(notices).toEqual(['Copia de seguridad creada: 1 movimiento y 1 diezmo.']);
 
-    await new DBHelper().activarCuenta(otraCuenta(1), false, TEST_USER);
+    await cuentaDescargada(1);
     elegir.mockResolvedValueOnce({ nombre, bytes: new TextEncoder().encode(texto) });
     await press('restore');
     expect(screen.getByTestId('restore-summary')).toHaveTextContent(
@@ -135,6 +143,16 @@ describe('backup and restore', () => {
       },
       'Esta cuenta ya tiene datos en este dispositivo. Restaura la copia en una cuenta vacía o en una cuenta compartida nueva.',
     ],
+    [
+      'into an account this device never downloaded',
+      async () => {
+        await new DBHelper().insertarTransaccion('Algo', 1, 'gasto', 'General', null);
+        const texto = textoRespaldo(await respaldoDeCuentaActiva());
+        await new DBHelper().activarCuenta(otraCuenta(3), false, TEST_USER);
+        return texto;
+      },
+      'Esta cuenta aún no se ha descargado del servicio en este dispositivo, y el servicio puede tener ya sus registros: restaurar la copia los pondría dos veces. Sincroniza la cuenta primero; si sigue vacía, restaura la copia.',
+    ],
   ])('refuses %s before asking', async (_name, archivo, mensaje) => {
     elegir.mockResolvedValueOnce({ nombre: 'x', bytes: new TextEncoder().encode(await archivo()) });
     await press('restore');
@@ -146,7 +164,7 @@ describe('backup and restore', () => {
   it('writes nothing when the question is cancelled', async () => {
     await new DBHelper().insertarTransaccion('Sueldo', 100, 'gasto', 'General', null);
     const texto = textoRespaldo(await respaldoDeCuentaActiva());
-    await new DBHelper().activarCuenta(otraCuenta(2), false, TEST_USER);
+    await cuentaDescargada(2);
     elegir.mockResolvedValueOnce({ nombre: 'x', bytes: new TextEncoder().encode(texto) });
     await press('restore');
     await press('restore-cancel');

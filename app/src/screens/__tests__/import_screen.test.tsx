@@ -2,11 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { DBHelper } from '../../database/db_helper';
 import type { Row } from '../../platform';
-import { elegirArchivo } from '../../platform/files';
+import { ArchivoDemasiadoGrande, elegirArchivo } from '../../platform/files';
+import { MAX_BYTES_CSV } from '../../services/ledger_csv';
 import { openTestAccount } from '../../test_support';
 import { renderFormStack, type FormHarness } from './form_harness';
 
 jest.mock('../../platform/files', () => ({
+  ...jest.requireActual<object>('../../platform/files_types'),
   elegirArchivo: jest.fn(),
   entregarArchivo: jest.fn(),
 }));
@@ -116,6 +118,34 @@ it('refuses a file without rows and stays open', async () => {
     fireEvent.press(screen.getByTestId('import-pick'));
   });
   expect(stack.results).toEqual([]);
+});
+
+describe('files the import does not take', () => {
+  it.each([
+    [
+      'over the size limit, before reading it',
+      () => elegir.mockRejectedValueOnce(new ArchivoDemasiadoGrande('todo.csv', 90_000_000)),
+      '«todo.csv» ocupa 85,8 MB y solo se importan archivos CSV de hasta 10 MB. Exporta periodos más cortos e impórtalos uno a uno.',
+    ],
+    [
+      'that is not text',
+      () =>
+        elegir.mockResolvedValueOnce({
+          nombre: 'foto.csv',
+          bytes: Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]),
+        }),
+      '«foto.csv» no es un archivo de texto: la línea 2 tiene un carácter de control (U+001A). Elige el CSV que exportó tu banco o tu hoja de cálculo.',
+    ],
+  ])('refuses a file %s, in Spanish, keeping the file shown', async (_name, elegido, motivo) => {
+    archivo(CSV);
+    await stack.press('import-pick');
+    elegido();
+    await stack.press('import-pick');
+    expect(elegir).toHaveBeenLastCalledWith('csv', MAX_BYTES_CSV);
+    expect(text('import-error')).toHaveTextContent(motivo);
+    expect(screen.getByTestId('import-file')).toHaveTextContent(/banco\.csv/);
+    expect(await query('SELECT titulo FROM transacciones')).toEqual([{ titulo: 'Pan' }]);
+  });
 });
 
 describe('dates the file leaves open', () => {

@@ -4,16 +4,19 @@ import path from 'node:path';
 import {
   LEDGER_REGISTRY,
   TRACKED_TABLES,
+  real,
   withColumn,
+  type JsonObject,
   type LedgerRegistry,
 } from '@monaval/protocol';
 
 import { openLedger, type Ledger } from '../../database/__tests__/ledger_fixture';
 import { DBHelper } from '../../database/db_helper';
 import { FormatException, StateError } from '../../errors';
-import { openTestAccount } from '../../test_support';
+import { TEST_ACCOUNT, openTestAccount } from '../../test_support';
 import {
   CUENTA_CON_DATOS,
+  CUENTA_SIN_DESCARGAR,
   NO_ES_RESPALDO,
   RESPALDO_NUEVO,
   contarFilas,
@@ -21,10 +24,13 @@ import {
   crearRespaldo,
   esquemasDeRespaldo,
   leerRespaldo,
+  restaurarEnCuentaActiva,
   restaurarRespaldo,
   textoRespaldo,
+  type Respaldo,
 } from '../ledger_backup';
 import { CREADO_FIJO, llenarFijo } from './backup_fixture';
+import { acceptAll, rows, setUpSync, syncBody, type SyncFixture } from './sync_fixtures';
 
 /** A backup file's JSON, loosely, for spoiling it. */
 interface Archivo {
@@ -275,5 +281,64 @@ describe('backup versions', () => {
     for (const fila of datos.tablas.transacciones.filas) fila.push('x');
     datos.control = controlDe(datos.tablas);
     expect(() => leerRespaldo(JSON.stringify(datos), NOTA)).toThrow(/columnas de transacciones/);
+  });
+});
+
+describe('restoring into an account of the service', () => {
+  /** A movement the service already holds, as the first download brings it. */
+  const remota: JsonObject = {
+    entidad: 'transacciones',
+    id: '00000000-0000-4000-8000-000000000001',
+    version: 1,
+    operacion: 'upsert',
+    datos: {
+      titulo: 'Sueldo',
+      monto: real(1500000.5),
+      tipo: 'ingreso',
+      categoria: 'Salario',
+      subtipo_ingreso: 'fijo',
+      fecha: '2026-03-01T08:00:00.000',
+    },
+  };
+
+  /** The backup of a filled ledger on another device, read as a restore reads it. */
+  async function respaldoLleno(): Promise<Respaldo> {
+    await llenarFijo(await openLedger());
+    const creado = await crearRespaldo(await new DBHelper().database, CREADO_FIJO);
+    return leerRespaldo(textoRespaldo(creado));
+  }
+
+  /** The mutations every exchange so far pushed. */
+  const enviados = (f: SyncFixture) => f.service.requests.flatMap((_, i) => syncBody(f, i).push);
+
+  it.each([
+    ['never downloaded on this device', null, CUENTA_SIN_DESCARGAR],
+    ['whose first download brought the records', [remota], CUENTA_CON_DATOS],
+  ])('refuses an account %s; nothing is written or sent', async (_name, changes, motivo) => {
+    const respaldo = await respaldoLleno();
+    const f = await setUpSync(acceptAll(() => ({ changes: changes ?? [], nextCursor: 1 })));
+    if (changes) await f.sync.sincronizar(TEST_ACCOUNT);
+    const antes = await rows(f.db, 'SELECT id, titulo FROM transacciones');
+
+    await expect(restaurarEnCuentaActiva(respaldo)).rejects.toEqual(new StateError(motivo));
+    expect(await rows(f.db, 'SELECT id, titulo FROM transacciones')).toEqual(antes);
+    await f.sync.sincronizar(TEST_ACCOUNT);
+    expect(enviados(f)).toEqual([]);
+  });
+
+  it('restores into an account the service holds nothing of, each record sent once', async () => {
+    const respaldo = await respaldoLleno();
+    const f = await setUpSync(acceptAll(() => ({ nextCursor: 1 })));
+    await f.sync.sincronizar(TEST_ACCOUNT);
+
+    expect((await restaurarEnCuentaActiva(respaldo)).transacciones).toBe(2);
+    await f.sync.sincronizar(TEST_ACCOUNT);
+    await f.sync.sincronizar(TEST_ACCOUNT);
+    // Each record goes up new once; a later edit (the credit's balance put right) is no copy.
+    const nuevos = enviados(f).filter((m) => m.baseVersion === 0);
+    const [{ n }] = await rows(f.db, 'SELECT COUNT(*) AS n FROM sync_registros');
+    expect(nuevos).toHaveLength(Number(n));
+    expect(new Set(nuevos.map((m) => m.id)).size).toBe(nuevos.length);
+    expect(nuevos.filter((m) => m.entidad === 'transacciones')).toHaveLength(2);
   });
 });
