@@ -55,6 +55,22 @@ export function parseDateTime(text: string): Date {
 }
 
 /**
+ * DD/MM of a date text, the day as written (a UTC text is not moved to the local day);
+ * text that is not a date comes back unchanged.
+ */
+export function fechaCorta(text: string): string {
+  let date: Date;
+  try {
+    date = parseDateTime(text);
+  } catch {
+    return text;
+  }
+  return text.trim().endsWith('Z')
+    ? `${pad(date.getUTCDate())}/${pad(date.getUTCMonth() + 1)}`
+    : `${pad(date.getDate())}/${pad(date.getMonth() + 1)}`;
+}
+
+/**
  * DD/MM/YYYY of a date text, as the screens show dates that may span years; text that is not
  * a date comes back unchanged.
  */

@@ -1,20 +1,6 @@
 import { MESES, localDate, parseDateTime } from '../../utils/date_time';
 
-export { MESES } from '../../utils/date_time';
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/**
- * DD/MM of a date text, the day as written (a UTC text is not moved to the local day);
- * text that is not a date comes back unchanged.
- */
-export function formatearFecha(text: string): string {
-  const date = parseFecha(text);
-  if (!date) return text;
-  return text.trim().endsWith('Z')
-    ? `${pad2(date.getUTCDate())}/${pad2(date.getUTCMonth() + 1)}`
-    : `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}`;
-}
+export { MESES, fechaCorta as formatearFecha } from '../../utils/date_time';
 
 /** The date a text holds, or null when it holds none. */
 export function parseFecha(text: string): Date | null {
