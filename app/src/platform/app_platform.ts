@@ -3,6 +3,7 @@ import { CryptoDigestAlgorithm, digestStringAsync } from 'expo-crypto';
 import { ExpoSqliteDriver } from './expo_sqlite';
 import { nativeDeviceSignals } from './native_device_signals';
 import { nativeSecureStore } from './native_secure_store';
+import { nativeNotifications } from './notifications_native';
 import { secureRandomBytes } from './random_bytes';
 import type { LiveSocket, Platform } from './types';
 
@@ -17,6 +18,7 @@ export function createAppPlatform(): Platform {
     sha256: (text) => digestStringAsync(CryptoDigestAlgorithm.SHA256, text),
     device: nativeDeviceSignals(),
     openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
+    notifications: nativeNotifications(() => new Date()),
     serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_URL ?? '',
   };
 }

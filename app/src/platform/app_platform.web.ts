@@ -2,6 +2,7 @@ import { CryptoDigestAlgorithm, digestStringAsync } from 'expo-crypto';
 
 import { databaseActivity, trackedDriver } from './database_activity';
 import { ExpoSqliteDriver } from './expo_sqlite';
+import { webNotifications } from './notifications_web';
 import { secureRandomBytes } from './random_bytes';
 import type { LiveSocket, Platform } from './types';
 import { webDeviceSignals } from './web_device_signals';
@@ -19,6 +20,7 @@ export function createAppPlatform(): Platform {
     sha256: (text) => digestStringAsync(CryptoDigestAlgorithm.SHA256, text),
     device: webDeviceSignals(),
     openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
+    notifications: webNotifications(() => new Date()),
     serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_URL || window.location.origin,
   };
 }

@@ -7,7 +7,7 @@ import type { LedgerRegistry } from '@monaval/protocol';
 
 import { MemorySecureStore } from './memory_secure_store';
 import { NodeSqliteDriver } from './node_sqlite';
-import type { DeviceSignals, LiveSocket, Platform } from './types';
+import type { DeviceSignals, LiveSocket, LocalNotifications, Platform } from './types';
 
 export interface TestPlatformOptions {
   /** Database directory; default: a fresh temporary folder. */
@@ -23,6 +23,8 @@ export interface TestPlatformOptions {
   device?: DeviceSignals;
   /** The WebSocket of the live channel; default: none. */
   openSocket?: (url: string) => LiveSocket;
+  /** Local notifications (see notifications_fake); default: none. */
+  notifications?: LocalNotifications;
 }
 
 export interface TestPlatform extends Platform {
@@ -68,5 +70,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     ...(options.ledgerRegistry ? { ledgerRegistry: options.ledgerRegistry } : {}),
     ...(options.device ? { device: options.device } : {}),
     ...(options.openSocket ? { openSocket: options.openSocket } : {}),
+    ...(options.notifications ? { notifications: options.notifications } : {}),
   };
 }

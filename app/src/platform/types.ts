@@ -1,5 +1,9 @@
 import type { LedgerRegistry } from '@monaval/protocol';
 
+import type { LocalNotifications } from './notifications_types';
+
+export type * from './notifications_types';
+
 export type SqlValue = string | number | bigint | null | Uint8Array;
 /** A database row or JSON object: column or key name to value, in column order. */
 export type Row = Record<string, SqlValue>;
@@ -80,4 +84,6 @@ export interface Platform {
   device?: DeviceSignals;
   /** Opens a WebSocket (ws: or wss: URL); unset, no live change channel is opened. */
   openSocket?: (url: string) => LiveSocket;
+  /** Local notifications; unset where the device has none, nothing is scheduled. */
+  notifications?: LocalNotifications;
 }
