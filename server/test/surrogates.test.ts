@@ -6,8 +6,13 @@ import { record } from './records';
 import { describeEngines, serviceFor } from './support';
 
 /** A record's JSON with `text` written in place of its title, escapes and all. */
-const mutation = (mutationId: string, id: string, datos = '{"titulo":"x"}') =>
-  `{"mutationId":"${mutationId}","id":"${id}","entidad":"transacciones","operacion":"upsert","baseVersion":0,"datos":${datos}}`;
+const mutation = (
+  mutationId: string,
+  id: string,
+  datos = '{"titulo":"x"}',
+  entidad = 'transacciones',
+) =>
+  `{"mutationId":"${mutationId}","id":"${id}","entidad":"${entidad}","operacion":"upsert","baseVersion":0,"datos":${datos}}`;
 
 describeEngines('half surrogate pairs', (engine) => {
   const service = serviceFor(engine);
@@ -28,6 +33,18 @@ describeEngines('half surrogate pairs', (engine) => {
       ['a low half first', () => sync(mutation('m1', '\\udc00\\ud800', full))],
       ['a record text', () => sync(mutation('m1', 'r1', full.replace('"Mercado"', '"\\ud83d"')))],
       ['a member name', () => sync(mutation('m1', 'r1', '{"\\udbff":1}'))],
+      [
+        'a parent id',
+        () =>
+          sync(
+            mutation(
+              'm1',
+              'c1',
+              JSON.stringify(record('cronograma_cuotas', { credito_id: '\ud800' })),
+              'cronograma_cuotas',
+            ),
+          ),
+      ],
       [
         'a registration',
         () =>
@@ -67,10 +84,25 @@ describeEngines('half surrogate pairs', (engine) => {
     assert.deepEqual(again.body.accepted, [{ mutationId: 'm-😀', version: 1 }]);
     const other = await sync(mutation('m-\\ud83d\\ude01', 'r-😀', datos));
     assert.equal((other.body.conflicts as JsonObject[]).length, 1, other.text);
+    // Ids that a normalisation would make equal are other mutations: each creation conflicts.
+    const composed = await sync(mutation('n-\u00e9', 'r-e', datos));
+    assert.deepEqual(composed.body.accepted, [{ mutationId: 'n-\u00e9', version: 1 }]);
+    for (const [name, id, recordId] of [
+      ['another case', 'M-😀', 'r-😀'],
+      ['a space after it', 'm-😀 ', 'r-😀'],
+      ['decomposed', 'n-e\u0301', 'r-e'],
+    ]) {
+      const reply = await sync(mutation(id, recordId, datos));
+      assert.deepEqual(reply.body.accepted, [], `${name}: ${reply.text}`);
+      assert.equal((reply.body.conflicts as JsonObject[]).length, 1, name);
+    }
     const changes = (await s.sync(user, account, 0)).body.changes as JsonObject[];
     assert.deepEqual(
-      changes.map((c) => [c.id, (c.datos as JsonObject).titulo]),
-      [['r-😀', 'café 🙂']],
+      changes.map((c) => [c.id, c.version, (c.datos as JsonObject).titulo]),
+      [
+        ['r-😀', 1, 'café 🙂'],
+        ['r-e', 1, 'café 🙂'],
+      ],
     );
   });
 });
