@@ -25,6 +25,10 @@ import { syncDoneText } from '../ui/sync_texts';
 import { Tooltip } from '../ui/tooltip';
 import { useMounted } from '../ui/use_mounted';
 import { DamagedAccountDialog, type DamagedAccount } from './damaged_account_dialog';
+import { roleLabel } from './home/account_access';
+import { MembersDialog } from './home/members_dialog';
+import { InviteDialog, type InviteRequest } from './invite_dialog';
+import { UserSettingsDialog } from './user_settings_dialog';
 
 const LOAD_FAILED = 'No se pudieron cargar las cuentas. Revisa tu conexión.';
 const CREATE_FAILED = 'No se pudo crear la cuenta. Inténtalo de nuevo.';
@@ -82,6 +86,9 @@ export function AccountSelectionScreen({
   const [opening, setOpening] = useState<string | null>(null);
   const openingRef = useRef<string | null>(null);
   const [invitation, setInvitation] = useState<Invitation | null>(null);
+  const [inviting, setInviting] = useState<RemoteAccount | null>(null);
+  const [members, setMembers] = useState<RemoteAccount | null>(null);
+  const [userOpen, setUserOpen] = useState(false);
   const [damaged, setDamaged] = useState<(DamagedAccount & { account: RemoteAccount }) | null>(
     null,
   );
@@ -183,19 +190,12 @@ export function AccountSelectionScreen({
     }
   };
 
-  const _inviteCollaborator = async (account: RemoteAccount) => {
-    const email = await ask({
-      title: `Invitar a ${account.nombre}`,
-      label: 'Correo del colaborador',
-      keyboardType: 'email-address',
-      autoCapitalize: 'none',
-      icon: 'email-outline',
-      confirmLabel: 'Crear invitación',
-      testID: 'invite',
-    });
-    if (!email || !isMounted()) return;
+  const _inviteCollaborator = async ({ email, rol }: InviteRequest) => {
+    const account = inviting;
+    setInviting(null);
+    if (!account) return;
     try {
-      const code = await authService.createInvitation(account.id, email);
+      const code = await authService.createInvitation(account.id, email, rol);
       if (isMounted()) setInvitation({ email, code });
     } catch (failure) {
       if (isMounted()) setError(failure instanceof AuthException ? failure.message : INVITE_FAILED);
@@ -231,6 +231,14 @@ export function AccountSelectionScreen({
     <View style={[styles.fill, { backgroundColor: colors.background }]}>
       <Appbar.Header elevated>
         <ScreenTitle title="Tus cuentas" />
+        <Tooltip title="Tu usuario">
+          <Appbar.Action
+            icon="account-cog-outline"
+            onPress={() => setUserOpen(true)}
+            accessibilityLabel="Tu usuario"
+            testID="accounts-user"
+          />
+        </Tooltip>
         <Tooltip title="Cerrar sesión">
           <Appbar.Action
             icon="logout"
@@ -310,7 +318,8 @@ export function AccountSelectionScreen({
                 opening={opening === account.id}
                 disabled={busy}
                 onPress={() => void _selectAccount(account)}
-                onInvite={() => void _inviteCollaborator(account)}
+                onInvite={() => setInviting(account)}
+                onMembers={() => setMembers(account)}
               />
             ))}
 
@@ -355,7 +364,21 @@ export function AccountSelectionScreen({
         onRebuilt={(notice) => void _accountRebuilt(notice)}
         onDismiss={() => setDamaged(null)}
       />
+      <InviteDialog
+        cuenta={inviting}
+        onDismiss={() => setInviting(null)}
+        onInvite={(request) => void _inviteCollaborator(request)}
+      />
       <InvitationDialog invitation={invitation} onClose={() => setInvitation(null)} />
+      <MembersDialog cuenta={members} onClose={() => setMembers(null)} />
+      <UserSettingsDialog
+        visible={userOpen}
+        onClose={() => setUserOpen(false)}
+        onSignedOut={() => {
+          setUserOpen(false);
+          callbacks.current.onSignOut();
+        }}
+      />
     </View>
   );
 }
@@ -368,6 +391,7 @@ interface AccountCardProps {
   disabled: boolean;
   onPress: () => void;
   onInvite: () => void;
+  onMembers: () => void;
 }
 
 function AccountCard({
@@ -377,6 +401,7 @@ function AccountCard({
   disabled,
   onPress,
   onInvite,
+  onMembers,
 }: AccountCardProps) {
   const theme = useTheme();
   const shared = account.tipo === 'compartida';
@@ -406,9 +431,20 @@ function AccountCard({
             {account.nombre}
           </Text>
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            {`${shared ? 'Compartida' : 'Personal'} · ${account.rol}`}
+            {`${shared ? 'Compartida' : 'Personal'} · ${roleLabel(account.rol)}`}
           </Text>
         </View>
+        {canInvite ? (
+          <Tooltip title="Miembros">
+            <IconButton
+              icon="account-multiple-outline"
+              onPress={onMembers}
+              disabled={disabled}
+              accessibilityLabel="Miembros"
+              testID={`account-${account.id}-members`}
+            />
+          </Tooltip>
+        ) : null}
         {canInvite ? (
           <Tooltip title="Invitar colaborador">
             <IconButton

@@ -183,6 +183,14 @@ export class AccountSession {
     }
   }
 
+  /** The active account as this device last listed it: its name, kind and the user's role. */
+  async activeAccount(): Promise<RemoteAccount | null> {
+    const usuarioId = await this.auth.userId;
+    const cuentaId = await this.auth.activeAccountId;
+    if (!usuarioId || !cuentaId) return null;
+    return (await this.device.list(usuarioId)).find((account) => account.id === cuentaId) ?? null;
+  }
+
   /** The damaged account was rebuilt and is open: remembered here and made the active one. */
   async rebuilt(damaged: DamagedAccount, account: RemoteAccount): Promise<void> {
     await this.device.addOpened(damaged.usuarioId, account).catch(() => undefined);

@@ -120,6 +120,11 @@ export class AuthService {
     return this._store.read(SESSION_KEYS.userId);
   }
 
+  /** The signed-in user's name as the service gave it. */
+  get userName(): Promise<string | null> {
+    return this._store.read(SESSION_KEYS.userName);
+  }
+
   get activeAccountId(): Promise<string | null> {
     return this._store.read(SESSION_KEYS.activeAccountId);
   }

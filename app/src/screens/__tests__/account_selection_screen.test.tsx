@@ -98,10 +98,10 @@ describe('the list', () => {
 
     expect(screen.getByText('Selecciona una cuenta')).toBeTruthy();
     expect(
-      within(screen.getByTestId(`account-${PERSONAL_ID}`)).getByText('Personal · admin'),
+      within(screen.getByTestId(`account-${PERSONAL_ID}`)).getByText('Personal · Administrador'),
     ).toBeTruthy();
     expect(
-      within(screen.getByTestId(`account-${SHARED_ID}`)).getByText('Compartida · admin'),
+      within(screen.getByTestId(`account-${SHARED_ID}`)).getByText('Compartida · Administrador'),
     ).toBeTruthy();
     expect(
       within(screen.getByTestId(`account-${member.id}`)).getByText('Compartida · miembro'),
@@ -270,7 +270,7 @@ describe('without the list of the service', () => {
     ).toBeTruthy();
     expect(screen.getByText('Personal')).toBeTruthy();
     expect(
-      within(screen.getByTestId(`account-${SHARED_ID}`)).getByText('Compartida · admin'),
+      within(screen.getByTestId(`account-${SHARED_ID}`)).getByText('Compartida · Administrador'),
     ).toBeTruthy();
     expect(screen.queryByTestId(`account-${SHARED_ID}-invite`)).toBeNull();
     expect(screen.queryByTestId('accounts-empty')).toBeNull();
@@ -365,7 +365,7 @@ describe('dialogs', () => {
     await answerPrompt('invite', ' luis@example.com ');
 
     expect(service.sent(`POST /v1/accounts/${SHARED_ID}/invitations`).map((r) => r.body)).toEqual([
-      { email: 'luis@example.com' },
+      { email: 'luis@example.com', rol: 'editor' },
     ]);
     expect(screen.getByText('Invitación creada')).toBeTruthy();
     expect(screen.getByTestId('invitation-text')).toHaveTextContent(
@@ -374,6 +374,25 @@ describe('dialogs', () => {
     await press('invitation-copy');
     expect(jest.requireMock('expo-clipboard').setStringAsync).toHaveBeenCalledWith('INV-123');
     expect(screen.getByText('Código copiado')).toBeTruthy();
+  });
+
+  it('invites with the role chosen; a wrong e-mail sends nothing and keeps the dialog', async () => {
+    service.accounts = [SHARED];
+    await show();
+    await press(`account-${SHARED_ID}-invite`);
+    await answerPrompt('invite', 'luis@');
+    expect(screen.getByTestId('invite-input-error')).toHaveTextContent('Escribe un correo válido.');
+    expect(service.sent(`POST /v1/accounts/${SHARED_ID}/invitations`)).toHaveLength(0);
+
+    await press('invite-role');
+    await press('invite-role-lector');
+    expect(screen.getByTestId('invite-role-note')).toHaveTextContent(
+      'Solo ve los datos; no puede cambiarlos.',
+    );
+    await answerPrompt('invite', 'luis@example.com');
+    expect(service.sent(`POST /v1/accounts/${SHARED_ID}/invitations`).map((r) => r.body)).toEqual([
+      { email: 'luis@example.com', rol: 'lector' },
+    ]);
   });
 
   it('a refused invitation shows the message and no code', async () => {
@@ -433,5 +452,69 @@ describe('dialogs', () => {
     expect(screen.getByTestId('accounts-error')).toHaveTextContent(
       'No se pudo aceptar la invitación.',
     );
+  });
+});
+
+describe('members', () => {
+  const BETO = '55555555-5555-4555-8555-555555555555';
+  const MEMBERS = `GET /v1/accounts/${SHARED_ID}/members`;
+  const REMOVE = `DELETE /v1/accounts/${SHARED_ID}/members/${BETO}`;
+  const ana = { usuarioId: USER_ID, nombre: 'Ana', email: 'ana@x.co', rol: 'admin', desde: 'a' };
+  const beto = { usuarioId: BETO, nombre: 'Beto', email: 'beto@x.co', rol: 'lector', desde: 'b' };
+
+  beforeEach(() => {
+    service.accounts = [PERSONAL, SHARED];
+    let listed = [ana, beto];
+    service.on(MEMBERS, () => ({ json: { miembros: listed } }));
+    service.on(REMOVE, () => {
+      listed = [ana];
+      return { json: { usuarioId: BETO } };
+    });
+  });
+
+  it('lists the members with their roles and removes one after confirming', async () => {
+    await show();
+    expect(screen.queryByTestId(`account-${PERSONAL_ID}-members`)).toBeNull();
+    await press(`account-${SHARED_ID}-members`);
+    expect(screen.getByText('Ana (tú)')).toBeTruthy();
+    expect(screen.queryByTestId(`member-${USER_ID}-remove`)).toBeNull();
+    expect(screen.getByTestId(`member-${BETO}-role`)).toHaveTextContent('Lector');
+
+    await press(`member-${BETO}-remove`);
+    await press('member-remove-cancel');
+    expect(service.sent(REMOVE)).toHaveLength(0);
+    await press(`member-${BETO}-remove`);
+    expect(screen.getByTestId('member-remove-text')).toHaveTextContent(
+      /^Beto \(beto@x\.co\) dejará de tener acceso a Casa\./,
+    );
+    await press('member-remove-confirm');
+    expect(service.sent(REMOVE)).toHaveLength(1);
+    expect(service.sent(MEMBERS)).toHaveLength(2);
+    expect(screen.queryByTestId(`member-${BETO}`)).toBeNull();
+  });
+
+  it.each([
+    [
+      'the last administrator',
+      {
+        status: 409,
+        json: { error: 'Es el único administrador de la cuenta: no se puede quitar.' },
+      },
+      'Es el único administrador de la cuenta: no se puede quitar.',
+    ],
+    [
+      'no connection',
+      new TypeError('Network request failed'),
+      'No se pudo contactar el servicio. Revisa tu conexión.',
+    ],
+  ])('a refused removal (%s) says why and keeps the member', async (_, reply, message) => {
+    service.on(REMOVE, reply);
+    await show();
+    await press(`account-${SHARED_ID}-members`);
+    await press(`member-${BETO}-remove`);
+    await press('member-remove-confirm');
+    expect(screen.getByTestId('member-remove-error')).toHaveTextContent(message);
+    await press('member-remove-cancel');
+    expect(screen.getByTestId(`member-${BETO}`)).toBeTruthy();
   });
 });
