@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { performance } from 'node:perf_hooks';
 import { describe, it } from 'node:test';
 
 import Fastify from 'fastify';
 
 import { proxyTrust, type ServerOptions } from '../src/app';
 import { BusyError, PasswordWork } from '../src/auth/password_work';
+import { hashPassword } from '../src/auth/passwords';
 import { Guards, limitsWith } from '../src/limits/guards';
 import { MemoryLimitStore } from '../src/limits/store';
 import { describeEngines, serviceFor } from './support';
@@ -179,5 +181,54 @@ describeEngines('limits behind a proxy and a busy queue', (engine) => {
     for (let i = 0; i < 6; i++) flood.push((await login('203.0.113.77', i)).status);
     assert.deepEqual(flood, [503, 503, 503, 503, 429, 429]);
     assert.equal((await login('203.0.113.78', 0)).status, 503, 'another address is not refused');
+  });
+});
+
+describeEngines('the owner while the password-hash queue is full', (engine) => {
+  const service = serviceFor(engine, {
+    trustProxy: true,
+    passwordWork: { concurrent: 1, queued: 0, reservedForKnown: 1 },
+  });
+  const PASSWORD = 'contraseña-1234';
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const login = (email: string, address: string) =>
+    service().post('/v1/auth/login', {
+      body: { email, password: PASSWORD },
+      headers: from(address),
+    });
+
+  it('signs in from an address it signed in from before; a stranger gets the 503', async () => {
+    const s = service();
+    const owner = `duena-${engine}@example.com`;
+    const slow = `lento-${engine}@example.com`;
+    for (const email of [owner, slow]) {
+      const reply = await s.post('/v1/auth/register', {
+        body: { nombre: 'N', email, password: PASSWORD },
+        headers: from('192.0.2.1'),
+      });
+      assert.equal(reply.status, 201, reply.text);
+    }
+    assert.equal((await login(owner, '192.0.2.10')).status, 200, 'the owner signs in at home');
+    // One sign-in whose stored hash is costly holds the only place for a while.
+    const costly = await hashPassword(PASSWORD, 1 << 17);
+    await s.execute(
+      `UPDATE usuarios SET password_hash = '${costly}' WHERE email_normalizado = '${slow}'`,
+    );
+    let slowDone = Infinity;
+    const held = login(slow, '198.51.100.1').then((reply) => {
+      slowDone = performance.now();
+      return reply;
+    });
+    let stranger = 0;
+    for (let i = 0; i < 200 && stranger !== 503; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      stranger = (await login(`nadie${i}-${engine}@example.com`, `203.0.113.${i}`)).status;
+    }
+    assert.equal(stranger, 503, 'the queue is full for an unknown address');
+    const sent = performance.now();
+    const home = await login(owner, '192.0.2.10');
+    assert.ok(sent < slowDone, 'the costly sign-in still held its place');
+    assert.equal(home.status, 200, home.text);
+    assert.equal((await held).status, 200);
   });
 });
