@@ -555,6 +555,8 @@ describeEngines('schema upgrade', (engine) => {
         ...['padre_entidad', 'padre_id']
           .filter((c) => columns.includes(c))
           .map((c) => `ALTER TABLE registros DROP COLUMN ${c}`),
+        // Invitations named no role before schema 4.
+        'ALTER TABLE invitaciones DROP COLUMN rol',
         'UPDATE esquema SET version = 1',
         `UPDATE registros SET version = 2, datos = NULL, eliminado = 1, seq = 7, ` +
           `mutation_id = 'v1-del' WHERE cuenta_id = '${account}' AND registro_id = 'G'`,
