@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { DBHelper } from '../database/db_helper';
+import { pedirPermisoAlPrimerAviso } from '../services/reminders';
 import { AmountField } from '../ui/amount_field';
 import { FormTextField } from '../ui/form_field';
 import { FormPage } from '../ui/form_page';
@@ -64,8 +65,11 @@ export function AddFixedExpenseScreen() {
       }
       return { monto, diaPago, recordatorioDias };
     },
-    write: ({ monto, diaPago, recordatorioDias }) =>
-      db.insertarGastoFijo(titulo, monto, categoria, diaPago, recordatorioDias),
+    write: async ({ monto, diaPago, recordatorioDias }) => {
+      await db.insertarGastoFijo(titulo, monto, categoria, diaPago, recordatorioDias);
+      // The device's question, if any, comes as the form closes; the answer reschedules.
+      void pedirPermisoAlPrimerAviso().catch(() => undefined);
+    },
   });
 
   return (

@@ -155,6 +155,18 @@ export async function estadoAvisos(): Promise<EstadoAvisos> {
   return permiso === 'denied' ? 'bloqueados' : 'apagados';
 }
 
+const oyentes = new Set<() => void>();
+
+/** Calls `listener` after the setting or the permission changed here; returns the unsubscribe. */
+export function alCambiarAvisos(listener: () => void): () => void {
+  oyentes.add(listener);
+  return () => oyentes.delete(listener);
+}
+
+function avisarCambio(): void {
+  for (const listener of oyentes) listener();
+}
+
 /** Turns reminders on (asking the device's permission when it still can) or off. */
 export async function activarAvisos(activar: boolean): Promise<EstadoAvisos> {
   const notificaciones = platform().notifications;
@@ -162,9 +174,11 @@ export async function activarAvisos(activar: boolean): Promise<EstadoAvisos> {
   await platform().secureStore.write(AJUSTE_AVISOS, activar ? 'si' : 'no');
   if (!activar) {
     await cancelarAvisos(notificaciones);
+    avisarCambio();
     return 'apagados';
   }
   const permiso = await notificaciones.requestPermission();
+  avisarCambio();
   if (permiso === 'granted') return 'activos';
   return permiso === 'denied' ? 'bloqueados' : 'apagados';
 }
@@ -180,6 +194,7 @@ export async function pedirPermisoAlPrimerAviso(): Promise<void> {
     await notificaciones.requestPermission();
   }
   await platform().secureStore.write(AJUSTE_AVISOS, 'si');
+  avisarCambio();
 }
 
 /**

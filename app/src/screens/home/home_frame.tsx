@@ -36,6 +36,7 @@ import { HOME_TABS, textoContador } from './tabs';
 import { TithesTab } from './tithes_tab';
 import { useHomeData } from './use_home_data';
 import { useLoanInstalments } from './use_loan_instalments';
+import { useReminders } from './use_reminders';
 
 const DIA_MS = 24 * 60 * 60 * 1000;
 /** Height of the Material 3 navigation bar, without the safe-area inset. */
@@ -67,6 +68,10 @@ export function HomeFrame(props: HomeScreenProps) {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [menuAbierto, setMenuAbierto] = useState(false);
   const [notificaciones, setNotificaciones] = useState<readonly AlertaPago[] | null>(null);
+  const avisos = useReminders(home, (due) => {
+    setSelectedIndex(0);
+    setNotificaciones([...due]);
+  });
   const latest = useRef(props);
   latest.current = props;
   const { mounted, notice, cargarDatos } = home;
@@ -262,6 +267,7 @@ export function HomeFrame(props: HomeScreenProps) {
             testID="home-sign-out"
             onPress={() => {
               setMenuAbierto(false);
+              void avisos.olvidar().catch(() => undefined);
               latest.current.onSignOut();
             }}
           />
@@ -368,6 +374,7 @@ export function HomeFrame(props: HomeScreenProps) {
             if (mounted()) home.quitarAlerta(id);
           }}
           onClose={() => setNotificaciones(null)}
+          avisos={avisos.ajuste}
         />
       ) : null}
       {abono.dialog}

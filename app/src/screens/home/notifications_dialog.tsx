@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, Icon, IconButton, Menu, Text } from 'react-native-paper';
+import { Button, Dialog, Divider, Icon, IconButton, Menu, Switch, Text } from 'react-native-paper';
 
 import type { AlertaPago } from '../../database/records';
 import { AppDialog } from '../../ui/app_dialog';
@@ -10,6 +10,7 @@ import { formatCurrency } from '../../utils/currency_formatter';
 import { formatearFecha } from './format';
 import { usePalette } from './palette';
 import { IconCircle } from './parts';
+import type { AjusteAvisos } from './use_reminders';
 
 export type AccionAlerta = 'manana' | 'semana' | 'quitar';
 
@@ -27,6 +28,8 @@ export interface NotificationsDialogProps {
   /** The alert left the dialog after its action. */
   onQuitada(alertaId: number): void;
   onClose(): void;
+  /** The device's reminders switch; absent where the device has no notifications. */
+  avisos?: AjusteAvisos | null;
 }
 
 /** The payment alerts that are due, each postponed or removed from its menu. */
@@ -35,6 +38,7 @@ export function NotificationsDialog({
   onAccion,
   onQuitada,
   onClose,
+  avisos,
 }: NotificationsDialogProps) {
   const [items, setItems] = useState<readonly AlertaPago[]>(() => [...alertas]);
   const [menuDe, setMenuDe] = useState<number | null>(null);
@@ -135,12 +139,48 @@ export function NotificationsDialog({
           </ScrollView>
         )}
       </Dialog.Content>
+      {avisos ? <SwitchAvisos avisos={avisos} /> : null}
       <Dialog.Actions>
         <Button onPress={onClose} testID="notifications-close">
           Cerrar
         </Button>
       </Dialog.Actions>
     </AppDialog>
+  );
+}
+
+const AVISOS = 'Avisos en este dispositivo';
+
+/** Turns the device's reminders on or off; says so when the device refuses them. */
+function SwitchAvisos({ avisos }: { avisos: AjusteAvisos }) {
+  const palette = usePalette();
+  const { estado, cambiando, cambiar } = avisos;
+  return (
+    <View style={styles.setting}>
+      <Divider />
+      <View style={styles.settingRow}>
+        <Icon source="bell-badge-outline" size={22} color={palette.grey} />
+        <Text variant="bodyLarge" style={styles.settingLabel}>
+          {AVISOS}
+        </Text>
+        <Switch
+          value={estado === 'activos'}
+          disabled={cambiando}
+          onValueChange={cambiar}
+          accessibilityLabel={AVISOS}
+          testID="notifications-device-switch"
+        />
+      </View>
+      {estado === 'bloqueados' ? (
+        <Text
+          variant="bodySmall"
+          style={[styles.settingNote, { color: palette.grey }]}
+          testID="notifications-device-blocked"
+        >
+          Este dispositivo no permite los avisos de Monaval: actívalos en sus ajustes.
+        </Text>
+      ) : null}
+    </View>
   );
 }
 
@@ -162,4 +202,8 @@ const styles = StyleSheet.create({
   trailing: { alignItems: 'flex-end' },
   amount: { fontWeight: '700' },
   menuButton: { margin: 0 },
+  setting: { paddingHorizontal: 24 },
+  settingRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingTop: 12 },
+  settingLabel: { flex: 1 },
+  settingNote: { paddingTop: 4 },
 });
