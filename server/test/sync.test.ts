@@ -646,10 +646,13 @@ describeEngines('sync', (engine) => {
 });
 
 describeEngines('sync under concurrency', (engine) => {
-  const service = serviceFor(engine);
+  // One user's 16 syncs at once: past the quota of syncs per user, which has its own test.
+  const options = { quotas: { syncsPerUser: 16 } };
+  const service = serviceFor(engine, options);
 
   it('serialises exchanges of one account across instances: unique versions, one winner per record', async () => {
-    const second = engine === 'postgres' ? await TestService.startOn(service().storage) : service();
+    const second =
+      engine === 'postgres' ? await TestService.startOn(service().storage, options) : service();
     try {
       const user = await service().register(`conc-${engine}@example.com`);
       const account = user.personalAccountId;
