@@ -37,7 +37,8 @@ function fullWidth(node: HTMLElement, fontSize: number): number {
  * A one-line text shrunk to fit the width it is given (it must be stretched to its box, as
  * in a column). Browsers have no such fitting (`adjustsFontSizeToFit` does nothing on the
  * web), so the text's one-line width is measured against the box and the font size scaled
- * down by their ratio; at the smallest scale the text wraps rather than being cut.
+ * down by their ratio; at the smallest scale the text wraps between its words rather than
+ * being cut (a word is never broken in two).
  */
 export function FitText({
   children,
@@ -82,7 +83,7 @@ export function FitText({
   const fitted = {
     fontSize: fontSize * scale,
     whiteSpace: wraps ? 'normal' : 'nowrap',
-    wordBreak: wraps ? 'break-all' : 'normal',
+    overflowWrap: 'normal',
   } as unknown as TextStyle;
 
   return (

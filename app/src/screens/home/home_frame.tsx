@@ -24,6 +24,7 @@ import { useNoticeBottomInset } from '../../ui/notices';
 import { ScreenTitle } from '../../ui/screen_title';
 import { Tooltip } from '../../ui/tooltip';
 import { nombreMes, useDataActions } from '../data_actions';
+import { AUMENTO_MAXIMO_ETIQUETA, ESCALA_MINIMA_ETIQUETA, useEtiquetasBarra } from './bar_labels';
 import { useAbonoCapital, CreditsTab } from './credits_tab';
 import { DashboardTab } from './dashboard_tab';
 import { FixedExpensesTab } from './fixed_expenses_tab';
@@ -39,6 +40,7 @@ import { useLoanInstalments } from './use_loan_instalments';
 import { useReminders } from './use_reminders';
 
 const DIA_MS = 24 * 60 * 60 * 1000;
+const ETIQUETAS = HOME_TABS.map((t) => t.etiqueta);
 /** Height of the Material 3 navigation bar, without the safe-area inset. */
 const NAV_BAR_HEIGHT = 80;
 /** The add button (56) and its margin above the bottom bar (16). */
@@ -92,6 +94,7 @@ export function HomeFrame(props: HomeScreenProps) {
   }, [initialMessage, mounted, notice]);
 
   const tab = HOME_TABS[selectedIndex];
+  const etiquetas = useEtiquetasBarra(ETIQUETAS, selectedIndex);
   // Notices show above the bottom bar, and above the add button on the tabs that have one.
   useNoticeBottomInset(NAV_BAR_HEIGHT + insets.bottom + (tab.agregar ? FAB_ROOM : 0));
   const { alertas, conflictosPorDecidir } = home.lists;
@@ -348,18 +351,21 @@ export function HomeFrame(props: HomeScreenProps) {
         inactiveColor={palette.grey}
         activeIndicatorStyle={{ backgroundColor: theme.colors.primaryContainer }}
         safeAreaInsets={{ bottom: insets.bottom }}
-        labelMaxFontSizeMultiplier={1.2}
-        renderLabel={({ route, color }) => (
-          // Six labels share a phone's width: each shrinks to its own rather than overlap.
-          <FitText
-            variant="labelMedium"
-            style={[styles.navLabel, { color }]}
-            minScale={0.6}
-            maxFontSizeMultiplier={1.2}
-          >
-            {route.title ?? ''}
-          </FitText>
-        )}
+        labelMaxFontSizeMultiplier={AUMENTO_MAXIMO_ETIQUETA}
+        renderLabel={({ route, color }) =>
+          // Six labels share a phone's width: each shrinks to its own; when they cannot, only
+          // the selected tab's shows, spread under its neighbours, or none.
+          etiquetas === 'todas' || (etiquetas === 'activa' && route.key === tab.key) ? (
+            <FitText
+              variant="labelMedium"
+              style={[styles.navLabel, etiquetas === 'activa' && styles.navLabelWide, { color }]}
+              minScale={ESCALA_MINIMA_ETIQUETA}
+              maxFontSizeMultiplier={AUMENTO_MAXIMO_ETIQUETA}
+            >
+              {route.title ?? ''}
+            </FitText>
+          ) : null
+        }
         getTestID={({ route }) => `nav-${route.key}`}
         // Named once: the label is drawn twice, for the selected and the other look.
         getAccessibilityLabel={({ route }) => route.title}
@@ -435,6 +441,8 @@ const styles = StyleSheet.create({
   // On a wide window the tabs keep a readable column in the middle.
   body: { flex: 1, width: '100%', maxWidth: 840, alignSelf: 'center' },
   navLabel: { textAlign: 'center' },
+  // The selected label alone spans its tab and half of each neighbour's.
+  navLabelWide: { marginHorizontal: '-50%' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16, borderRadius: 16 },
   badge: { position: 'absolute', top: 4, right: 2, fontWeight: '700' },

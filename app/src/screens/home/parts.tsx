@@ -108,6 +108,19 @@ export function EmptyCard({ children, testID }: { children: ReactNode; testID?: 
  */
 export const LIST_END_ROOM = 168;
 
+/**
+ * On the web a row's text column is never narrower than its longest word (up to the whole
+ * row), and its wish grows with the text size: at large text what follows it moves under
+ * it before a word is broken in two. Phones break words only when one is wider than a line.
+ */
+const WEB_GROW =
+  Platform.OS === 'web'
+    ? ({
+        flexBasis: '6rem',
+        minWidth: 'calc-size(min-content, min(size, 100%))',
+      } as unknown as ViewStyle)
+    : null;
+
 export const tabStyles = StyleSheet.create({
   scroll: { flex: 1 },
   content: { padding: 16, paddingBottom: LIST_END_ROOM, gap: 12 },
@@ -121,7 +134,7 @@ export const tabStyles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
   },
-  grow: { flexGrow: 1, flexShrink: 1, flexBasis: 96, minWidth: 0 },
+  grow: { flexGrow: 1, flexShrink: 1, flexBasis: 96, minWidth: 0, ...WEB_GROW },
   bold: { fontWeight: '700' },
   trailing: { flexDirection: 'row', alignItems: 'center' },
 });
