@@ -393,6 +393,45 @@ describeEngines('the live channels one may hold at once', (engine) => {
   });
 });
 
+describeEngines('the live channels of an instance in all', (engine) => {
+  let service: TestService;
+  const open: WebSocket[] = [];
+
+  before(async () => {
+    service = await TestService.start(engine, { live: { total: 3 } });
+  });
+  after(async () => {
+    for (const socket of open) socket.terminate();
+    await service.close();
+  });
+
+  it('count sockets still waiting for their hello, and a closed one makes room', async () => {
+    const user = await service.register(`todos-${engine}@example.com`);
+    const hello = { token: user.token, cuenta: user.personalAccountId };
+    const silent = await Promise.all([1, 2].map(() => channel(service, undefined)));
+    const admitted = await channel(service, hello);
+    open.push(...silent.map((ch) => ch.socket), admitted.socket);
+    assert.equal((await within(admitted.next(), 3000, 'admitted')).listo, true);
+
+    const fourth = await channel(service, hello);
+    open.push(fourth.socket);
+    const [code, reason] = await within(fourth.closed, 3000, 'in all');
+    assert.equal(code, LIVE_CLOSE.busy);
+    assert.match(reason, /Demasiados canales/);
+
+    silent[0].socket.close();
+    await silent[0].closed;
+    // The service may see the close a moment after the device does.
+    let told: unknown = null;
+    for (let i = 0; i < 20 && told === null; i++) {
+      const again = await channel(service, hello);
+      open.push(again.socket);
+      told = await Promise.race([again.next(), again.closed.then(() => null)]);
+    }
+    assert.deepEqual(told, { listo: true, cursor: 0 }, 'room again');
+  });
+});
+
 describeEngines('the live channel of an app older than the service serves', (engine) => {
   let service: TestService;
 
