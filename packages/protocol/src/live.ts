@@ -27,7 +27,7 @@ export const LIVE_HELLO_MS = 10_000;
 export const LIVE_PING_MS = 25_000;
 
 export const LIVE_CLOSE = {
-  /** The session is no longer valid (signed out, expired, password changed). */
+  /** The session is no longer valid (signed out, expired, password changed, user deleted). */
   session: 4401,
   /** The user is not (or no longer) a member of the account. */
   access: 4403,
