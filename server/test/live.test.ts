@@ -1,9 +1,23 @@
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { after, before, it } from 'node:test';
 
+import type {
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryId,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from 'kysely';
 import WebSocket from 'ws';
 
+import { secretHash } from '../src/auth/tokens';
+import { openDatabase } from '../src/db/connect';
+import { MemoryBus } from '../src/live/bus';
+import { DEFAULT_LIVE_LIMITS, LiveHub } from '../src/live/hub';
 import { LIVE_CLOSE, LIVE_PATH } from '../src/protocol';
 import type { Reply, TestUser } from './service';
 import { describeEngines, TestService, upsert } from './support';
@@ -350,6 +364,136 @@ describeEngines('the live channel as sessions and memberships end through the AP
         const told = await within(ch.next(), 3000, 'a staying channel told');
         assert.ok(typeof told.cambios === 'number', JSON.stringify(told));
       }
+    });
+  }
+});
+
+/** Holds what each read of a membership found, after the database answered, until released. */
+class HeldMemberships implements KyselyPlugin {
+  private readonly reads = new WeakSet<QueryId>();
+  private release: () => void = () => undefined;
+  private gate: Promise<void> = Promise.resolve();
+  /** Resolves once a held read has its answer. */
+  read: Promise<void> = Promise.resolve();
+  private reading: () => void = () => undefined;
+
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.release = resolve));
+    this.read = new Promise((resolve) => (this.reading = resolve));
+  }
+
+  let(): void {
+    this.release();
+  }
+
+  transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
+    if (node.kind === 'SelectQueryNode' && JSON.stringify(node).includes('"membresias"')) {
+      this.reads.add(queryId);
+    }
+    return node;
+  }
+
+  async transformResult({
+    queryId,
+    result,
+  }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    if (this.reads.has(queryId)) {
+      this.reading();
+      await this.gate;
+    }
+    return result;
+  }
+}
+
+/** The part of a ws socket the hub uses; it records what it was sent and how it closed. */
+class FakeSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  readonly sent: unknown[] = [];
+  private settle: (outcome: unknown) => void = () => undefined;
+  /** The first message sent, or the close code. */
+  readonly outcome = new Promise<unknown>((resolve) => (this.settle = resolve));
+
+  send(text: string): void {
+    this.sent.push(JSON.parse(text));
+    this.settle({ sent: this.sent[0] });
+  }
+
+  close(code = 1005): void {
+    if (this.readyState !== this.OPEN) return;
+    this.readyState = 3;
+    this.settle({ closed: code });
+    this.emit('close', code);
+  }
+
+  ping(): void {}
+
+  terminate(): void {
+    this.close(1006);
+  }
+}
+
+describeEngines('a hello checked while its session, membership or account changes', (engine) => {
+  let service: TestService;
+  let hub: LiveHub;
+  let destroy: () => Promise<void>;
+  const held = new HeldMemberships();
+  let users = 0;
+
+  before(async () => {
+    service = await TestService.start(engine);
+    const { db } = openDatabase(service.storage.options);
+    destroy = () => db.destroy();
+    hub = new LiveHub(db.withPlugin(held), new MemoryBus(), Date.now, DEFAULT_LIVE_LIMITS, 1);
+  });
+  after(async () => {
+    await hub.close();
+    await destroy();
+    await service.close();
+  });
+
+  const cases: [string, (user: TestUser) => Promise<void>, unknown][] = [
+    [
+      'its session ends',
+      async (user) => {
+        await service.execute(`DELETE FROM sesiones WHERE usuario_id = '${user.id}'`);
+        await hub.sessionsEnded([secretHash(user.token)]);
+      },
+      { closed: LIVE_CLOSE.session },
+    ],
+    [
+      'its membership ends',
+      async (user) => {
+        await service.execute(`DELETE FROM membresias WHERE usuario_id = '${user.id}'`);
+        await hub.membershipEnded(user.id, user.personalAccountId);
+      },
+      { closed: LIVE_CLOSE.access },
+    ],
+    [
+      'its account changes',
+      async (user) => {
+        const stored = await service.sync(user, user.personalAccountId, 0, [
+          upsert('m1', 'r1', 0, MOVEMENT),
+        ]);
+        assert.equal(stored.status, 200, stored.text);
+        await hub.changed(user.personalAccountId, 1);
+      },
+      { sent: { listo: true, cursor: 1 } },
+    ],
+  ];
+  for (const [name, change, outcome] of cases) {
+    it(name, async () => {
+      const user = await service.register(`admision-${engine}-${++users}@example.com`);
+      const socket = new FakeSocket();
+      held.hold();
+      hub.accept(socket as unknown as WebSocket, '192.0.2.1');
+      socket.emit('message', JSON.stringify({ token: user.token, cuenta: user.personalAccountId }));
+      // The membership was read before the change; its answer waits until the change is told.
+      await within(held.read, 3000, 'membership read');
+      await change(user);
+      await new Promise((resolve) => setImmediate(resolve));
+      held.let();
+      assert.deepEqual(await within(socket.outcome, 3000, name), outcome);
     });
   }
 });

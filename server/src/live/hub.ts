@@ -51,6 +51,18 @@ interface Channel {
   alive: boolean;
 }
 
+/**
+ * A hello being checked. What is told meanwhile is kept here, since the checks may have read
+ * the rows before it was committed: an end of its session or membership, the latest cursor.
+ */
+interface Admission {
+  sessionHash: string;
+  accountId: string;
+  userId: string | null;
+  ended: 'session' | 'access' | null;
+  cursor: number;
+}
+
 const TOKEN = /^[A-Za-z0-9_-]{1,200}$/;
 
 function readHello(data: unknown): { token: string; cuenta: string; version: number } | null {
@@ -78,6 +90,7 @@ export class LiveHub {
   private readonly byAccount = new Map<string, Set<Channel>>();
   private readonly perUser = new Map<string, number>();
   private readonly perAddress = new Map<string, number>();
+  private readonly admissions = new Set<Admission>();
   /** Sockets waiting for their hello count too. */
   private open = 0;
   private readonly unsubscribe: () => void;
@@ -154,13 +167,28 @@ export class LiveHub {
       return null;
     }
     const sessionHash = secretHash(hello.token);
-    const userId = await this.sessionUser(sessionHash);
-    if (userId === null) {
+    const admission: Admission = {
+      sessionHash,
+      accountId: hello.cuenta,
+      userId: null,
+      ended: null,
+      cursor: 0,
+    };
+    this.admissions.add(admission);
+    let userId: string | null;
+    let cursor: number | null = null;
+    try {
+      userId = await this.sessionUser(sessionHash);
+      admission.userId = userId;
+      if (userId !== null) cursor = await this.memberCursor(userId, hello.cuenta);
+    } finally {
+      this.admissions.delete(admission);
+    }
+    if (userId === null || admission.ended === 'session') {
       socket.close(LIVE_CLOSE.session, REASONS.session);
       return null;
     }
-    const cursor = await this.memberCursor(userId, hello.cuenta);
-    if (cursor === null) {
+    if (cursor === null || admission.ended === 'access') {
       socket.close(LIVE_CLOSE.access, REASONS.access);
       return null;
     }
@@ -175,7 +203,7 @@ export class LiveHub {
       sessionHash,
       accountId: hello.cuenta,
       address,
-      cursor,
+      cursor: Math.max(cursor, admission.cursor),
       alive: true,
     };
     bump(this.perUser, userId, 1);
@@ -190,7 +218,7 @@ export class LiveHub {
     });
     // Later messages from the device mean nothing; a large one closes the socket (maxPayload).
     socket.on('message', () => undefined);
-    send(channel, { listo: true, cursor });
+    send(channel, { listo: true, cursor: channel.cursor });
     return channel;
   }
 
@@ -209,16 +237,30 @@ export class LiveHub {
           send(channel, { cambios: event.cursor });
         }
       }
+      for (const admission of this.admissions) {
+        if (admission.accountId === event.cuenta) {
+          admission.cursor = Math.max(admission.cursor, event.cursor);
+        }
+      }
     } else if ('sesion' in event) {
       for (const channel of this.all()) {
         if (channel.sessionHash === event.sesion) {
           channel.socket.close(LIVE_CLOSE.session, REASONS.session);
         }
       }
+      for (const admission of this.admissions) {
+        if (admission.sessionHash === event.sesion) admission.ended = 'session';
+      }
     } else {
       for (const channel of this.byAccount.get(event.cuenta) ?? []) {
         if (channel.userId === event.usuario) {
           channel.socket.close(LIVE_CLOSE.access, REASONS.access);
+        }
+      }
+      // An admission whose user is not known yet reads the membership after this end.
+      for (const admission of this.admissions) {
+        if (admission.userId === event.usuario && admission.accountId === event.cuenta) {
+          admission.ended ??= 'access';
         }
       }
     }
