@@ -25,6 +25,9 @@ function read(): AsideRecord {
 
 const baseName = (file: string) => file.slice(file.lastIndexOf('/') + 1);
 
+/** The browser's files live in a pool of handles, where no directory can take a file's place. */
+export async function refuseDirectory(_file: string): Promise<void> {}
+
 /** In the browser no legacy ledger file can exist. */
 export async function databaseFileExists(_file: string): Promise<boolean> {
   return false;

@@ -9,3 +9,17 @@ export function freeName(name: string, taken: (candidate: string) => boolean): s
   for (let n = 2; taken(candidate); n += 1) candidate = `${stem}-${n}${extension}`;
   return candidate;
 }
+
+/**
+ * Opening a path that holds a directory, where SQLite itself says only that it cannot open a
+ * file: told with SQLite's code for a file that is no database, so that it reads as a damaged
+ * account file (kept aside, the account rebuilt) rather than as a passing failure.
+ */
+export class DirectoryInPlace extends Error {
+  readonly code = 'SQLITE_NOTADB';
+
+  constructor(readonly path: string) {
+    super(`file is not a database: ${path} is a directory`);
+    this.name = 'DirectoryInPlace';
+  }
+}

@@ -1,6 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 
-import { databaseFileExists, keepDatabaseFileAside } from './database_files';
+import { databaseFileExists, keepDatabaseFileAside, refuseDirectory } from './database_files';
 import { acquireDatabaseLock } from './database_lock';
 import { storageFileName } from './database_names';
 import { makeRoomForDatabases } from './database_pool';
@@ -68,6 +68,7 @@ function split(file: string): { directory: string; name: string } {
 /** expo-sqlite's asynchronous API (phone, and web through its worker). */
 export class ExpoSqliteDriver implements SqliteDriver {
   async open(file: string): Promise<SqliteConnection> {
+    await refuseDirectory(file);
     await acquireDatabaseLock();
     await makeRoomForDatabases();
     const { directory, name: fileName } = split(file);

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { keepDatabaseFileAside } from './database_files_node';
+import { keepDatabaseFileAside, refuseDirectory } from './database_files_node';
 import type { Row, RunResult, SqlParams, SqliteConnection, SqliteDriver } from './types';
 
 const STATEMENT_CACHE = 256;
@@ -87,6 +87,7 @@ export class NodeSqliteDriver implements SqliteDriver {
 
   async open(file: string): Promise<SqliteConnection> {
     fs.mkdirSync(path.dirname(file), { recursive: true });
+    refuseDirectory(file);
     const db = call(() => new Database(file));
     // better-sqlite3 is built with foreign keys on; the ledger expects them off.
     call(() => db.pragma('foreign_keys = OFF'));

@@ -133,25 +133,21 @@ describe('account databases', () => {
     const p = setUpTestPlatform();
     const file = path.join(p.directory, `monaval_${TEST_USER}_${TEST_ACCOUNT}.db`);
     const old = raw(file);
-    // Version 2 without the table whose column version 3 adds: the upgrade must fail.
-    old.exec(
-      VERSION_1.replace(/CREATE TABLE gastos_fijos[^;]*;/, '').replace(
-        'user_version = 1',
-        'user_version = 2',
-      ),
-    );
+    // Version 1 already holding the table version 2 creates: the upgrade must fail, after
+    // its first steps (the columns of prestamos_personales) ran.
+    old.exec(`${VERSION_1}CREATE TABLE cuotas_prestamos_personales (id INTEGER PRIMARY KEY);`);
     old.close();
 
     const helper = new DBHelper();
     await expect(helper.activarCuenta(TEST_ACCOUNT, false, TEST_USER)).rejects.toThrow(
-      /gastos_fijos/,
+      /cuotas_prestamos_personales/,
     );
     const db = raw(file);
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
-    expect(columnsOf(db, 'alertas_pagos').map((c) => c.name)).not.toContain('posponer_hasta');
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(columnsOf(db, 'prestamos_personales').map((c) => c.name)).not.toContain('numero_cuotas');
     db.close();
     // The next use tries the open again.
-    await expect(helper.database).rejects.toThrow(/gastos_fijos/);
+    await expect(helper.database).rejects.toThrow(/cuotas_prestamos_personales/);
   });
 
   it('shares one pending open between concurrent callers', async () => {

@@ -4,7 +4,12 @@ import path from 'node:path';
 import type { JsonObject, JsonValue } from '@monaval/protocol';
 
 import { asObject, fakeService, type FakeService, type Reply } from '../../__tests__/fake_service';
-import { damageFile, type DamageKind } from '../../database/__tests__/damage_fixture';
+import {
+  damageFile,
+  replaceFile,
+  type DamageKind,
+  type ForeignKind,
+} from '../../database/__tests__/damage_fixture';
 import { DBHelper } from '../../database/db_helper';
 import type { TestPlatform } from '../../platform/testing';
 import { TEST_ACCOUNT, TEST_USER, setUpTestPlatform } from '../../test_support';
@@ -175,6 +180,36 @@ describe('rebuilding a damaged account file from the service', () => {
       const db = await helper.database;
       expect(await db.query('SELECT * FROM sync_outbox')).toEqual([]);
       expect(await db.query('SELECT * FROM sync_conflictos')).toEqual([]);
+    },
+  );
+
+  it.each<[ForeignKind, number]>([
+    ['directory', 0],
+    ['unversioned', 0],
+    // The outbox is still there beside the missing table.
+    ['dropped table', 3],
+  ])(
+    'a file that is no ledger (%s): kept aside as it was, the account downloaded, %i changes carried',
+    async (kind, rescued) => {
+      const { service, p } = await deviceWithPendingChanges();
+      const file = accountFile(p);
+      replaceFile(file, kind);
+      const contents = (at: string) =>
+        fs.statSync(at).isDirectory() ? fs.readdirSync(at) : fs.readFileSync(at);
+      const before = contents(file);
+      setUpTestPlatform({
+        directory: p.directory,
+        fetch: service.fetch,
+        now: p.now,
+      }).secureStore.entries.set('auth_token', 'tok');
+
+      const result = await reconstruirCuenta(TEST_USER, TEST_ACCOUNT);
+
+      expect(result.rescatados).toBe(rescued);
+      expect(contents(path.join(p.directory, result.apartado!))).toEqual(before);
+      const titles = (await new DBHelper().obtenerTransacciones()).map((row) => row.titulo);
+      expect(titles).toHaveLength(300 + (rescued > 0 ? 1 : 0));
+      expect(titles).toContain(rescued > 0 ? 'Compra corregida' : 'Compra 0');
     },
   );
 
