@@ -116,6 +116,7 @@ const CreditCard = memo(function CreditCard({
           icon="pencil"
           color={palette.edit}
           label="Editar crédito"
+          writes
           testID={`credit-edit-${id}`}
           onPress={() => void onEditar(c)}
         />
@@ -123,6 +124,7 @@ const CreditCard = memo(function CreditCard({
           icon="cash-plus"
           color={palette.income}
           label="Abonar a capital"
+          writes
           disabled={!(c.saldo_pendiente > 0)}
           testID={`credit-prepay-${id}`}
           onPress={() => void onAbonar(c)}

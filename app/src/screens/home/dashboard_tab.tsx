@@ -21,6 +21,7 @@ import { PICKER_LOCALE } from '../../ui/locale';
 import { Tooltip } from '../../ui/tooltip';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { localDate } from '../../utils/date_time';
+import { useReadOnly } from './account_access';
 import { etiquetaPago, pagosPendientesDelMes, textoBalance, totalDelMes } from './budget';
 import { DashboardCharts } from './dashboard_charts';
 import { desplazarMes, formatearFecha, signo, tituloMes } from './format';
@@ -394,6 +395,7 @@ const BudgetLine = memo(function BudgetLine({
   const programado = m.programado === 1;
   const monto = `${signo(m.tipo)}${formatCurrency(m.monto)}`;
   const disabled = m.origen === 'gasto_fijo' && m.alerta_id === undefined;
+  const readOnly = useReadOnly();
   return (
     <Surface
       elevation={1}
@@ -414,7 +416,7 @@ const BudgetLine = memo(function BudgetLine({
           <Text variant="titleSmall" style={[tabStyles.bold, { color }]}>
             {monto}
           </Text>
-          {programado ? (
+          {programado && !readOnly ? (
             <Button
               mode="text"
               compact

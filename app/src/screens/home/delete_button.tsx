@@ -1,5 +1,6 @@
 import { Button } from 'react-native-paper';
 
+import { useReadOnly } from './account_access';
 import { usePalette } from './palette';
 import { RowAction } from './row_action';
 import { eliminarConDeshacer, type AlCambiar, type HomeActions } from './store_action';
@@ -28,6 +29,7 @@ export function DeleteButton({
   alCambiar?: AlCambiar;
 }) {
   const palette = usePalette();
+  if (useReadOnly()) return null;
   const eliminar = () => void eliminarConDeshacer(home, tabla, id, alCambiar);
   if (textual) {
     return (

@@ -9,6 +9,7 @@ import {
   Button,
   Divider,
   FAB,
+  Icon,
   Menu,
   Text,
   useTheme,
@@ -24,11 +25,19 @@ import { useNoticeBottomInset } from '../../ui/notices';
 import { ScreenTitle } from '../../ui/screen_title';
 import { Tooltip } from '../../ui/tooltip';
 import { nombreMes, useDataActions } from '../data_actions';
-import { AUMENTO_MAXIMO_ETIQUETA, ESCALA_MINIMA_ETIQUETA, useEtiquetasBarra } from './bar_labels';
+import { UserSettingsDialog } from '../user_settings_dialog';
+import { ReadOnlyProvider, useAccountAccess } from './account_access';
+import {
+  AUMENTO_MAXIMO_ETIQUETA,
+  cajaEtiquetaSola,
+  ESCALA_MINIMA_ETIQUETA,
+  useEtiquetasBarra,
+} from './bar_labels';
 import { useAbonoCapital, CreditsTab } from './credits_tab';
 import { DashboardTab } from './dashboard_tab';
 import { FixedExpensesTab } from './fixed_expenses_tab';
 import { LoansTab } from './loans_tab';
+import { MembersDialog } from './members_dialog';
 import { MovementsTab } from './movements_tab';
 import { NotificationsDialog, type AccionAlerta } from './notifications_dialog';
 import { usePalette } from './palette';
@@ -69,6 +78,8 @@ export function HomeFrame(props: HomeScreenProps) {
   });
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [menuAbierto, setMenuAbierto] = useState(false);
+  const acceso = useAccountAccess();
+  const [dialogo, setDialogo] = useState<'usuario' | 'miembros' | null>(null);
   const [notificaciones, setNotificaciones] = useState<readonly AlertaPago[] | null>(null);
   const avisos = useReminders(home, (due) => {
     setSelectedIndex(0);
@@ -95,8 +106,10 @@ export function HomeFrame(props: HomeScreenProps) {
 
   const tab = HOME_TABS[selectedIndex];
   const etiquetas = useEtiquetasBarra(ETIQUETAS, selectedIndex);
+  // A reader sees the ledger as it is: no add button, no imports or restores.
+  const agregable = tab.agregar && !acceso.soloLectura ? tab.agregar : null;
   // Notices show above the bottom bar, and above the add button on the tabs that have one.
-  useNoticeBottomInset(NAV_BAR_HEIGHT + insets.bottom + (tab.agregar ? FAB_ROOM : 0));
+  useNoticeBottomInset(NAV_BAR_HEIGHT + insets.bottom + (agregable ? FAB_ROOM : 0));
   const { alertas, conflictosPorDecidir } = home.lists;
 
   const agregar = async () => {
@@ -245,25 +258,43 @@ export function HomeFrame(props: HomeScreenProps) {
             testID="home-export-month"
             onPress={delMenu(() => datos.exportarCsv(home.mesSeleccionado))}
           />
-          <Menu.Item
-            leadingIcon="file-upload-outline"
-            title="Importar movimientos"
-            testID="home-import"
-            onPress={delMenu(importar)}
-          />
+          {acceso.soloLectura ? null : (
+            <Menu.Item
+              leadingIcon="file-upload-outline"
+              title="Importar movimientos"
+              testID="home-import"
+              onPress={delMenu(importar)}
+            />
+          )}
           <Menu.Item
             leadingIcon="database-export"
             title="Crear copia de seguridad"
             testID="home-backup"
             onPress={delMenu(datos.crearCopia)}
           />
-          <Menu.Item
-            leadingIcon="database-import"
-            title="Restaurar copia de seguridad"
-            testID="home-restore"
-            onPress={delMenu(datos.restaurarCopia)}
-          />
+          {acceso.soloLectura ? null : (
+            <Menu.Item
+              leadingIcon="database-import"
+              title="Restaurar copia de seguridad"
+              testID="home-restore"
+              onPress={delMenu(datos.restaurarCopia)}
+            />
+          )}
           <Divider />
+          {acceso.administraMiembros ? (
+            <Menu.Item
+              leadingIcon="account-multiple-outline"
+              title="Miembros de la cuenta"
+              testID="home-members"
+              onPress={delMenu(() => setDialogo('miembros'))}
+            />
+          ) : null}
+          <Menu.Item
+            leadingIcon="account-cog-outline"
+            title="Tu usuario"
+            testID="home-user"
+            onPress={delMenu(() => setDialogo('usuario'))}
+          />
           <Menu.Item
             leadingIcon="logout"
             title="Cerrar sesión"
@@ -302,6 +333,14 @@ export function HomeFrame(props: HomeScreenProps) {
       </Appbar.Header>
 
       <View style={styles.body} role="main">
+        {acceso.soloLectura ? (
+          <View style={styles.readOnly} testID="home-read-only">
+            <Icon source="eye-outline" size={16} color={theme.colors.onSurfaceVariant} />
+            <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              Solo lectura
+            </Text>
+          </View>
+        ) : null}
         {home.cargando ? (
           <View style={styles.center}>
             <ActivityIndicator size="large" accessibilityLabel="Cargando" testID="home-loading" />
@@ -324,12 +363,12 @@ export function HomeFrame(props: HomeScreenProps) {
                 </Button>
               </View>
             ) : null}
-            {body}
+            <ReadOnlyProvider value={acceso.soloLectura}>{body}</ReadOnlyProvider>
           </>
         )}
-        {tab.agregar ? (
+        {agregable ? (
           <FAB
-            icon={tab.agregar.icono}
+            icon={agregable.icono}
             color={palette.onBar}
             style={[styles.fab, { backgroundColor: palette.bar }]}
             accessibilityLabel="Agregar"
@@ -358,7 +397,11 @@ export function HomeFrame(props: HomeScreenProps) {
           etiquetas === 'todas' || (etiquetas === 'activa' && route.key === tab.key) ? (
             <FitText
               variant="labelMedium"
-              style={[styles.navLabel, etiquetas === 'activa' && styles.navLabelWide, { color }]}
+              style={[
+                styles.navLabel,
+                etiquetas === 'activa' && cajaEtiquetaSola(selectedIndex, HOME_TABS.length),
+                { color },
+              ]}
               minScale={ESCALA_MINIMA_ETIQUETA}
               maxFontSizeMultiplier={AUMENTO_MAXIMO_ETIQUETA}
             >
@@ -383,6 +426,15 @@ export function HomeFrame(props: HomeScreenProps) {
           avisos={avisos.ajuste}
         />
       ) : null}
+      <UserSettingsDialog
+        visible={dialogo === 'usuario'}
+        onClose={() => setDialogo(null)}
+        onSignedOut={() => latest.current.onSignOut()}
+      />
+      <MembersDialog
+        cuenta={dialogo === 'miembros' ? acceso.cuenta : null}
+        onClose={() => setDialogo(null)}
+      />
       {abono.dialog}
       {sync.dialog}
       {datos.dialog}
@@ -441,8 +493,6 @@ const styles = StyleSheet.create({
   // On a wide window the tabs keep a readable column in the middle.
   body: { flex: 1, width: '100%', maxWidth: 840, alignSelf: 'center' },
   navLabel: { textAlign: 'center' },
-  // The selected label alone spans its tab and half of each neighbour's.
-  navLabelWide: { marginHorizontal: '-50%' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16, borderRadius: 16 },
   badge: { position: 'absolute', top: 4, right: 2, fontWeight: '700' },
@@ -455,4 +505,11 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   errorText: { flex: 1 },
+  readOnly: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingVertical: 4,
+  },
 });

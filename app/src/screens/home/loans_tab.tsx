@@ -14,6 +14,7 @@ import {
 
 import type { CuotaPrestamo, PrestamoPersonal } from '../../database/records';
 import { formatCurrency } from '../../utils/currency_formatter';
+import { useReadOnly } from './account_access';
 import { DeleteButton } from './delete_button';
 import { formatearFecha, parseFecha } from './format';
 import { LongList, useStableHandler } from './long_list';
@@ -305,6 +306,7 @@ function InstalmentLine({
   const id = q.id;
   const pagada = q.estado === 'pagado';
   const palette = usePalette();
+  const readOnly = useReadOnly();
   return (
     <View style={[tabStyles.row, styles.instalment]} testID={`instalment-${id}`}>
       {pagada ? (
@@ -326,7 +328,7 @@ function InstalmentLine({
         >
           Listo
         </Text>
-      ) : (
+      ) : readOnly ? null : (
         <Button mode="text" compact onPress={onPagar} testID={`instalment-pay-${id}`}>
           {debo ? 'Pagar' : 'Cobrar'}
         </Button>

@@ -197,6 +197,7 @@ const MovementCard = memo(function MovementCard({
             icon="pencil"
             color={palette.edit}
             label="Editar"
+            writes
             testID={`movement-edit-${id}`}
             onPress={() => onEditar(t)}
           />

@@ -2,13 +2,18 @@ import { StyleSheet } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { Tooltip } from '../../ui/tooltip';
+import { useReadOnly } from './account_access';
 
-/** A small icon button of a list row, named by its tooltip. */
+/**
+ * A small icon button of a list row, named by its tooltip. One that `writes` is not shown
+ * when the account is read-only.
+ */
 export function RowAction({
   icon,
   color,
   label,
   disabled,
+  writes = false,
   testID,
   onPress,
 }: {
@@ -16,9 +21,12 @@ export function RowAction({
   color: string;
   label: string;
   disabled?: boolean;
+  writes?: boolean;
   testID: string;
   onPress(): void;
 }) {
+  const readOnly = useReadOnly();
+  if (writes && readOnly) return null;
   return (
     <Tooltip title={label}>
       <IconButton

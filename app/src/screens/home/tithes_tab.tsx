@@ -4,6 +4,7 @@ import { Button, Card, Text } from 'react-native-paper';
 
 import type { Diezmo } from '../../database/records';
 import { formatCurrency } from '../../utils/currency_formatter';
+import { useReadOnly } from './account_access';
 import { DeleteButton } from './delete_button';
 import { LongList, useHomePaging } from './long_list';
 import { usePalette } from './palette';
@@ -54,6 +55,7 @@ const TitheCard = memo(function TitheCard({ d, acciones }: { d: Diezmo; acciones
   const id = d.id;
   const entregado = d.estado === 'entregado';
   const palette = usePalette();
+  const readOnly = useReadOnly();
   return (
     <Card mode="elevated" style={tabStyles.card} testID={`tithe-${id}`}>
       <View style={[tabStyles.row, styles.content]}>
@@ -70,7 +72,7 @@ const TitheCard = memo(function TitheCard({ d, acciones }: { d: Diezmo; acciones
             {`Basado en ingreso de: ${formatCurrency(d.monto_ingreso)}`}
           </Text>
         </View>
-        {entregado ? (
+        {readOnly && !entregado ? null : entregado ? (
           <Text
             variant="labelMedium"
             style={[styles.delivered, { color: palette.income }]}
