@@ -29,11 +29,14 @@ export class StateError extends Error {
 /** A failure meant for the user: its message is the Spanish text shown. */
 export class AuthException extends Error {
   readonly statusCode?: number;
+  /** The service's "codigo" of the refusal, when it gave one (see ERROR_CODES). */
+  readonly codigo?: string;
 
-  constructor(message: string, statusCode?: number) {
+  constructor(message: string, statusCode?: number, codigo?: string) {
     super(message);
     this.name = 'AuthException';
     this.statusCode = statusCode;
+    if (codigo !== undefined) this.codigo = codigo;
   }
 
   override toString(): string {

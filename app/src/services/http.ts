@@ -137,5 +137,6 @@ export async function decodeJsonResponse(
   const error = value.error;
   const message =
     error === undefined || error === null ? messages.failed(response.status) : jsonText(error);
-  throw new AuthException(message, response.status);
+  const codigo = typeof value.codigo === 'string' ? value.codigo : undefined;
+  throw new AuthException(message, response.status, codigo);
 }

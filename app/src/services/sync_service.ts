@@ -88,14 +88,30 @@ async function inSteps(db: Database, steps: Step[]): Promise<void> {
   if (failure) throw failure.error;
 }
 
+/** The last run begun on each platform's store: a run starts when the one before it ends. */
+const lanes = new WeakMap<object, Promise<unknown>>();
+
 /** Keeps the active account's ledger in step with the service. */
 export class SyncService extends RemoteApply {
   readonly _dbHelper = new DBHelper();
   readonly _authService = new AuthService();
   readonly _client: typeof fetch = platform().fetch;
 
-  /** One run: capture, then exchange until nothing is left to send or receive. */
-  async sincronizar(cuentaId: string): Promise<SyncResult> {
+  /**
+   * One run: capture, then exchange until nothing is left to send or receive. Runs never
+   * overlap: one asked for during another starts when that one ends.
+   */
+  sincronizar(cuentaId: string): Promise<SyncResult> {
+    const lane = platform();
+    const run = (lanes.get(lane) ?? Promise.resolve()).then(() => this._sincronizar(cuentaId));
+    lanes.set(
+      lane,
+      run.catch(() => undefined),
+    );
+    return run;
+  }
+
+  private async _sincronizar(cuentaId: string): Promise<SyncResult> {
     const token = await this._authService.token;
     if (token === null) throw new AuthException('Inicia sesión para sincronizar tus cuentas.');
     if (!this._dbHelper._isUuid(cuentaId)) {
