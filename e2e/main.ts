@@ -12,6 +12,8 @@ import './undo.flows.ts';
 import './theme.flows.ts';
 import './a11y.flows.ts';
 import './conflicts.flows.ts';
+import './everyday.flows.ts';
+import './reminders.flows.ts';
 
 before(startRun, { timeout: 240_000 });
 // A flow that stopped the service and failed before starting it again leaves it stopped.
