@@ -126,7 +126,7 @@ flow(
       await see(page, 'En este dispositivo');
       await see(page, 'Cuenta personal');
       await see(page, 'Viaje a la costa');
-      await see(page, 'Compartida · admin');
+      await see(page, 'Compartida · Administrador');
       await notSeen(page, 'No hay cuentas disponibles para esta sesión.');
       await run.shots.takeAtWidths(page, 'offline-accounts');
       const audit = new Audit();

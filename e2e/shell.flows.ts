@@ -46,7 +46,7 @@ flow(
       await register(page, 'Ana Gómez', email);
       await see(page, 'Tus cuentas');
       await see(page, 'Cuenta personal');
-      await see(page, 'Personal · admin');
+      await see(page, 'Personal · Administrador');
       await run.shots.take(page, 'accounts');
 
       await openAccount(page, 'Cuenta personal');
@@ -120,7 +120,7 @@ flow(
       await run.shots.take(owner.page, 'new-shared-account-dialog');
       await owner.page.getByTestId('new-account-confirm').click();
       await see(owner.page, 'Gastos del hogar');
-      await see(owner.page, 'Compartida · admin');
+      await see(owner.page, 'Compartida · Administrador');
       await run.shots.take(owner.page, 'accounts-with-shared');
 
       await owner.page.locator('[data-testid$="-invite"]').first().click();

@@ -37,9 +37,13 @@ function failureText(error: unknown): string {
 const sessions = (n: number) => (n === 1 ? '1 sesión' : `${n} sesiones`);
 
 export function passwordChangedNotice(ended: number): string {
-  return ended === 0
-    ? 'Contraseña cambiada. No había otras sesiones abiertas; esta sigue abierta.'
-    : `Contraseña cambiada. Se cerraron ${sessions(ended)} en otros dispositivos; esta sigue abierta.`;
+  if (ended === 0)
+    return 'Contraseña cambiada. No había otras sesiones abiertas; esta sigue abierta.';
+  const closed =
+    ended === 1
+      ? 'Se cerró 1 sesión en otro dispositivo'
+      : `Se cerraron ${ended} sesiones en otros dispositivos`;
+  return `Contraseña cambiada. ${closed}; esta sigue abierta.`;
 }
 
 export function deletedNotice({ cuentasTraspasadas, sinBorrar }: UserDeleted): string {

@@ -157,6 +157,14 @@ describe('ending every session and deleting the user', () => {
   });
 });
 
+describe('passwordChangedNotice', () => {
+  it.each([
+    [0, 'Contraseña cambiada. No había otras sesiones abiertas; esta sigue abierta.'],
+    [1, 'Contraseña cambiada. Se cerró 1 sesión en otro dispositivo; esta sigue abierta.'],
+    [3, 'Contraseña cambiada. Se cerraron 3 sesiones en otros dispositivos; esta sigue abierta.'],
+  ])('%i ended', (ended, text) => expect(passwordChangedNotice(ended)).toBe(text));
+});
+
 describe('deletedNotice', () => {
   it.each([
     [0, 0, 'Tu cuenta se eliminó.'],
