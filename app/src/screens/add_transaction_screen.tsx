@@ -190,11 +190,10 @@ export function AddTransactionScreen({ transaccion }: { transaccion?: Movimiento
         onSelect={setCategoria}
         testID="transaction-category"
       />
-      {/* The day shown whole, wrapping at large text sizes rather than cut. */}
+      {/* The day shown whole, wrapping at large text sizes rather than cut; its texts name it. */}
       <Pressable
         onPress={() => setEligiendoDia(true)}
         role="button"
-        accessibilityLabel={`Fecha: ${textoDia}`}
         accessibilityHint="Abre el calendario"
         style={[styles.dateField, { borderColor: theme.colors.outline }]}
         testID="transaction-date"
