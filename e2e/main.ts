@@ -13,7 +13,6 @@ import './theme.flows.ts';
 import './a11y.flows.ts';
 import './conflicts.flows.ts';
 import './everyday.flows.ts';
-import './everyday.flows.ts';
 import './reminders.flows.ts';
 
 before(startRun, { timeout: 240_000 });
