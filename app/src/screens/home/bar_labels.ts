@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { useWindowDimensions } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { useTheme, type MD3Theme } from 'react-native-paper';
 
 import type { AppTheme } from '../../theme';
@@ -54,3 +54,18 @@ export function useEtiquetasBarra(etiquetas: readonly string[], seleccionada: nu
   const anchoPestana = Math.min(width / Math.max(etiquetas.length, 1), ANCHO_MAXIMO_PESTANA);
   return etiquetasQueCaben(anchos, anchoPestana, seleccionada);
 }
+
+/**
+ * The box of the selected label shown alone: its tab and half of each neighbour's, or at
+ * either end of the bar its tab and the next one's, aligned to the bar's edge.
+ */
+export function cajaEtiquetaSola(indice: number, total: number) {
+  if (indice === 0) return cajas.inicio;
+  return indice === total - 1 ? cajas.fin : cajas.centro;
+}
+
+const cajas = StyleSheet.create({
+  centro: { marginHorizontal: '-50%' },
+  inicio: { marginRight: '-100%', paddingLeft: MARGEN, textAlign: 'left' },
+  fin: { marginLeft: '-100%', paddingRight: MARGEN, textAlign: 'right' },
+});
