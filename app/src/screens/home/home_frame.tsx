@@ -1,0 +1,515 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Badge,
+  BottomNavigation,
+  Button,
+  Divider,
+  FAB,
+  Icon,
+  Menu,
+  Text,
+  useTheme,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { AlertaPago, CreditoBancario, Movimiento } from '../../database/records';
+import { errorText } from '../../errors';
+import { useOpenForm } from '../../navigation/form_results';
+import { AppMenu } from '../../ui/app_menu';
+import { FitText } from '../../ui/fit_text';
+import { useNoticeBottomInset } from '../../ui/notices';
+import { ScreenTitle } from '../../ui/screen_title';
+import { Tooltip } from '../../ui/tooltip';
+import { nombreMes, useDataActions } from '../data_actions';
+import { UserSettingsDialog } from '../user_settings_dialog';
+import { ReadOnlyProvider, useAccountAccess } from './account_access';
+import {
+  AUMENTO_MAXIMO_ETIQUETA,
+  cajaEtiquetaSola,
+  ESCALA_MINIMA_ETIQUETA,
+  useEtiquetasBarra,
+} from './bar_labels';
+import { useAbonoCapital, CreditsTab } from './credits_tab';
+import { DashboardTab } from './dashboard_tab';
+import { FixedExpensesTab } from './fixed_expenses_tab';
+import { LoansTab } from './loans_tab';
+import { MembersDialog } from './members_dialog';
+import { MovementsTab } from './movements_tab';
+import { NotificationsDialog, type AccionAlerta } from './notifications_dialog';
+import { usePalette } from './palette';
+import { useSyncActions } from './sync_actions';
+import { HOME_TABS, textoContador } from './tabs';
+import { TithesTab } from './tithes_tab';
+import { useHomeData } from './use_home_data';
+import { useLoanInstalments } from './use_loan_instalments';
+import { useReminders } from './use_reminders';
+
+const DIA_MS = 24 * 60 * 60 * 1000;
+const ETIQUETAS = HOME_TABS.map((t) => t.etiqueta);
+/** Height of the Material 3 navigation bar, without the safe-area inset. */
+const NAV_BAR_HEIGHT = 80;
+/** The add button (56) and its margin above the bottom bar (16). */
+const FAB_ROOM = 72;
+
+export interface HomeScreenProps {
+  onOpenAccounts: () => void;
+  onSignOut: () => void;
+  initialMessage?: string;
+  onInitialMessageShown: () => void;
+}
+
+/** The home screen's page: app bar, the selected tab, bottom navigation and add button. */
+export function HomeFrame(props: HomeScreenProps) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const openForm = useOpenForm();
+  const home = useHomeData();
+  const loans = useLoanInstalments(home);
+  const sync = useSyncActions(home);
+  const abono = useAbonoCapital(home);
+  const datos = useDataActions({
+    notice: home.notice,
+    mounted: home.mounted,
+    recargar: () => void home.cargarDatos(),
+  });
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [menuAbierto, setMenuAbierto] = useState(false);
+  const acceso = useAccountAccess();
+  const [dialogo, setDialogo] = useState<'usuario' | 'miembros' | null>(null);
+  const [notificaciones, setNotificaciones] = useState<readonly AlertaPago[] | null>(null);
+  const avisos = useReminders(home, (due) => {
+    setSelectedIndex(0);
+    setNotificaciones([...due]);
+  });
+  const latest = useRef(props);
+  latest.current = props;
+  const { mounted, notice, cargarDatos } = home;
+
+  useEffect(() => {
+    void cargarDatos();
+  }, [cargarDatos]);
+
+  const { initialMessage } = props;
+  // After the first frame, and after any frame whose message differs from the previous one.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (!mounted() || !initialMessage) return;
+      notice(initialMessage);
+      latest.current.onInitialMessageShown();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [initialMessage, mounted, notice]);
+
+  const tab = HOME_TABS[selectedIndex];
+  const etiquetas = useEtiquetasBarra(ETIQUETAS, selectedIndex);
+  // A reader sees the ledger as it is: no add button, no imports or restores.
+  const agregable = tab.agregar && !acceso.soloLectura ? tab.agregar : null;
+  // Notices show above the bottom bar, and above the add button on the tabs that have one.
+  useNoticeBottomInset(NAV_BAR_HEIGHT + insets.bottom + (agregable ? FAB_ROOM : 0));
+  const { alertas, conflictosPorDecidir } = home.lists;
+
+  const agregar = async () => {
+    if (!tab.agregar) return;
+    const saved = await openForm(tab.agregar.form);
+    if (saved === true) void cargarDatos();
+  };
+
+  const importar = async () => {
+    const saved = await openForm('ImportMovements');
+    if (saved === true) void cargarDatos();
+  };
+
+  /** Closes the menu, then runs one of its entries. */
+  const delMenu = (accion: () => unknown) => () => {
+    setMenuAbierto(false);
+    void accion();
+  };
+
+  const editarTransaccion = async (transaccion: Movimiento) => {
+    const saved = await openForm('AddTransaction', { transaccion });
+    if (saved === true) void cargarDatos();
+  };
+
+  const editarCredito = async (credito: CreditoBancario) => {
+    const saved = await openForm('AddCredit', { credito });
+    if (saved === true) await cargarDatos();
+  };
+
+  const accionAlerta = async (alerta: AlertaPago, accion: AccionAlerta) => {
+    const id = alerta.id;
+    try {
+      if (accion === 'manana') await home.db.posponerAlerta(id, DIA_MS);
+      else if (accion === 'semana') await home.db.posponerAlerta(id, 7 * DIA_MS);
+      else await home.db.marcarAlertaComoVista(id);
+    } catch (error) {
+      if (mounted()) notice(`No se pudo actualizar la notificación: ${errorText(error)}`);
+      throw error;
+    }
+  };
+
+  const body = (() => {
+    switch (selectedIndex) {
+      case 0:
+        return (
+          <DashboardTab
+            home={home}
+            onVerTodos={() => setSelectedIndex(1)}
+            onCuotaPrestamoPagada={loans.refrescarCuotas}
+          />
+        );
+      case 1:
+        return <MovementsTab home={home} onEditar={(t) => void editarTransaccion(t)} />;
+      case 2:
+        return <CreditsTab home={home} onEditar={editarCredito} onAbonar={abono.abonarCapital} />;
+      case 3:
+        return <FixedExpensesTab home={home} />;
+      case 4:
+        return <TithesTab home={home} />;
+      default:
+        return <LoansTab home={home} loans={loans} />;
+    }
+  })();
+
+  const palette = usePalette();
+  const onBar = { color: palette.onBar };
+
+  return (
+    <View
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      testID="home-screen"
+    >
+      {/* The bar is a dark blue in both schemes, under light status icons. */}
+      <StatusBar style="light" />
+      <Appbar.Header
+        style={{ backgroundColor: palette.bar }}
+        statusBarHeight={insets.top}
+        testID="home-appbar"
+      >
+        <ScreenTitle title={tab.titulo} style={[styles.title, onBar]} testID="home-title" />
+        {sync.sincronizando ? (
+          <Tooltip title="Sincronizando">
+            <Appbar.Action
+              icon={() => (
+                <ActivityIndicator
+                  size={20}
+                  color={palette.onBar}
+                  accessibilityLabel="Sincronizando"
+                />
+              )}
+              disabled
+              accessibilityLabel="Sincronizando"
+              testID="action-syncing"
+              style={styles.action}
+              onPress={() => undefined}
+            />
+          </Tooltip>
+        ) : (
+          <Tooltip title="Sincronizar ahora">
+            <Appbar.Action
+              icon="sync"
+              color={onBar.color}
+              accessibilityLabel="Sincronizar ahora"
+              testID="action-sync"
+              style={styles.action}
+              onPress={() => void sync.sincronizarAhora()}
+            />
+          </Tooltip>
+        )}
+        <Tooltip title="Cambiar cuenta">
+          <Appbar.Action
+            icon="account-switch"
+            color={onBar.color}
+            accessibilityLabel="Cambiar cuenta"
+            testID="home-open-accounts"
+            style={styles.action}
+            onPress={() => latest.current.onOpenAccounts()}
+          />
+        </Tooltip>
+        <AppMenu
+          label="Opciones de sesión"
+          visible={menuAbierto}
+          onDismiss={() => setMenuAbierto(false)}
+          anchor={
+            <Tooltip title="Opciones de sesión">
+              <Appbar.Action
+                icon="dots-vertical"
+                color={onBar.color}
+                accessibilityLabel="Opciones de sesión"
+                testID="home-session-menu"
+                style={styles.action}
+                onPress={() => setMenuAbierto(true)}
+              />
+            </Tooltip>
+          }
+        >
+          <Menu.Item
+            leadingIcon="file-delimited-outline"
+            title="Exportar todos los movimientos"
+            testID="home-export-all"
+            onPress={delMenu(() => datos.exportarCsv())}
+          />
+          <Menu.Item
+            leadingIcon="calendar-export"
+            title={`Exportar ${nombreMes(home.mesSeleccionado)}`}
+            testID="home-export-month"
+            onPress={delMenu(() => datos.exportarCsv(home.mesSeleccionado))}
+          />
+          {acceso.soloLectura ? null : (
+            <Menu.Item
+              leadingIcon="file-upload-outline"
+              title="Importar movimientos"
+              testID="home-import"
+              onPress={delMenu(importar)}
+            />
+          )}
+          <Menu.Item
+            leadingIcon="database-export"
+            title="Crear copia de seguridad"
+            testID="home-backup"
+            onPress={delMenu(datos.crearCopia)}
+          />
+          {acceso.soloLectura ? null : (
+            <Menu.Item
+              leadingIcon="database-import"
+              title="Restaurar copia de seguridad"
+              testID="home-restore"
+              onPress={delMenu(datos.restaurarCopia)}
+            />
+          )}
+          <Divider />
+          {acceso.administraMiembros ? (
+            <Menu.Item
+              leadingIcon="account-multiple-outline"
+              title="Miembros de la cuenta"
+              testID="home-members"
+              onPress={delMenu(() => setDialogo('miembros'))}
+            />
+          ) : null}
+          <Menu.Item
+            leadingIcon="account-cog-outline"
+            title="Tu usuario"
+            testID="home-user"
+            onPress={delMenu(() => setDialogo('usuario'))}
+          />
+          <Menu.Item
+            leadingIcon="logout"
+            title="Cerrar sesión"
+            testID="home-sign-out"
+            onPress={() => {
+              setMenuAbierto(false);
+              void avisos.olvidar().catch(() => undefined);
+              latest.current.onSignOut();
+            }}
+          />
+        </AppMenu>
+        {conflictosPorDecidir > 0 ? (
+          <BadgedAction
+            icon="alert"
+            color={onBar.color}
+            label={`Resolver conflictos (${conflictosPorDecidir})`}
+            badge={String(conflictosPorDecidir)}
+            badgeColor={palette.conflict}
+            badgeTextColor={palette.onConflict}
+            testID="action-conflicts"
+            onPress={() => void sync.resolverConflictosSync()}
+          />
+        ) : null}
+        {selectedIndex === 0 ? (
+          <BadgedAction
+            icon="bell"
+            color={onBar.color}
+            label="Notificaciones"
+            badge={alertas.length > 0 ? textoContador(alertas.length) : null}
+            badgeColor={palette.alertRed}
+            badgeTextColor={palette.onAlertRed}
+            testID="action-notifications"
+            onPress={() => setNotificaciones([...alertas])}
+          />
+        ) : null}
+      </Appbar.Header>
+
+      <View style={styles.body} role="main">
+        {acceso.soloLectura ? (
+          <View style={styles.readOnly} testID="home-read-only">
+            <Icon source="eye-outline" size={16} color={theme.colors.onSurfaceVariant} />
+            <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              Solo lectura
+            </Text>
+          </View>
+        ) : null}
+        {home.cargando ? (
+          <View style={styles.center}>
+            <ActivityIndicator size="large" accessibilityLabel="Cargando" testID="home-loading" />
+          </View>
+        ) : (
+          <>
+            {home.errorCarga !== null ? (
+              <View
+                style={[styles.error, { backgroundColor: theme.colors.errorContainer }]}
+                testID="home-load-error"
+              >
+                <Text
+                  variant="bodyMedium"
+                  style={[styles.errorText, { color: theme.colors.onErrorContainer }]}
+                >
+                  {`No se pudieron cargar los datos: ${home.errorCarga}`}
+                </Text>
+                <Button mode="text" onPress={() => void cargarDatos()} testID="home-retry">
+                  Reintentar
+                </Button>
+              </View>
+            ) : null}
+            <ReadOnlyProvider value={acceso.soloLectura}>{body}</ReadOnlyProvider>
+          </>
+        )}
+        {agregable ? (
+          <FAB
+            icon={agregable.icono}
+            color={palette.onBar}
+            style={[styles.fab, { backgroundColor: palette.bar }]}
+            accessibilityLabel="Agregar"
+            testID="home-add"
+            onPress={() => void agregar()}
+          />
+        ) : null}
+      </View>
+
+      <BottomNavigation.Bar
+        navigationState={{
+          index: selectedIndex,
+          routes: HOME_TABS.map((t) => ({ key: t.key, title: t.etiqueta, focusedIcon: t.icono })),
+        }}
+        onTabPress={({ route }) =>
+          setSelectedIndex(HOME_TABS.findIndex((t) => t.key === route.key))
+        }
+        activeColor={theme.colors.primary}
+        inactiveColor={palette.grey}
+        activeIndicatorStyle={{ backgroundColor: theme.colors.primaryContainer }}
+        safeAreaInsets={{ bottom: insets.bottom }}
+        labelMaxFontSizeMultiplier={AUMENTO_MAXIMO_ETIQUETA}
+        renderLabel={({ route, color }) =>
+          // Six labels share a phone's width: each shrinks to its own; when they cannot, only
+          // the selected tab's shows, spread under its neighbours, or none.
+          etiquetas === 'todas' || (etiquetas === 'activa' && route.key === tab.key) ? (
+            <FitText
+              variant="labelMedium"
+              style={[
+                styles.navLabel,
+                etiquetas === 'activa' && cajaEtiquetaSola(selectedIndex, HOME_TABS.length),
+                { color },
+              ]}
+              minScale={ESCALA_MINIMA_ETIQUETA}
+              maxFontSizeMultiplier={AUMENTO_MAXIMO_ETIQUETA}
+            >
+              {route.title ?? ''}
+            </FitText>
+          ) : null
+        }
+        getTestID={({ route }) => `nav-${route.key}`}
+        // Named once: the label is drawn twice, for the selected and the other look.
+        getAccessibilityLabel={({ route }) => route.title}
+        style={{ backgroundColor: theme.colors.elevation.level2 }}
+      />
+
+      {notificaciones ? (
+        <NotificationsDialog
+          alertas={notificaciones}
+          onAccion={accionAlerta}
+          onQuitada={(id) => {
+            if (mounted()) home.quitarAlerta(id);
+          }}
+          onClose={() => setNotificaciones(null)}
+          avisos={avisos.ajuste}
+        />
+      ) : null}
+      <UserSettingsDialog
+        visible={dialogo === 'usuario'}
+        onClose={() => setDialogo(null)}
+        onSignedOut={() => latest.current.onSignOut()}
+      />
+      <MembersDialog
+        cuenta={dialogo === 'miembros' ? acceso.cuenta : null}
+        onClose={() => setDialogo(null)}
+      />
+      {abono.dialog}
+      {sync.dialog}
+      {datos.dialog}
+    </View>
+  );
+}
+
+function BadgedAction({
+  icon,
+  color,
+  label,
+  badge,
+  badgeColor,
+  badgeTextColor,
+  testID,
+  onPress,
+}: {
+  icon: string;
+  color: string;
+  label: string;
+  badge: string | null;
+  badgeColor: string;
+  badgeTextColor: string;
+  testID: string;
+  onPress(): void;
+}) {
+  return (
+    <View>
+      <Tooltip title={label}>
+        <Appbar.Action
+          icon={icon}
+          color={color}
+          accessibilityLabel={label}
+          testID={testID}
+          style={styles.action}
+          onPress={onPress}
+        />
+      </Tooltip>
+      {badge !== null ? (
+        <Badge
+          size={18}
+          style={[styles.badge, { backgroundColor: badgeColor, color: badgeTextColor }]}
+          testID={`${testID}-badge`}
+        >
+          {badge}
+        </Badge>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  title: { fontWeight: '600' },
+  action: { marginHorizontal: 0 },
+  // On a wide window the tabs keep a readable column in the middle.
+  body: { flex: 1, width: '100%', maxWidth: 840, alignSelf: 'center' },
+  navLabel: { textAlign: 'center' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fab: { position: 'absolute', right: 16, bottom: 16, borderRadius: 16 },
+  badge: { position: 'absolute', top: 4, right: 2, fontWeight: '700' },
+  error: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingVertical: 4,
+    gap: 8,
+  },
+  errorText: { flex: 1 },
+  readOnly: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingVertical: 4,
+  },
+});
