@@ -91,6 +91,16 @@ async function inSteps(db: Database, steps: Step[]): Promise<void> {
 /** The last run begun on each platform's store: a run starts when the one before it ends. */
 const lanes = new WeakMap<object, Promise<unknown>>();
 
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const lane = platform();
+  const done = (lanes.get(lane) ?? Promise.resolve()).then(work);
+  lanes.set(
+    lane,
+    done.catch(() => undefined),
+  );
+  return done;
+}
+
 /** Keeps the active account's ledger in step with the service. */
 export class SyncService extends RemoteApply {
   readonly _dbHelper = new DBHelper();
@@ -102,13 +112,25 @@ export class SyncService extends RemoteApply {
    * overlap: one asked for during another starts when that one ends.
    */
   sincronizar(cuentaId: string): Promise<SyncResult> {
-    const lane = platform();
-    const run = (lanes.get(lane) ?? Promise.resolve()).then(() => this._sincronizar(cuentaId));
-    lanes.set(
-      lane,
-      run.catch(() => undefined),
-    );
-    return run;
+    return inTurn(() => this._sincronizar(cuentaId));
+  }
+
+  /**
+   * The local changes waiting to go, after capturing the edits not captured yet; nothing
+   * leaves the device. In turn with the runs.
+   */
+  pendientes(): Promise<number> {
+    return inTurn(async () => {
+      const db = await this._dbHelper.database;
+      await this._encolarCambiosLocales(db);
+      const [row] = await db.query('SELECT COUNT(*) AS n FROM sync_outbox');
+      return Number(row.n);
+    });
+  }
+
+  /** The account's cursor on the device. */
+  async cursor(): Promise<number> {
+    return this._leerCursor(await this._dbHelper.database);
   }
 
   private async _sincronizar(cuentaId: string): Promise<SyncResult> {

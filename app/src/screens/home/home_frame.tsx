@@ -42,6 +42,7 @@ import { MovementsTab } from './movements_tab';
 import { NotificationsDialog, type AccionAlerta } from './notifications_dialog';
 import { usePalette } from './palette';
 import { useSyncActions } from './sync_actions';
+import { SyncStatusBar } from './sync_indicator';
 import { HOME_TABS, textoContador } from './tabs';
 import { TithesTab } from './tithes_tab';
 import { useHomeData } from './use_home_data';
@@ -331,6 +332,7 @@ export function HomeFrame(props: HomeScreenProps) {
           />
         ) : null}
       </Appbar.Header>
+      <SyncStatusBar sync={sync} datos={datos} notice={notice} />
 
       <View style={styles.body} role="main">
         {acceso.soloLectura ? (

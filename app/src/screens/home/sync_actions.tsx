@@ -1,10 +1,20 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { AuthException, UpdateRequiredException, errorText } from '../../errors';
+import { platform } from '../../platform';
 import { AuthService } from '../../services/auth_service';
+import {
+  AutoSync,
+  liveChannelFor,
+  stopOf,
+  type RunOutcome,
+  type StopKind,
+  type SyncStatus,
+  type Trigger,
+} from '../../services/sync/auto_sync';
 import { type ConflictoPorDecidir, conflictosPorDecidir } from '../../services/sync/conflict_view';
-import { SyncService } from '../../services/sync_service';
-import { syncDoneText } from '../../ui/sync_texts';
+import { SyncService, type SyncResult } from '../../services/sync_service';
+import { syncDoneText, syncReceivedText } from '../../ui/sync_texts';
 import { ConflictDialog, type Eleccion } from './conflict_dialog';
 import type { HomeData } from './use_home_data';
 
@@ -14,6 +24,11 @@ export interface SyncActions {
   resolverConflictosSync(): Promise<void>;
   /** The conflict dialog, while it is open. */
   dialog: ReactNode;
+  /** What automatic sync is at, for the indicator; null where the device gives no signals. */
+  estado: SyncStatus | null;
+  /** The notice that this user is no longer a member of the account is open. */
+  sinAcceso: boolean;
+  setSinAcceso(open: boolean): void;
 }
 
 /** The notice that reports a finished run. */
@@ -40,6 +55,8 @@ export function textoResolucion(tomadas: number, fallo: string | null): string |
   return partes.length > 0 ? partes.join(' ') : null;
 }
 
+type StopArgs = [kind: StopKind, reason: string, trigger: Trigger | null];
+
 interface Pregunta {
   grupo: ConflictoPorDecidir;
   quedan: number;
@@ -57,6 +74,9 @@ export function useSyncActions(home: HomeData): SyncActions {
   const [pregunta, setPregunta] = useState<Pregunta | null>(null);
   const resolviendo = useRef(false);
   const respuesta = useRef<((eleccion: Eleccion | undefined) => void) | null>(null);
+  const auto = useRef<AutoSync | null>(null);
+  const [estado, setEstado] = useState<SyncStatus | null>(null);
+  const [sinAcceso, setSinAcceso] = useState(false);
 
   /** Shows a group and waits for the choice; the dialog stays open while it is applied. */
   const preguntar = useCallback(
@@ -85,12 +105,18 @@ export function useSyncActions(home: HomeData): SyncActions {
     try {
       const cuentaId = await new AuthService().activeAccountId;
       if (!cuentaId) throw new AuthException('Selecciona una cuenta antes de sincronizar.');
-      const result = await new SyncService().sincronizar(cuentaId);
+      // Through the automatic runs, so that it waits for one going on and they hear of it.
+      const result = await (auto.current?.syncNow() ?? new SyncService().sincronizar(cuentaId));
       await recargar();
       return { texto: textoSincronizacion(result), ok: true };
     } catch (error) {
       // Nothing failed: this version of the app no longer syncs, and says so as it is.
       if (error instanceof UpdateRequiredException) return { texto: error.message, ok: false };
+      if (stopOf(error)?.kind === 'acceso') {
+        // Said once, by the notice that offers to export what the device holds.
+        if (mounted()) setSinAcceso(true);
+        return { texto: '', ok: false };
+      }
       return { texto: `No se pudo sincronizar: ${errorText(error)}`, ok: false };
     } finally {
       busy.current = false;
@@ -100,7 +126,7 @@ export function useSyncActions(home: HomeData): SyncActions {
 
   const sincronizarAhora = useCallback(async () => {
     const run = await sincronizar();
-    if (run && mounted()) notice(run.texto);
+    if (run?.texto && mounted()) notice(run.texto);
   }, [sincronizar, mounted, notice]);
 
   const resolverConflictosSync = useCallback(async () => {
@@ -158,6 +184,66 @@ export function useSyncActions(home: HomeData): SyncActions {
     if (aviso) notice(aviso);
   }, [db, mounted, notice, recargar, preguntar, sincronizar]);
 
+  // What an automatic run's end shows, read when it ends (the callbacks change with renders).
+  const heard = useRef({ onRun: (_: RunOutcome) => {}, onStopped: (..._: StopArgs) => {} });
+  heard.current = {
+    onRun: (outcome) => void avisarAutomatica(outcome),
+    onStopped: (kind, reason, trigger) => {
+      if (!mounted()) return;
+      if (kind === 'acceso') setSinAcceso(true);
+      // The user's own press tells its failure itself.
+      else if (trigger !== 'manual') notice(reason);
+    },
+  };
+
+  /** An automatic run tells only what came from elsewhere, and a failure once. */
+  const avisarAutomatica = async (outcome: RunOutcome) => {
+    if (outcome.trigger === 'manual') return;
+    if ('result' in outcome) {
+      const { descargados, conflictos }: SyncResult = outcome.result;
+      if (descargados === 0 && conflictos === 0) return;
+      await recargar();
+      if (!mounted()) return;
+      if (conflictos > 0) void resolverConflictosSync();
+      else notice(syncReceivedText(descargados));
+      return;
+    }
+    if (outcome.connection || !outcome.firstOfStreak || stopOf(outcome.error)) return;
+    if (mounted()) notice(`No se pudo sincronizar: ${errorText(outcome.error)}`);
+  };
+
+  useEffect(() => {
+    const device = platform().device;
+    if (!device) return;
+    let cancelled = false;
+    let started: AutoSync | null = null;
+    void (async () => {
+      const cuentaId = await new AuthService().activeAccountId.catch(() => null);
+      if (cancelled || !cuentaId) return;
+      started = new AutoSync({
+        device,
+        channel: liveChannelFor(cuentaId),
+        engine: {
+          run: () => new SyncService().sincronizar(cuentaId),
+          cursor: () => new SyncService().cursor(),
+          pending: () => new SyncService().pendientes(),
+        },
+        onStatus: (status) => {
+          if (mounted()) setEstado(status);
+        },
+        onRun: (outcome) => heard.current.onRun(outcome),
+        onStopped: (...args) => heard.current.onStopped(...args),
+      });
+      auto.current = started;
+      started.start();
+    })();
+    return () => {
+      cancelled = true;
+      started?.dispose();
+      auto.current = null;
+    };
+  }, [db, mounted]);
+
   const dialog = pregunta ? (
     <ConflictDialog
       grupo={pregunta.grupo}
@@ -168,5 +254,13 @@ export function useSyncActions(home: HomeData): SyncActions {
     />
   ) : null;
 
-  return { sincronizando, sincronizarAhora, resolverConflictosSync, dialog };
+  return {
+    sincronizando,
+    sincronizarAhora,
+    resolverConflictosSync,
+    dialog,
+    estado,
+    sinAcceso,
+    setSinAcceso,
+  };
 }

@@ -116,8 +116,8 @@ export interface AutoSyncOptions {
   onStatus?(status: SyncStatus): void;
   /** A run ended; `manual` runs are reported by their caller too. */
   onRun?(outcome: RunOutcome): void;
-  /** Automatic runs stopped; told once per stop. */
-  onStopped?(kind: StopKind, reason: string): void;
+  /** Automatic runs stopped, by the run of `trigger` or (null) the channel; told once per stop. */
+  onStopped?(kind: StopKind, reason: string, trigger: Trigger | null): void;
 }
 
 const globalTimers: Timers = {
@@ -165,7 +165,7 @@ export class AutoSync {
       onReady: (cursor) => this.heardOf(cursor),
       onChanges: (cursor) => this.heardOf(cursor),
       onLost: () => this.channelLost(),
-      onFinal: (code, reason) => this.stop(stopOfClose(code, reason)),
+      onFinal: (code, reason) => this.stop(stopOfClose(code, reason), null),
     });
   }
 
@@ -356,7 +356,7 @@ export class AutoSync {
       this.lastFailure = { motivo: errorText(outcome.error), connection: outcome.connection };
       if (stop) {
         this.options.onRun?.(outcome);
-        this.stop(stop);
+        this.stop(stop, outcome.trigger);
         return;
       }
       this.failures += 1;
@@ -395,14 +395,14 @@ export class AutoSync {
     }, wait);
   }
 
-  private stop(stop: { kind: StopKind; reason: string }): void {
+  private stop(stop: { kind: StopKind; reason: string }, trigger: Trigger | null): void {
     if (this.disposed || this.stopped) return;
     this.stopped = stop;
     this.wasActive = false;
     this.clearTimers();
     this.channel.stop();
     this.publish();
-    this.options.onStopped?.(stop.kind, stop.reason);
+    this.options.onStopped?.(stop.kind, stop.reason, trigger);
   }
 
   private async refreshPending(): Promise<void> {

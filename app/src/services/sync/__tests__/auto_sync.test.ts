@@ -254,7 +254,9 @@ describe('automatic synchronisation', () => {
   });
 
   const refused = new AuthException('Token inválido.', 401);
-  it.each<[string, Error[], (t: ReturnType<typeof setUp>) => void, StopKind, string]>([
+  it.each<
+    [string, (SyncResult | Error)[], (t: ReturnType<typeof setUp>) => void, StopKind, string]
+  >([
     ['a refused session', [OK, refused], (t) => t.localEdit(), 'sesion', SESSION_ENDED],
     [
       'a closed channel of a removed member',
