@@ -410,6 +410,39 @@ flow('at 360 px with 200 % text no word is cut, in either scheme', FLOW, async (
     await byId(page, 'form-back').click();
     await byId(page, 'form-title').waitFor({ state: 'detached' });
 
+    // The other forms with choices and switches, and the import's question.
+    for (const [key, title] of [
+      ['creditos', 'Registrar crédito'],
+      ['fijos', 'Registrar Gasto Fijo'],
+      ['personas', 'Préstamo entre personas'],
+    ]) {
+      await tab(page, key);
+      await byId(page, 'home-add').click();
+      await see(page, title);
+      await assertNoWordCut(page, `form ${title} at 360 px, 200 % text`);
+      await byId(page, 'form-back').click();
+      await byId(page, 'form-title').waitFor({ state: 'detached' });
+    }
+    await importFile(page, 'ambigua.csv', 'Fecha;Descripción;Monto\r\n05/11/2027;Cine;-20.000\r\n');
+    await see(page, '¿Las fechas son día/mes o mes/día?');
+    await assertNoWordCut(page, 'import question at 360 px, 200 % text');
+    await run.shots.take(page, 'everyday-200-import-360');
+    await byId(page, 'form-back').click();
+    await byId(page, 'form-title').waitFor({ state: 'detached' });
+
+    // The check itself sees a word cut: one too wide for its box, broken as the toolkit's
+    // texts break such words.
+    const planted = await page.evaluate(`(() => {
+      const probe = document.createElement('div');
+      probe.style.cssText = 'position:absolute;top:100px;left:0;width:40px;font-size:32px;overflow-wrap:break-word';
+      probe.textContent = 'Arriendo';
+      document.body.appendChild(probe);
+      const found = ${CUT_WORDS};
+      probe.remove();
+      return found;
+    })()`);
+    assert.deepEqual(planted, ['"Arriendo" broken in "Arriendo" in ?']);
+
     await page.setViewportSize({ width: 412, height: 915 });
     await tab(page, 'movimientos');
     await assertNoWordCut(page, 'movements at 412 px, 200 % text');

@@ -10,6 +10,7 @@ import { FormTextField } from '../ui/form_field';
 import { FormPage } from '../ui/form_page';
 import { useNotice } from '../ui/notices';
 import { useFormSave } from '../ui/use_form_save';
+import { WRAPPING_LABEL } from '../ui/wrapping_label';
 import {
   MONTO_ILEGIBLE,
   errorDeMonto,
@@ -232,6 +233,7 @@ export function AddCreditScreen({ credito }: { credito?: CreditoBancario }) {
             label: 'Sé la tasa',
             icon: 'percent',
             showSelectedCheck: false,
+            labelStyle: WRAPPING_LABEL,
             testID: 'credit-mode-tasa',
           },
           {
@@ -239,6 +241,7 @@ export function AddCreditScreen({ credito }: { credito?: CreditoBancario }) {
             label: 'Sé la cuota',
             icon: 'cash-multiple',
             showSelectedCheck: false,
+            labelStyle: WRAPPING_LABEL,
             testID: 'credit-mode-cuota',
           },
         ]}

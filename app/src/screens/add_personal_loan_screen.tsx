@@ -18,6 +18,7 @@ import { FormPage } from '../ui/form_page';
 import { PICKER_LOCALE } from '../ui/locale';
 import { useFormSave } from '../ui/use_form_save';
 import { hiddenOnWeb } from '../ui/web_hidden';
+import { WRAPPING_LABEL } from '../ui/wrapping_label';
 import { errorDeMonto, leerEntero, leerMonto, type MensajesMonto } from '../utils/amount_text';
 import { daysInMonth, localDate, startOfDay } from '../utils/date_time';
 
@@ -137,6 +138,7 @@ export function AddPersonalLoanScreen() {
             label: 'Me prestaron',
             icon: 'call-received',
             showSelectedCheck: false,
+            labelStyle: WRAPPING_LABEL,
             testID: 'loan-type-debo',
           },
           {
@@ -144,6 +146,7 @@ export function AddPersonalLoanScreen() {
             label: 'Yo presté',
             icon: 'call-made',
             showSelectedCheck: false,
+            labelStyle: WRAPPING_LABEL,
             testID: 'loan-type-me_deben',
           },
         ]}

@@ -12,6 +12,7 @@ import { FormPage } from '../ui/form_page';
 import { PICKER_LOCALE } from '../ui/locale';
 import { SelectField, type SelectOption } from '../ui/select_field';
 import { useFormSave } from '../ui/use_form_save';
+import { WRAPPING_LABEL } from '../ui/wrapping_label';
 import { errorDeMonto, leerMonto, numeroEnCampo } from '../utils/amount_text';
 import { fechaLarga, nombreDelDia, parseDateTime, startOfDay } from '../utils/date_time';
 import { usePalette } from './home/palette';
@@ -146,6 +147,7 @@ export function AddTransactionScreen({ transaccion }: { transaccion?: Movimiento
               <Icon source="arrow-down" size={size} color={palette.expense} />
             ),
             showSelectedCheck: false,
+            labelStyle: WRAPPING_LABEL,
             testID: 'transaction-type-gasto',
           },
           {
@@ -155,6 +157,7 @@ export function AddTransactionScreen({ transaccion }: { transaccion?: Movimiento
               <Icon source="arrow-up" size={size} color={palette.income} />
             ),
             showSelectedCheck: false,
+            labelStyle: WRAPPING_LABEL,
             testID: 'transaction-type-ingreso',
           },
         ]}
