@@ -12,6 +12,7 @@ import './undo.flows.ts';
 import './theme.flows.ts';
 import './a11y.flows.ts';
 import './conflicts.flows.ts';
+import './sessions.flows.ts';
 import './everyday.flows.ts';
 import './reminders.flows.ts';
 
