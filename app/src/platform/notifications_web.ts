@@ -59,7 +59,17 @@ export function webNotifications(now: () => Date): LocalNotifications | undefine
 
   const show = (s: Stored) => {
     if (Notification.permission !== 'granted') return;
-    const shown = new Notification(s.title, { body: s.body, tag: s.id, lang: 'es' });
+    const options = { body: s.body, tag: s.id, lang: 'es' };
+    let shown: Notification;
+    try {
+      shown = new Notification(s.title, options);
+    } catch {
+      // Chrome on Android shows notifications only through the service worker.
+      void navigator.serviceWorker?.ready
+        .then((registration) => registration.showNotification(s.title, options))
+        .catch(() => undefined);
+      return;
+    }
     shown.onclick = () => {
       window.focus();
       shown.close();
