@@ -291,13 +291,10 @@ describe('incremental change capture', () => {
         (await rows(db, 'SELECT local_id FROM sync_registros WHERE registro_id = ?', [id]))[0]
           .local_id,
       );
-    // The integer amount reads back as a real; the alert's expense is checked by the capture.
+    // The integer amount reads back as a real; the alert's expense is on the device.
     expect(
       await rows(db, 'SELECT entidad, local_id FROM sync_captura_pendientes ORDER BY entidad'),
-    ).toEqual([
-      { entidad: 'alertas_pagos', local_id: await localOf('alertas_pagos', R5) },
-      { entidad: 'transacciones', local_id: await localOf('transacciones', R2) },
-    ]);
+    ).toEqual([{ entidad: 'transacciones', local_id: await localOf('transacciones', R2) }]);
     const queued = await capture();
     expect(lastScanWasFull()).toBe(false);
     expect(queued.map((row) => [row.registro_id, row.payload])).toEqual([
@@ -359,6 +356,38 @@ describe('incremental change capture', () => {
     expect(queued.map((row) => [row.entidad, row.local_id, row.operacion])).toEqual([
       ['gastos_fijos', gone, 'delete'],
       ['alertas_pagos', alertGone, 'delete'],
+    ]);
+    await expectFullScanAgrees(fixture);
+  });
+
+  it('leaves a received alert noted when its fixed expense is gone from the device', async () => {
+    const fixture = await tracked();
+    const { db, sync, capture, agreed, remoteId } = fixture;
+    const [gasto] = await agreed(['gastos_fijos', gastoFijo()]);
+    const expenseId = await remoteId('gastos_fijos', gasto);
+    // Deleted here, and its deletion queued, as the service's new alert of it arrives.
+    await db.execute('DELETE FROM gastos_fijos WHERE id = ?', [gasto]);
+    await capture();
+    await sync._applyChanges(db, [
+      {
+        entidad: 'alertas_pagos',
+        id: R1,
+        version: 1,
+        operacion: 'upsert',
+        datos: { ...alerta('gasto_fijo', expenseId), monto: real(800000) } as JsonObject,
+      },
+    ]);
+    const [{ local_id: alertId }] = await rows(
+      db,
+      'SELECT local_id FROM sync_registros WHERE registro_id = ?',
+      [R1],
+    );
+    const queued = await capture();
+    expect(lastScanWasFull()).toBe(false);
+    expect(await rows(db, 'SELECT id FROM alertas_pagos')).toEqual([]);
+    expect(queued.map((row) => [row.entidad, row.local_id, row.operacion])).toEqual([
+      ['gastos_fijos', gasto, 'delete'],
+      ['alertas_pagos', alertId, 'delete'],
     ]);
     await expectFullScanAgrees(fixture);
   });

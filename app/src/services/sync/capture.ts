@@ -106,9 +106,10 @@ export class ChangeCapture {
       const ids = new Set(rows.map((row) => Number(row.id)));
       existing.set(table, ids);
       let fresh = [...ids].filter((id) => !snapshot.registro(table, id));
-      const derived = await derivedRegistroIds(txn, table, fresh, (t, id) =>
-        snapshot.lookup(txn, t, id),
-      );
+      const derived = await derivedRegistroIds(txn, table, fresh, {
+        lookup: (t, id) => snapshot.lookup(txn, t, id),
+        prefetch: (t, ids) => snapshot.prefetch(txn, t, ids),
+      });
       if (derived.superseded.length > 0) {
         const gone = new Set(derived.superseded);
         for (const id of gone) {
@@ -142,6 +143,7 @@ export class ChangeCapture {
         ? null
         : columnSets(await tableColumns(txn, table)).reals;
       const shape = await tableShape(txn, table);
+      await prefetchParents(txn, snapshot, table, rows);
       for (const row of rows) {
         const id = Number(row.id);
         const covered = snapshot.covers(table, id);
@@ -384,6 +386,33 @@ export function agreedText(meta: Row): string | null {
 
 function missingRegistration(table: string, id: number): StateError {
   return new StateError(`Falta la correspondencia local de ${table}/${id}.`);
+}
+
+/** Reads the registrations of the parents the rows refer to, one statement per table. */
+async function prefetchParents(
+  txn: Executor,
+  snapshot: CaptureSnapshot,
+  table: string,
+  rows: Row[],
+): Promise<void> {
+  const relation = relationOf(table);
+  if (!relation) return;
+  const byTarget = new Map<string, number[]>();
+  for (const row of rows) {
+    const value = row[relation.member];
+    if (typeof value !== 'number' || !Number.isInteger(value)) continue;
+    let target: string;
+    try {
+      target = relation.target(row);
+    } catch {
+      // An unknown alert kind fails when its row is encoded.
+      continue;
+    }
+    let ids = byTarget.get(target);
+    if (!ids) byTarget.set(target, (ids = []));
+    ids.push(value);
+  }
+  for (const [target, ids] of byTarget) await snapshot.prefetch(txn, target, ids);
 }
 
 /** The record object of a row of a table without a relation: every column but "id". */

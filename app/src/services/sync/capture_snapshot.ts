@@ -3,6 +3,9 @@ import type { Row } from '../../platform';
 import { ByTable } from './by_table';
 import type { CaptureScope } from './capture_scope';
 
+/** Most ids in one statement of prefetch(). */
+const PREFETCH_CHUNK = 500;
+
 /**
  * The "sync_registros" rows and waiting mutations of the records a capture looks at, read
  * once at its start so that it looks them up in memory instead of with one query per row.
@@ -81,6 +84,27 @@ export class CaptureSnapshot {
       this.others.set(table, localId, row);
     }
     return row ?? undefined;
+  }
+
+  /**
+   * Reads the "sync_registros" rows of the table's records in `localIds` that lookup() would
+   * read, with one statement per 500 ids instead of one per record.
+   */
+  async prefetch(txn: Executor, table: string, localIds: Iterable<number>): Promise<void> {
+    const wanted: number[] = [];
+    for (const localId of new Set(localIds)) {
+      if (!this.covers(table, localId) && !this.others.has(table, localId)) wanted.push(localId);
+    }
+    for (let i = 0; i < wanted.length; i += PREFETCH_CHUNK) {
+      const part = wanted.slice(i, i + PREFETCH_CHUNK);
+      for (const localId of part) this.others.set(table, localId, null);
+      const rows = await txn.query(
+        'SELECT * FROM sync_registros WHERE entidad = ? AND local_id IN ' +
+          '(SELECT value FROM json_each(?))',
+        [table, JSON.stringify(part)],
+      );
+      for (const row of rows) this.others.set(table, Number(row.local_id), row);
+    }
   }
 
   /** The in-scope "sync_registros" rows, in the order the table returned them, then new ones. */

@@ -17,8 +17,27 @@ export async function derivedId(originId: string, kind: string): Promise<string>
   return uuidText(hex.join(''));
 }
 
-/** The "sync_registros" row of a record, if it is registered. */
-export type RegistroLookup = (table: string, localId: number) => Promise<Row | undefined>;
+/** The "sync_registros" rows of records, as the capture has them. */
+export interface RegistroSource {
+  /** The row of a record, if it is registered. */
+  lookup(table: string, localId: number): Promise<Row | undefined>;
+  /** Reads the rows of many records of a table at once, for the lookups that follow. */
+  prefetch(table: string, localIds: Iterable<number>): Promise<void>;
+}
+
+/** Prefetches the records named by `pairs` ([table, local id]), one call per table. */
+async function prefetchAll(
+  registros: RegistroSource,
+  pairs: Iterable<readonly [string, number]>,
+): Promise<void> {
+  const byTable = new Map<string, number[]>();
+  for (const [table, localId] of pairs) {
+    let ids = byTable.get(table);
+    if (!ids) byTable.set(table, (ids = []));
+    ids.push(localId);
+  }
+  for (const [table, ids] of byTable) await registros.prefetch(table, ids);
+}
 
 async function inChunks(
   txn: Executor,
@@ -41,7 +60,7 @@ async function origins(
   txn: Executor,
   table: string,
   newIds: number[],
-  lookup: RegistroLookup,
+  registros: RegistroSource,
 ): Promise<Map<number, [string, string]>> {
   const found = new Map<number, [string, string]>();
   if (table === 'transacciones') {
@@ -52,8 +71,12 @@ async function origins(
         `SELECT transaccion_id, tabla, cuota_id FROM pagos_cuotas WHERE transaccion_id IN (${ids})`,
       newIds,
     );
+    await prefetchAll(
+      registros,
+      links.map((link) => [String(link.tabla), Number(link.cuota_id)] as const),
+    );
     for (const link of links) {
-      const origin = await lookup(String(link.tabla), Number(link.cuota_id));
+      const origin = await registros.lookup(String(link.tabla), Number(link.cuota_id));
       if (origin) found.set(Number(link.transaccion_id), [String(origin.registro_id), 'pago']);
     }
   } else if (table === 'cronograma_cuotas') {
@@ -67,9 +90,11 @@ async function origins(
         `WHERE id IN (${ids})`,
       newIds,
     );
+    const credits = cuotas.map((cuota) => cuota.credito_id).filter((id) => typeof id === 'number');
+    await registros.prefetch('creditos_bancarios', credits);
     for (const cuota of cuotas) {
       if (typeof cuota.credito_id !== 'number') continue;
-      const origin = await lookup('creditos_bancarios', cuota.credito_id);
+      const origin = await registros.lookup('creditos_bancarios', cuota.credito_id);
       if (origin) {
         found.set(Number(cuota.id), [
           String(origin.registro_id),
@@ -87,10 +112,20 @@ async function origins(
         `WHERE id IN (${ids})`,
       newIds,
     );
+    const parentOf = (alert: Row): [string, number] | null => {
+      const kind = String(alert.tipo_obligacion);
+      if (typeof alert.referencia_id !== 'number' || !isAlertKind(kind)) return null;
+      return [alertReferenceEntity(kind), alert.referencia_id];
+    };
+    await prefetchAll(
+      registros,
+      alerts.map(parentOf).filter((parent) => parent !== null),
+    );
     for (const alert of alerts) {
       const kind = String(alert.tipo_obligacion);
-      if (typeof alert.referencia_id !== 'number' || !isAlertKind(kind)) continue;
-      const origin = await lookup(alertReferenceEntity(kind), alert.referencia_id);
+      const parent = parentOf(alert);
+      if (!parent) continue;
+      const origin = await registros.lookup(...parent);
       if (origin) {
         found.set(Number(alert.id), [
           String(origin.registro_id),
@@ -123,14 +158,14 @@ export async function derivedRegistroIds(
   txn: Executor,
   table: string,
   newIds: number[],
-  lookup: RegistroLookup,
+  registros: RegistroSource,
 ): Promise<DerivedIds> {
   const ids = new Map<number, DerivedId>();
   const superseded: number[] = [];
   if (newIds.length === 0) return { ids, superseded };
   // The new record each derived id goes to.
   const newest = new Map<string, number>();
-  for (const [localId, [originId, kind]] of await origins(txn, table, newIds, lookup)) {
+  for (const [localId, [originId, kind]] of await origins(txn, table, newIds, registros)) {
     const registroId = await derivedId(originId, kind);
     const other = newest.get(registroId);
     if (other !== undefined && table !== 'transacciones') continue;

@@ -21,9 +21,15 @@ interface NewRecord {
   payload: string | null;
   /** null once a later change of the page deleted it. */
   values: Record<string, SqlValue> | null;
-  /** Its row will read back as received (see readsBackAsReceived). */
-  settled: boolean;
+  settled: Settled;
 }
+
+/**
+ * Whether a record's row reads back as received (see readsBackAsReceived), so the capture
+ * has nothing to look at: yes, no, or yes once the row it depends on is on the device (a
+ * fixed expense's alert, which the capture removes when its expense is gone).
+ */
+export type Settled = boolean | { table: string; localId: number };
 
 /** What peek() gives for a remote id the page has not looked up. */
 export const NOT_READ = Symbol('not read');
@@ -45,7 +51,7 @@ export class PageRows {
   /** Tables where an id given out by this page will have no row. */
   private readonly skipped = new Set<string>();
   /** Existing records the page wrote, and whether each now reads back as agreed. */
-  private readonly written = new ByTable<string, [string, number, boolean]>();
+  private readonly written = new ByTable<string, [string, number, Settled]>();
 
   /** Reads the registrations of `ids` (remote ids by table). */
   async load(txn: Executor, ids: Map<string, Set<string>>): Promise<void> {
@@ -106,7 +112,7 @@ export class PageRows {
     version: number,
     payload: string,
     values: Record<string, SqlValue>,
-    settled: boolean,
+    settled: Settled,
   ): number {
     const next = this.nextIds.get(table);
     if (next === undefined) throw new Error(`No ids reserved for ${table}`);
@@ -125,7 +131,7 @@ export class PageRows {
     version: number,
     payload: string | null,
     values: Record<string, SqlValue> | null,
-    settled: boolean,
+    settled: Settled,
   ): void {
     const record = this.createdById.get(table, registroId)!;
     Object.assign(record, { version, payload, values, settled });
@@ -134,7 +140,7 @@ export class PageRows {
   }
 
   /** Notes the agreed text of an existing record changed by the page. */
-  agreed(table: string, registroId: string, payload: string | null, settled: boolean): void {
+  agreed(table: string, registroId: string, payload: string | null, settled: Settled): void {
     const record = this.known.get(table, registroId);
     if (!record) return;
     record.ultimoPayload = payload;
@@ -179,19 +185,46 @@ export class PageRows {
         await txn.execute('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', [table, top]);
       }
     }
-    const settled: Array<[string, number]> = [];
+    const settled: Array<[string, number, Settled]> = [];
     for (const record of this.created) {
-      if (record.values && record.settled) settled.push([record.table, record.localId]);
+      if (record.values && record.settled) {
+        settled.push([record.table, record.localId, record.settled]);
+      }
     }
-    for (const [table, localId, agreed] of this.written.values()) {
-      if (agreed) settled.push([table, localId]);
-    }
-    await CaptureScope.unnoteIfTracked(txn, settled);
+    for (const entry of this.written.values()) if (entry[2]) settled.push(entry);
+    await CaptureScope.unnoteIfTracked(txn, await whereDependedOnIsPresent(txn, settled));
     this.created.length = 0;
     this.createdById.clear();
     this.skipped.clear();
     this.written.clear();
   }
+}
+
+/** The records of `settled` but those whose row they depend on is not on the device. */
+async function whereDependedOnIsPresent(
+  txn: Executor,
+  settled: Array<[string, number, Settled]>,
+): Promise<Array<[string, number]>> {
+  const wanted = new Map<string, Set<number>>();
+  for (const [, , on] of settled) {
+    if (on === true || on === false) continue;
+    let ids = wanted.get(on.table);
+    if (!ids) wanted.set(on.table, (ids = new Set()));
+    ids.add(on.localId);
+  }
+  const present = new ByTable<number, true>();
+  for (const [table, ids] of wanted) {
+    const rows = await txn.query(
+      `SELECT id FROM ${quoteIdentifier(table)} WHERE id IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify([...ids])],
+    );
+    for (const row of rows) present.set(table, Number(row.id), true);
+  }
+  const records: Array<[string, number]> = [];
+  for (const [table, localId, on] of settled) {
+    if (on === true || (on && present.has(on.table, on.localId))) records.push([table, localId]);
+  }
+  return records;
 }
 
 /** The id after the highest the table ever gave. */

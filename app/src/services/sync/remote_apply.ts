@@ -31,6 +31,7 @@ import { conflictGroup } from './conflict_groups';
 import { missingDefaults, tableShape, textAgainst } from './kept_members';
 import type { TableShape } from './kept_members';
 import { NOT_READ, PageRows } from './page_rows';
+import type { Settled } from './page_rows';
 import type { ColumnInfo } from './records';
 import { readsBackAsReceived, relationOf, tableColumns, textForm, writeRow } from './records';
 import { forgetRefusal, holdRefused } from './refused_records';
@@ -302,7 +303,7 @@ export abstract class RemoteApply extends ChangeCapture {
         }
         const values = valuesOf(datos, shape, relation?.member ?? null, relationId);
         const payload = stringifyJson(datos);
-        const settled = needsNoCapture(entidad, datos, tableColumnsOf);
+        const settled = needsNoCapture(entidad, datos, tableColumnsOf, relationId);
         if (!known) {
           page.create(entidad, id, version, payload, values, settled);
         } else if (known.pending) {
@@ -487,12 +488,20 @@ function withoutMembers(datos: JsonObject, members: readonly string[]): JsonObje
 
 /**
  * Whether the record, once written, leaves the capture nothing to do: its row reads back as
- * received. A fixed expense's alert is left to the capture, which removes it when its
- * expense is gone from the device.
+ * received. A fixed expense's alert does so only while its expense is on the device: the
+ * capture removes an alert whose expense is gone.
  */
-function needsNoCapture(table: string, datos: JsonObject, columns: readonly ColumnInfo[]): boolean {
-  if (table === 'alertas_pagos' && textForm(datos.tipo_obligacion) === 'gasto_fijo') return false;
-  return readsBackAsReceived(columns, datos, relationOf(table)?.member ?? null);
+function needsNoCapture(
+  table: string,
+  datos: JsonObject,
+  columns: readonly ColumnInfo[],
+  relationId: number | null,
+): Settled {
+  if (!readsBackAsReceived(columns, datos, relationOf(table)?.member ?? null)) return false;
+  if (table === 'alertas_pagos' && textForm(datos.tipo_obligacion) === 'gasto_fijo') {
+    return relationId === null ? false : { table: 'gastos_fijos', localId: relationId };
+  }
+  return true;
 }
 
 /**
