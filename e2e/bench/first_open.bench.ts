@@ -1,0 +1,238 @@
+/**
+ * A new device's first download, in Node and in Chromium. For each size the reference ledger
+ * is built on a Node device and pushed once; then, each the median of several runs, a fresh
+ * Node device's first sync, and a fresh browser profile opening the account from the chooser
+ * until the home screen is usable (first download and first reload), with the messages the
+ * page sent to its SQLite worker. The growth between sizes is given as the exponent of the
+ * time against the ledger (1: linear).
+ *
+ *   npm run bench:open [-- --sizes 5000,20000,80000] [--runs 3]
+ */
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
+
+import { chromium } from 'playwright-core';
+
+import { commandLine } from '../../app/bench/command_line.ts';
+import type * as LedgerModule from '../../app/bench/ledger.ts';
+import type * as DbHelperModule from '../../app/src/database/db_helper.ts';
+import type * as PlatformModule from '../../app/src/platform/index.ts';
+import type * as TestingModule from '../../app/src/platform/testing.ts';
+import type * as AuthModule from '../../app/src/services/auth_service.ts';
+import type * as SyncModule from '../../app/src/services/sync_service.ts';
+import { buildWebApp, chromiumPath, Service, tempDir, VIEWPORT } from '../harness.ts';
+import { PASSWORD, see } from '../pages.ts';
+
+const load = createRequire(import.meta.url);
+const { DBHelper } = load('../../app/src/database/db_helper.ts') as typeof DbHelperModule;
+const { configurePlatform } = load('../../app/src/platform/index.ts') as typeof PlatformModule;
+const { createTestPlatform } = load('../../app/src/platform/testing.ts') as typeof TestingModule;
+const { AuthService } = load('../../app/src/services/auth_service.ts') as typeof AuthModule;
+const { SyncService } = load('../../app/src/services/sync_service.ts') as typeof SyncModule;
+const { buildLedger, sizeFor } = load('../../app/bench/ledger.ts') as typeof LedgerModule;
+
+const { SIZES, RUNS, WEB } = commandLine(
+  {
+    command: 'npm run bench:open --',
+    about:
+      "A new device's first download of a large ledger: a fresh Node device's first sync, and\n" +
+      'a fresh Chromium profile opening the account until home is usable, with the messages\n' +
+      'sent to the SQLite worker. Chromium from PATH or CHROMIUM_PATH.',
+    options: {
+      '--sizes': {
+        value: 'N,N',
+        help: 'ledgers of these many transactions (default 5000,20000,80000)',
+      },
+      '--runs': { value: 'N', help: 'runs per median (default 3)' },
+      '--web': { value: 'DIR', help: 'serve this web export instead of building one' },
+    },
+  },
+  (line) => ({
+    SIZES: line.counts('--sizes', [5_000, 20_000, 80_000]),
+    RUNS: line.count('--runs', 3),
+    WEB: line.value('--web'),
+  }),
+);
+const STEP_MS = 30 * 60_000;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+function nodeDevice(origin: string, now?: () => Date): TestingModule.TestPlatform {
+  const device = createTestPlatform({
+    serviceBaseUrl: origin,
+    fetch: (input, init) => fetch(input, init),
+    ...(now ? { now } : {}),
+  });
+  configurePlatform(device);
+  return device;
+}
+
+interface Seeded {
+  email: string;
+  accountId: string;
+  userId: string;
+  records: number;
+}
+
+async function seed(service: Service, size: number): Promise<Seeded> {
+  const email = `open.${size}.${Date.now()}@example.com`;
+  let clock = new Date();
+  const now = clock;
+  const device = nodeDevice(service.origin, () => new Date(clock.getTime()));
+  try {
+    const auth = new AuthService();
+    await auth.register('Bench', email, PASSWORD);
+    const [account] = await auth.listAccounts();
+    const userId = (await device.secureStore.read('auth_user_id')) ?? '';
+    const db = new DBHelper();
+    await db.activarCuenta(account.id, false, userId);
+    await buildLedger(db, sizeFor(size), now, (d) => {
+      clock = d;
+    });
+    await new SyncService().sincronizar(account.id);
+    const raw = await db.database;
+    const [{ n }] = await raw.query('SELECT COUNT(*) AS n FROM sync_registros');
+    await raw.close();
+    return { email, accountId: account.id, userId, records: Number(n) };
+  } finally {
+    fs.rmSync(device.directory, { recursive: true, force: true });
+  }
+}
+
+async function nodeDownload(service: Service, seeded: Seeded): Promise<number> {
+  const device = nodeDevice(service.origin);
+  try {
+    await new AuthService().signIn(seeded.email, PASSWORD);
+    const db = new DBHelper();
+    await db.activarCuenta(seeded.accountId, false, seeded.userId);
+    const started = performance.now();
+    await new SyncService().sincronizar(seeded.accountId);
+    const ms = performance.now() - started;
+    await (await db.database).close();
+    return ms;
+  } finally {
+    fs.rmSync(device.directory, { recursive: true, force: true });
+  }
+}
+
+/** Counts the messages the page posts to its workers (each SQLite call is one). */
+function countWorkerMessages(): void {
+  const counter = { messages: 0 };
+  (window as unknown as { __workerMessages: typeof counter }).__workerMessages = counter;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+    counter.messages += 1;
+    return (post as (...a: unknown[]) => void).apply(this, args);
+  } as typeof post;
+}
+
+async function browserOpen(
+  service: Service,
+  seeded: Seeded,
+): Promise<{ ms: number; messages: number }> {
+  const profile = tempDir('monaval-open-profile-');
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    locale: 'es-CO',
+  });
+  try {
+    await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+    await context.addInitScript(countWorkerMessages);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(service.origin);
+    await see(page, 'Bienvenido', 60_000);
+    await page.getByTestId('auth-email').fill(seeded.email);
+    await page.getByTestId('auth-password').fill(PASSWORD);
+    await page.getByTestId('auth-password').press('Enter');
+    await see(page, 'Selecciona una cuenta', 60_000);
+    await page.evaluate(() => {
+      (window as unknown as { __workerMessages: { messages: number } }).__workerMessages.messages =
+        0;
+    });
+    const started = performance.now();
+    await page.getByTestId(`account-${seeded.accountId}`).click();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="tab-body-0"]') !== null &&
+        document.querySelector('[data-testid="home-loading"]') === null,
+      undefined,
+      { timeout: STEP_MS, polling: 50 },
+    );
+    const ms = performance.now() - started;
+    const messages = await page.evaluate(
+      () =>
+        (window as unknown as { __workerMessages: { messages: number } }).__workerMessages.messages,
+    );
+    return { ms, messages };
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const webRoot = WEB ?? (await buildWebApp());
+  const service = new Service(webRoot);
+  await service.start();
+  const results: {
+    size: number;
+    records: number;
+    node: number;
+    browser: number;
+    messages: number;
+  }[] = [];
+  try {
+    for (const size of SIZES) {
+      const seeded = await seed(service, size);
+      const node: number[] = [];
+      const browser: number[] = [];
+      const messages: number[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        node.push(await nodeDownload(service, seeded));
+        const opened = await browserOpen(service, seeded);
+        browser.push(opened.ms);
+        messages.push(opened.messages);
+        console.log(
+          `${size}: Node download ${seconds(node[run])}, browser open ${seconds(opened.ms)} ` +
+            `(${opened.messages} worker messages)`,
+        );
+      }
+      results.push({
+        size,
+        records: seeded.records,
+        node: median(node),
+        browser: median(browser),
+        messages: median(messages),
+      });
+    }
+  } finally {
+    await service.close();
+  }
+  console.log(`\n(medians of ${RUNS} runs)`);
+  console.log('size     records  Node download  browser open  × Node  exponent  worker messages');
+  results.forEach((r, i) => {
+    const before = results[i - 1];
+    const exponent = before
+      ? (Math.log(r.browser / before.browser) / Math.log(r.records / before.records)).toFixed(2)
+      : '';
+    console.log(
+      `${String(r.size).padEnd(8)} ${String(r.records).padStart(7)}  ${seconds(r.node).padStart(13)}  ` +
+        `${seconds(r.browser).padStart(12)}  ${(r.browser / r.node).toFixed(2).padStart(6)}  ` +
+        `${exponent.padStart(8)}  ${String(r.messages).padStart(15)}`,
+    );
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
