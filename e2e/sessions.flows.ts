@@ -60,6 +60,16 @@ async function waitForStatus(authorization: string, status: number, timeout = 15
   assert.equal(last, status, `a copy of the token got ${last}, not ${status}`);
 }
 
+/** Screenshots at 360 and 412 px in the light scheme, and at 360 px in the dark one. */
+async function shots(page: Page, name: string): Promise<void> {
+  await run.shots.takeAtWidths(page, name);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.setViewportSize({ width: 360, height: 915 });
+  await run.shots.take(page, `${name}-dark-360`);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 412, height: 915 });
+}
+
 async function signOutFromHome(page: Page): Promise<void> {
   await openMenu(page, 'home-session-menu', 'home-sign-out');
   await byId(page, 'home-sign-out').click();
@@ -90,7 +100,7 @@ async function sharedAccountInvite(
   await byId(page, `invite-role-${rol}`).click();
   if (audit) {
     await audit.check(page, 'invitation dialog with a role');
-    await run.shots.takeAtWidths(page, 'sessions-invite-role');
+    await shots(page, 'sessions-invite-role');
   }
   await byId(page, 'invite-confirm').click();
   const code = (await byId(page, 'invitation-code').innerText()).trim();
@@ -142,7 +152,7 @@ flow('the password change ends the other sessions and keeps this one', FLOW, asy
     await openUserDialog(here.page);
     await see(here.page, 'Sesión iniciada como pablo.');
     await audit.check(here.page, 'user dialog');
-    await run.shots.takeAtWidths(here.page, 'sessions-user-dialog');
+    await shots(here.page, 'sessions-user-dialog');
     await here.page.keyboard.press('Escape');
     await gone(byId(here.page, 'user-dialog'), 5_000);
 
@@ -159,7 +169,7 @@ flow('the password change ends the other sessions and keeps this one', FLOW, asy
     await here.page.keyboard.press('Enter');
     await idContains(here.page, 'user-password-failure', 'La contraseña actual no es correcta.');
     await audit.check(here.page, 'password change dialog with its failure');
-    await run.shots.takeAtWidths(here.page, 'sessions-password-wrong');
+    await shots(here.page, 'sessions-password-wrong');
     assert.equal(await byId(here.page, 'user-password-new').inputValue(), NEW_PASSWORD);
 
     await byId(here.page, 'user-password-current').fill(PASSWORD);
@@ -199,19 +209,20 @@ flow(
       await acceptInvitation(member.page, code, 'Hogar');
       await see(member.page, 'Compartida · Editor');
 
+      await shots(owner.page, 'sessions-accounts-administered');
       await byId(owner.page, 'accounts-user').click();
       await seeTestId(owner.page, 'user-dialog');
       await byId(owner.page, 'user-sign-out-everywhere').click();
       await seeTestId(owner.page, 'user-everywhere-dialog');
       await audit.check(owner.page, 'sign out everywhere dialog');
-      await run.shots.takeAtWidths(owner.page, 'sessions-everywhere');
+      await shots(owner.page, 'sessions-everywhere');
       await byId(owner.page, 'user-everywhere-cancel').click();
 
       await byId(owner.page, 'user-delete').click();
       await seeTestId(owner.page, 'user-delete-dialog');
       await see(owner.page, 'Esto no se puede deshacer. En el servicio se eliminan:');
       await audit.check(owner.page, 'delete user dialog');
-      await run.shots.takeAtWidths(owner.page, 'sessions-delete-user');
+      await shots(owner.page, 'sessions-delete-user');
       await byId(owner.page, 'user-delete-password').fill('no-es-la-clave');
       await byId(owner.page, 'user-delete-password').press('Enter');
       await idContains(owner.page, 'user-delete-failure', 'La contraseña actual no es correcta.');
@@ -271,7 +282,7 @@ flow(
       assert.equal(await reader.page.locator('[data-testid^="movement-edit-"]').count(), 0);
       assert.equal(await reader.page.locator('[data-testid^="movement-delete-"]').count(), 0);
       await audit.check(reader.page, 'read-only movements');
-      await run.shots.takeAtWidths(reader.page, 'sessions-read-only');
+      await shots(reader.page, 'sessions-read-only');
       await openMenu(reader.page, 'home-session-menu', 'home-backup');
       assert.equal(await byId(reader.page, 'home-import').count(), 0, 'import is offered');
       assert.equal(await byId(reader.page, 'home-restore').count(), 0, 'restore is offered');
@@ -283,12 +294,12 @@ flow(
       await see(owner.page, 'Irene');
       await see(owner.page, 'Tomás (tú)');
       await audit.check(owner.page, 'members dialog');
-      await run.shots.takeAtWidths(owner.page, 'sessions-members');
+      await shots(owner.page, 'sessions-members');
       await owner.page.locator('[data-testid$="-remove"]').first().click();
       await seeTestId(owner.page, 'member-remove-dialog');
       await idContains(owner.page, 'member-remove-text', 'Irene');
       await audit.check(owner.page, 'remove member dialog');
-      await run.shots.takeAtWidths(owner.page, 'sessions-remove-member');
+      await shots(owner.page, 'sessions-remove-member');
       await byId(owner.page, 'member-remove-confirm').click();
       await notice(owner.page, 'Irene ya no es miembro de Club.');
       await gone(owner.page.getByText('Irene', { exact: true }), 10_000);

@@ -9,7 +9,6 @@ import {
   Card,
   Dialog,
   Icon,
-  IconButton,
   Text,
   useTheme,
 } from 'react-native-paper';
@@ -434,28 +433,6 @@ function AccountCard({
             {`${shared ? 'Compartida' : 'Personal'} · ${roleLabel(account.rol)}`}
           </Text>
         </View>
-        {canInvite ? (
-          <Tooltip title="Miembros">
-            <IconButton
-              icon="account-multiple-outline"
-              onPress={onMembers}
-              disabled={disabled}
-              accessibilityLabel="Miembros"
-              testID={`account-${account.id}-members`}
-            />
-          </Tooltip>
-        ) : null}
-        {canInvite ? (
-          <Tooltip title="Invitar colaborador">
-            <IconButton
-              icon="account-plus"
-              onPress={onInvite}
-              disabled={disabled}
-              accessibilityLabel="Invitar colaborador"
-              testID={`account-${account.id}-invite`}
-            />
-          </Tooltip>
-        ) : null}
         {opening ? (
           <ActivityIndicator
             size={20}
@@ -469,6 +446,31 @@ function AccountCard({
           </View>
         )}
       </View>
+      {canInvite ? (
+        <View style={styles.cardActions}>
+          <Button
+            mode="text"
+            compact
+            icon="account-multiple-outline"
+            onPress={onMembers}
+            disabled={disabled}
+            testID={`account-${account.id}-members`}
+          >
+            Miembros
+          </Button>
+          <Button
+            mode="text"
+            compact
+            icon="account-plus"
+            onPress={onInvite}
+            disabled={disabled}
+            accessibilityLabel="Invitar colaborador"
+            testID={`account-${account.id}-invite`}
+          >
+            Invitar
+          </Button>
+        </View>
+      ) : null}
     </Card>
   );
 }
@@ -562,6 +564,14 @@ const styles = StyleSheet.create({
     gap: 14,
   },
   cardText: { flex: 1, gap: 2 },
+  cardActions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    gap: 8,
+    paddingHorizontal: 8,
+    paddingBottom: 8,
+    marginTop: -4,
+  },
   cardTitle: { fontWeight: '600' },
   trailing: { width: 40, alignItems: 'center' },
   actions: { gap: 4, marginTop: 8 },

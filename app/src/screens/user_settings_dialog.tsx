@@ -1,6 +1,14 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Text, useTheme } from 'react-native-paper';
+import {
+  Button,
+  Dialog,
+  HelperText,
+  Icon,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
 import { errorText, isConnectionFailure } from '../errors';
 import { AuthService } from '../services/auth_service';
@@ -104,27 +112,24 @@ export function UserSettingsDialog({ visible, onClose, onSignedOut }: UserSettin
           {name ? (
             <Text variant="bodyMedium" testID="user-name">{`Sesión iniciada como ${name}.`}</Text>
           ) : null}
-          <Button
-            mode="outlined"
-            icon="lock-reset"
-            onPress={() => setPage('password')}
-            contentStyle={styles.choice}
-            testID="user-password"
-          >
+          <Choice icon="lock-reset" onPress={() => setPage('password')} testID="user-password">
             Cambiar contraseña
-          </Button>
-          <Button
-            mode="outlined"
+          </Choice>
+          <Choice
             icon="logout-variant"
             onPress={() => setPage('everywhere')}
-            contentStyle={styles.choice}
             testID="user-sign-out-everywhere"
           >
             Cerrar sesión en todos los dispositivos
-          </Button>
-          <DangerButton mode="outlined" onPress={() => setPage('delete')} testID="user-delete">
+          </Choice>
+          <Choice
+            icon="account-remove-outline"
+            danger
+            onPress={() => setPage('delete')}
+            testID="user-delete"
+          >
             Eliminar mi cuenta
-          </DangerButton>
+          </Choice>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onClose} testID="user-close">
@@ -371,7 +376,6 @@ function DeleteUserDialog({ visible, auth, onBack, onSignedOut }: StepProps & Si
           Cancelar
         </Button>
         <DangerButton
-          mode="contained"
           onPress={confirm}
           loading={step.busy}
           disabled={step.busy}
@@ -406,33 +410,63 @@ function Failure({ text, testID }: { text: string | null; testID: string }) {
   );
 }
 
+/** One of the user dialog's choices: an outlined row whose label wraps on a narrow screen. */
+function Choice({
+  icon,
+  danger = false,
+  onPress,
+  testID,
+  children,
+}: {
+  icon: string;
+  danger?: boolean;
+  onPress: () => void;
+  testID: string;
+  children: string;
+}) {
+  const { colors } = useTheme();
+  const color = danger ? colors.error : colors.primary;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      role="button"
+      accessibilityLabel={children}
+      borderless
+      style={[styles.choice, { borderColor: danger ? colors.error : colors.outline }]}
+      testID={testID}
+    >
+      <View style={styles.choiceRow}>
+        <Icon source={icon} size={20} color={color} />
+        <Text variant="labelLarge" style={[styles.choiceText, { color }]}>
+          {children}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 function DangerButton({
-  mode,
   onPress,
   loading,
   disabled,
   testID,
   children,
 }: {
-  mode: 'outlined' | 'contained';
   onPress: () => void;
-  loading?: boolean;
-  disabled?: boolean;
+  loading: boolean;
+  disabled: boolean;
   testID: string;
   children: string;
 }) {
   const { colors } = useTheme();
   return (
     <Button
-      mode={mode}
-      icon={mode === 'outlined' ? 'account-remove-outline' : undefined}
+      mode="contained"
       onPress={onPress}
       loading={loading}
       disabled={disabled}
-      textColor={mode === 'outlined' ? colors.error : colors.onError}
-      buttonColor={mode === 'contained' ? colors.error : undefined}
-      style={mode === 'outlined' ? { borderColor: colors.error } : undefined}
-      contentStyle={mode === 'outlined' ? styles.choice : undefined}
+      textColor={colors.onError}
+      buttonColor={colors.error}
       testID={testID}
     >
       {children}
@@ -445,7 +479,9 @@ const styles = StyleSheet.create({
   content: { gap: 12 },
   area: { paddingHorizontal: 0 },
   scroll: { paddingHorizontal: 24, paddingVertical: 12, gap: 12 },
-  choice: { justifyContent: 'flex-start', minHeight: 44 },
+  choice: { borderWidth: 1, borderRadius: 20, minHeight: 44, justifyContent: 'center' },
+  choiceRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16 },
+  choiceText: { flex: 1, paddingVertical: 10 },
   list: { gap: 6 },
   bullet: { flexDirection: 'row', gap: 8, paddingLeft: 4 },
   bulletText: { flex: 1 },

@@ -178,7 +178,7 @@ export function MembersDialog({ cuenta, onClose }: MembersDialogProps) {
               ? `${removing.nombre} (${removing.email}) dejará de tener acceso a ` +
                 `${cuenta?.nombre ?? 'la cuenta'}. Lo que ya guardó en sus dispositivos se ` +
                 'queda allí, pero los cambios que no alcanzó a sincronizar ya no llegarán a la ' +
-                'cuenta. Puedes volver a invitarlo cuando quieras.'
+                'cuenta. Puedes invitar a esa persona de nuevo cuando quieras.'
               : ''}
           </Text>
           {failure !== null ? (

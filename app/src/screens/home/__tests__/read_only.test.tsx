@@ -1,5 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { DeviceAccounts } from '../../../device_accounts';
 import { RemoteAccount } from '../../../services/auth_service';
@@ -17,6 +16,8 @@ import {
 /** The buttons that change the ledger, by the start of their ids. */
 const WRITES =
   /^(home-add|movement-(edit|delete)-|credit-(edit|prepay|delete)-|fixed-delete-|tithe-(deliver|delete)-|loan-delete-|instalment-pay-|budget-pay-)/;
+
+type Instance = typeof screen.UNSAFE_root;
 
 let fixture: HomeFixture;
 
@@ -39,12 +40,12 @@ async function openAs(rol: string) {
 
 function writeButtons(): string[] {
   return screen.UNSAFE_root.findAll(
-    (node: ReactTestInstance) =>
+    (node: Instance) =>
       // Drawn elements only: a component hands its id on to what it draws.
       typeof node.type === 'string' &&
       typeof node.props.testID === 'string' &&
       WRITES.test(node.props.testID),
-  ).map((node) => String(node.props.testID));
+  ).map((node: Instance) => String(node.props.testID));
 }
 
 /** Every tab, the loans opened to show their instalments; the write buttons seen on each. */
