@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { exportWebApp } from '../app/scripts/export_web.ts';
@@ -259,6 +260,66 @@ async function serveFilesOnly(webRoot: string, port: number): Promise<http.Serve
     });
   });
   return server;
+}
+
+/** Two instances of the service on one PostgreSQL database, each on a port of its own. */
+export interface InstancePair {
+  origins: [string, string];
+  close(): Promise<void>;
+}
+
+/**
+ * Two instances of the service on a fresh schema of the PostgreSQL database E2E_DATABASE_URL,
+ * both serving the web app, as several instances behind a balancer would be: a change
+ * written through one wakes the devices connected to the other. Null without that variable.
+ */
+export async function startInstancePair(webRoot: string): Promise<InstancePair | null> {
+  const base = process.env.E2E_DATABASE_URL;
+  if (!base) return null;
+  const schema = `e2e_${Date.now().toString(36)}_${process.pid}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const apps: FastifyInstance[] = [];
+  const close = async () => {
+    for (const app of apps.splice(0)) {
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
+    }
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    } finally {
+      await client.end();
+    }
+  };
+  try {
+    // One after the other: the first creates the tables the second finds.
+    for (let i = 0; i < 2; i++) {
+      const app = await buildServer({
+        databaseUrl: url.toString(),
+        webRoot,
+        logger: false,
+        scryptCost: 1024,
+      });
+      apps.push(app);
+      await app.listen({ host: '127.0.0.1', port: 0 });
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const origin = (app: FastifyInstance) =>
+    `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  return { origins: [origin(apps[0]), origin(apps[1])], close };
 }
 
 /** Screenshots of every screen reached, in a temporary folder kept after the run. */

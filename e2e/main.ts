@@ -15,6 +15,7 @@ import './conflicts.flows.ts';
 import './sessions.flows.ts';
 import './everyday.flows.ts';
 import './reminders.flows.ts';
+import './live.flows.ts';
 
 before(startRun, { timeout: 240_000 });
 // A flow that stopped the service and failed before starting it again leaves it stopped.

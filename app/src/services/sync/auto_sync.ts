@@ -14,8 +14,8 @@ import { LiveChannel, platformRandom, type LiveChannelEvents } from './live_chan
 
 /** The waits of automatic synchronisation. */
 export const AUTO_SYNC = {
-  /** After the last local edit of a burst. */
-  debounceMs: 1_500,
+  /** After the last local edit of a burst (a save's writes come well within it). */
+  debounceMs: 1_000,
   /** Between runs while the live channel is not open. */
   pollMs: 60_000,
   /** Between runs while the live channel is open (it tells of changes itself). */

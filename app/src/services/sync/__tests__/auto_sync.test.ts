@@ -121,15 +121,16 @@ describe('automatic synchronisation', () => {
     t.sync.start();
     await t.wait(200);
     expect(t.triggers()).toEqual(['inicio']);
+    const gap = AUTO_SYNC.debounceMs - 100;
     for (let i = 0; i < 5; i++) {
       t.localEdit();
-      await t.wait(1_000);
+      await t.wait(gap);
     }
     expect(t.runs).toHaveLength(1);
-    await t.wait(AUTO_SYNC.debounceMs - 1_000 + 200);
+    await t.wait(200);
     expect(t.triggers()).toEqual(['inicio', 'escritura']);
-    // The last edit was at 4.2 s: its run began 1.5 s later.
-    expect(t.runs[1].at).toBe(4_200 + AUTO_SYNC.debounceMs);
+    // Its run began the debounce after the last edit.
+    expect(t.runs[1].at).toBe(200 + 4 * gap + AUTO_SYNC.debounceMs);
     t.sync.dispose();
   });
 
