@@ -230,8 +230,11 @@ flow('the conflict dialog and the restore question', FLOW, async () => {
       monto: '30000',
       categoria: 'Servicios',
     });
-    await syncNow(first.page, 'Sincronización lista: 1 cambio(s) enviados y 0 descargados.');
-    await syncNow(second.page, 'Sincronización lista: 0 cambio(s) enviados y 1 descargados.');
+    // The other phone shows it by itself; then both change it offline.
+    await tab(second.page, 'movimientos');
+    await idOf(second.page, 'movement', 'Gas');
+    await first.context.setOffline(true);
+    await second.context.setOffline(true);
     for (const [phone, titulo] of [
       [first.page, 'Gas natural'],
       [second.page, 'Gas del mes'],
@@ -242,12 +245,10 @@ flow('the conflict dialog and the restore question', FLOW, async () => {
       await byId(phone, 'transaction-title').fill(titulo);
       await saveForm(phone, 'transaction-save');
     }
-    await syncNow(first.page, 'Sincronización lista: 1 cambio(s) enviados y 0 descargados.');
-    await syncNow(
-      second.page,
-      'Sincronizado. 1 conflicto(s) requieren revisión; tus cambios locales se conservaron.',
-    );
-    await byId(second.page, 'action-conflicts').click();
+    await first.context.setOffline(false);
+    await syncNow(first.page, 'Sincronización lista:');
+    // Back online, the second phone finds the conflict and asks by itself.
+    await second.context.setOffline(false);
     await see(second.page, 'Cambios en conflicto');
     await audit.check(second.page, 'conflict dialog');
     await escapeCloses(second.page, 'conflict-dialog');

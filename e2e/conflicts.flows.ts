@@ -74,14 +74,16 @@ flow(
         tasa: '0',
         dia: '5',
       });
-      // The movement, the credit, its 12 instalments and their 12 alerts.
-      await syncNow(a, 'Sincronización lista: 26 cambio(s) enviados y 0 descargados.');
+      // The movement, the credit, its 12 instalments and their 12 alerts, sent by now.
+      await syncNow(a, 'Sincronización lista:');
       await signIn(b, first.email);
       await openAccount(b, 'Cuenta personal');
       await notice(b, 'Sincronización lista: 0 cambio(s) enviados y 26 descargados.');
 
       // Offline for each other: the movement changed on both, the credit deleted on one and
       // renamed on the other.
+      await first.context.setOffline(true);
+      await second.context.setOffline(true);
       await editAmount(a, 'Café', '6000');
       await tab(a, 'creditos');
       await byId(a, `credit-delete-${await idOf(a, 'credit', 'Banco Uno')}`).click();
@@ -93,14 +95,14 @@ flow(
       await byId(b, 'credit-entity').fill('Banco Uno Plus');
       await saveForm(b, 'credit-save');
 
+      await first.context.setOffline(false);
       await syncNow(a, 'Sincronización lista:');
-      await syncNow(b, 'conflicto(s) requieren revisión; tus cambios locales se conservaron.');
-      await gone(byId(b, 'notice'), 10_000);
+      // Back online, the second phone finds the conflicts and asks by itself.
+      await second.context.setOffline(false);
 
       // Two decisions: the credit with its whole schedule, then the movement.
-      await idContains(b, 'action-conflicts-badge', '2');
-      await byId(b, 'action-conflicts').click();
       await see(b, 'Cambios en conflicto');
+      await idContains(b, 'action-conflicts-badge', '2');
       await idContains(b, 'conflict-name', 'Crédito Banco Uno Plus');
       await idContains(b, 'conflict-companions', 'cuotas y alertas');
       await idContains(b, 'conflict-sides', 'Modificado en este dispositivo');

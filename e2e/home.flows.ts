@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { afterEach } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { flow } from './flow.ts';
 import { flowToday, run, takePageErrors, type WallClock } from './harness.ts';
@@ -441,6 +441,23 @@ async function sharedAccount(nombre: string) {
   return { owner, guest };
 }
 
+/**
+ * Runs `edits` with both phones offline; then brings the first back and has it send what it
+ * holds, then the second, which syncs by itself.
+ */
+async function bothOffline(
+  first: { context: BrowserContext; page: Page },
+  second: { context: BrowserContext; page: Page },
+  edits: () => Promise<void>,
+): Promise<void> {
+  await first.context.setOffline(true);
+  await second.context.setOffline(true);
+  await edits();
+  await first.context.setOffline(false);
+  await syncNow(first.page, 'Sincronización lista:');
+  await second.context.setOffline(false);
+}
+
 /** Edits the transaction titled `from` on the movements tab. */
 async function editMovement(page: Page, from: string, to: string): Promise<void> {
   await tab(page, 'movimientos');
@@ -462,8 +479,7 @@ flow(
         monto: '30000',
         categoria: 'Servicios',
       });
-      await syncNow(owner.page, 'Sincronización lista: 1 cambio(s) enviados y 0 descargados.');
-      await syncNow(guest.page, 'Sincronización lista: 0 cambio(s) enviados y 1 descargados.');
+      // Each phone shows what the other saved without a press.
       await idContains(guest.page, 'recent-0', 'Gas');
 
       await addTransaction(guest.page, {
@@ -473,22 +489,16 @@ flow(
         categoria: 'Otro',
         subtipo: 'ocasional',
       });
-      // The income and its tithe.
-      await syncNow(guest.page, 'Sincronización lista: 2 cambio(s) enviados y 0 descargados.');
-      await syncNow(owner.page, 'Sincronización lista: 0 cambio(s) enviados y 2 descargados.');
       await idContains(owner.page, 'recent-0', 'Aporte');
 
-      // Both change "Gas"; the owner's change reaches the service first.
-      await editMovement(owner.page, 'Gas', 'Gas natural');
-      await editMovement(guest.page, 'Gas', 'Gas del mes');
-      await syncNow(owner.page, 'Sincronización lista: 1 cambio(s) enviados y 0 descargados.');
-      await syncNow(
-        guest.page,
-        'Sincronizado. 1 conflicto(s) requieren revisión; tus cambios locales se conservaron.',
-      );
-      await idContains(guest.page, 'action-conflicts-badge', '1');
-      await byId(guest.page, 'action-conflicts').click();
+      // Both change "Gas" offline; the owner's change reaches the service first, and the
+      // guest's phone, back online, finds the conflict and asks by itself.
+      await bothOffline(owner, guest, async () => {
+        await editMovement(owner.page, 'Gas', 'Gas natural');
+        await editMovement(guest.page, 'Gas', 'Gas del mes');
+      });
       await see(guest.page, 'Cambios en conflicto');
+      await idContains(guest.page, 'action-conflicts-badge', '1');
       await contains(byId(guest.page, 'conflict-name'), 'Movimiento Gas del mes');
       await contains(
         byId(guest.page, 'conflict-differences'),
@@ -501,17 +511,12 @@ flow(
       await idOf(guest.page, 'movement', 'Gas natural');
 
       // Again, and this time the guest keeps their own version.
-      await editMovement(owner.page, 'Gas natural', 'Gas de marzo');
-      await editMovement(guest.page, 'Gas natural', 'Gas de la casa');
-      await syncNow(owner.page, 'Sincronización lista: 1 cambio(s) enviados y 0 descargados.');
-      await syncNow(
-        guest.page,
-        'Sincronizado. 1 conflicto(s) requieren revisión; tus cambios locales se conservaron.',
-      );
-      await byId(guest.page, 'action-conflicts').click();
+      await bothOffline(owner, guest, async () => {
+        await editMovement(owner.page, 'Gas natural', 'Gas de marzo');
+        await editMovement(guest.page, 'Gas natural', 'Gas de la casa');
+      });
       await byId(guest.page, 'conflict-local').click();
       await notice(guest.page, 'Sincronización lista: 1 cambio(s) enviados y 0 descargados.');
-      await syncNow(owner.page, 'Sincronización lista: 0 cambio(s) enviados y 1 descargados.');
       await tab(owner.page, 'movimientos');
       await idOf(owner.page, 'movement', 'Gas de la casa');
       await run.shots.take(owner.page, 'home-movements-shared');
