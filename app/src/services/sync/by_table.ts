@@ -10,6 +10,11 @@ export class ByTable<K, V> {
     return this.tables.get(table)?.has(key) ?? false;
   }
 
+  /** Whether the table holds any key. */
+  any(table: string): boolean {
+    return (this.tables.get(table)?.size ?? 0) > 0;
+  }
+
   set(table: string, key: K, value: V): void {
     let keys = this.tables.get(table);
     if (!keys) this.tables.set(table, (keys = new Map()));

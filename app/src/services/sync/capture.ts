@@ -98,6 +98,9 @@ export class ChangeCapture {
     // settled.
     const edited: Array<[string, number]> = [];
     for (const table of REGISTRATION_ORDER) {
+      // Nothing noted in the table: nothing of it to register or encode (the capture's own
+      // writes note only records already noted).
+      if (!scope.looksAt(table)) continue;
       const { where, params } = scope.rowFilter(table);
       const rows = await txn.query(
         `SELECT id FROM ${quoteIdentifier(table)}${where} ORDER BY id ASC`,
@@ -133,6 +136,7 @@ export class ChangeCapture {
     await dropSettledLinks(txn);
 
     for (const table of TRACKED_TABLES) {
+      if (!scope.looksAt(table)) continue;
       const { where, params } = scope.rowFilter(table);
       const rows = await txn.query(
         `SELECT * FROM ${quoteIdentifier(table)}${where} ORDER BY id ASC`,

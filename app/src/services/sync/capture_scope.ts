@@ -169,6 +169,11 @@ export class CaptureScope {
     for (const row of rows) this.marks.set(String(row.entidad), Number(row.local_id), true);
   }
 
+  /** Whether the capture has any record of the table to look at. */
+  looksAt(table: string): boolean {
+    return this.full || this.marks.any(table);
+  }
+
   isMarked(table: string, localId: number): boolean {
     return this.marks.has(table, localId);
   }

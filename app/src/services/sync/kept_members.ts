@@ -2,8 +2,8 @@ import { isJsonObject, parseJson, stringifyJson } from '@monaval/protocol';
 import type { JsonObject, JsonValue } from '@monaval/protocol';
 
 import type { Executor } from '../../database/connection';
-import { quoteIdentifier } from '../../database/connection';
 import type { Row, SqlValue } from '../../platform';
+import { tableInfo } from './records';
 
 /**
  * What a device of another app version may send for a table: members this file has no column
@@ -46,7 +46,7 @@ export async function tableShape(txn: Executor, table: string): Promise<TableSha
   }
   let shape = tables.get(table);
   if (!shape) {
-    const rows = await txn.query(`PRAGMA table_info(${quoteIdentifier(table)})`);
+    const rows = await tableInfo(txn, table);
     const defaults = new Map<string, SqlValue>();
     for (const row of rows) {
       if (row.name === 'id') continue;

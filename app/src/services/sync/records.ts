@@ -2,6 +2,8 @@ import {
   CHILD_TABLES,
   FormatException,
   JsonReal,
+  TRACKED_TABLES,
+  isTrackedTable,
   alertParentTable,
   formatReal,
   parentLink,
@@ -12,7 +14,7 @@ import type { JsonValue } from '@monaval/protocol';
 import type { Executor } from '../../database/connection';
 import { quoteIdentifier } from '../../database/connection';
 import { platform } from '../../platform';
-import type { SqlValue } from '../../platform';
+import type { Row, SqlValue } from '../../platform';
 
 const hasOwn = (object: object, key: string): boolean =>
   Object.prototype.hasOwnProperty.call(object, key);
@@ -97,6 +99,42 @@ export function columnSets(columns: readonly ColumnInfo[]): ColumnSets {
   return sets;
 }
 
+const infoCache = new WeakMap<Executor, Map<string, Row[]>>();
+
+/**
+ * A table's PRAGMA table_info rows; read once per transaction, those of every ledger table
+ * together with the first of them asked for.
+ */
+export async function tableInfo(txn: Executor, table: string): Promise<Row[]> {
+  let tables = infoCache.get(txn);
+  if (!tables) {
+    tables = new Map();
+    infoCache.set(txn, tables);
+  }
+  let rows = tables.get(table);
+  if (!rows) {
+    if (isTrackedTable(table) && !tables.has(TRACKED_TABLES[0])) {
+      await readLedgerInfo(txn, tables);
+      rows = tables.get(table);
+    }
+    rows ??= await txn.query(`PRAGMA table_info(${quoteIdentifier(table)})`);
+    tables.set(table, rows);
+  }
+  return rows;
+}
+
+/** Every ledger table's PRAGMA table_info rows in one statement, into `tables`. */
+async function readLedgerInfo(txn: Executor, tables: Map<string, Row[]>): Promise<void> {
+  const rows = await txn.query(
+    'SELECT t.value AS tabla, c.* FROM json_each(?) AS t ' +
+      'JOIN pragma_table_info(t.value) AS c ORDER BY t.key, c.cid',
+    [JSON.stringify(TRACKED_TABLES)],
+  );
+  // A table missing from the file has no rows, as PRAGMA table_info would say.
+  for (const table of TRACKED_TABLES) tables.set(table, []);
+  for (const { tabla, ...row } of rows) tables.get(String(tabla))!.push(row);
+}
+
 const columnCache = new WeakMap<Executor, Map<string, ColumnInfo[]>>();
 
 /** The columns of a table as declared; read once per transaction. */
@@ -108,7 +146,7 @@ export async function tableColumns(txn: Executor, table: string): Promise<Column
   }
   let columns = tables.get(table);
   if (!columns) {
-    const rows = await txn.query(`PRAGMA table_info(${quoteIdentifier(table)})`);
+    const rows = await tableInfo(txn, table);
     columns = rows.map((row) => columnInfo(String(row.name), String(row.type ?? '')));
     tables.set(table, columns);
   }
