@@ -121,21 +121,27 @@ async function nodeDownload(service: Service, seeded: Seeded): Promise<number> {
   }
 }
 
-/** Counts the messages the page posts to its workers (each SQLite call is one). */
+/** Counts the messages the page posts to its workers (each SQLite call is one), by kind. */
 function countWorkerMessages(): void {
-  const counter = { messages: 0 };
+  const counter = { messages: 0, kinds: {} as Record<string, number> };
   (window as unknown as { __workerMessages: typeof counter }).__workerMessages = counter;
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
     counter.messages += 1;
+    const kind = String((args[0] as { type?: unknown } | null)?.type ?? '?');
+    counter.kinds[kind] = (counter.kinds[kind] ?? 0) + 1;
     return (post as (...a: unknown[]) => void).apply(this, args);
   } as typeof post;
+}
+
+interface WorkerMessages {
+  __workerMessages: { messages: number; kinds: Record<string, number> };
 }
 
 async function browserOpen(
   service: Service,
   seeded: Seeded,
-): Promise<{ ms: number; messages: number }> {
+): Promise<{ ms: number; messages: number; kinds: Record<string, number> }> {
   const profile = tempDir('monaval-open-profile-');
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -155,8 +161,9 @@ async function browserOpen(
     await page.getByTestId('auth-password').press('Enter');
     await see(page, 'Selecciona una cuenta', 60_000);
     await page.evaluate(() => {
-      (window as unknown as { __workerMessages: { messages: number } }).__workerMessages.messages =
-        0;
+      const counter = (window as unknown as WorkerMessages).__workerMessages;
+      counter.messages = 0;
+      counter.kinds = {};
     });
     const started = performance.now();
     await page.getByTestId(`account-${seeded.accountId}`).click();
@@ -168,11 +175,10 @@ async function browserOpen(
       { timeout: STEP_MS, polling: 50 },
     );
     const ms = performance.now() - started;
-    const messages = await page.evaluate(
-      () =>
-        (window as unknown as { __workerMessages: { messages: number } }).__workerMessages.messages,
+    const { messages, kinds } = await page.evaluate(
+      () => (window as unknown as WorkerMessages).__workerMessages,
     );
-    return { ms, messages };
+    return { ms, messages, kinds };
   } finally {
     await context.close();
     fs.rmSync(profile, { recursive: true, force: true });
@@ -203,7 +209,7 @@ async function main(): Promise<void> {
         messages.push(opened.messages);
         console.log(
           `${size}: Node download ${seconds(node[run])}, browser open ${seconds(opened.ms)} ` +
-            `(${opened.messages} worker messages)`,
+            `(${opened.messages} worker messages: ${JSON.stringify(opened.kinds)})`,
         );
       }
       results.push({
