@@ -1,6 +1,6 @@
 /**
  * The web build: `expo export` for the web, then the service worker that lets the exported
- * app start without a network.
+ * app start without a network, and brotli and gzip copies of the files for the service.
  *
  *   npx tsx scripts/export_web.ts <output folder>
  *
@@ -13,6 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { generateSW, type GetManifestOptions } from 'workbox-build';
+
+import { precompress } from './precompress';
 
 // __filename rather than __dirname: loaded from an ES module (the browser flows), tsx sets only
 // the former correctly.
@@ -108,6 +110,7 @@ export async function exportWebApp(outDir: string, options: ExportOptions = {}):
     throw new Error(`La construcción de la aplicación web falló (código ${code}).\n${output}`);
   }
   await writeServiceWorker(outDir);
+  precompress(outDir);
 }
 
 if (require.main === module) {

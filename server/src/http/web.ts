@@ -13,9 +13,18 @@ export function isApiPath(url: string): boolean {
   return pathname === '/v1' || pathname.startsWith('/v1/');
 }
 
+/** A file Metro named by its content hash (bundles, the SQLite WebAssembly, fonts, images). */
+const HASHED_FILE = /[.-][0-9a-f]{32}(@\dx)?\.\w+(\.(br|gz))?$/;
+
+/** A year: a hashed file never changes under its name. */
+export const HASHED_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
 /**
  * Serves the exported web app at "/"; a GET outside /v1 that names no file gets
  * index.html (the app does its own routing). Everything else unknown is a JSON 404.
+ * The export writes a brotli and a gzip copy beside each compressible file, sent to a
+ * browser that takes them; hashed files may be kept for a year, the rest (the page, the
+ * service worker, the manifest) are checked again each time.
  */
 export async function installWebApp(
   app: FastifyInstance,
@@ -27,6 +36,11 @@ export async function installWebApp(
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', HASHED_FILE.test(file) ? HASHED_CACHE_CONTROL : 'no-cache');
+      },
     });
   }
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
