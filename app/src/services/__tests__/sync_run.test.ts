@@ -1,4 +1,4 @@
-import { FormatException, real } from '@monaval/protocol';
+import { APP_VERSION_HEADER, FormatException, PROTOCOL_VERSION, real } from '@monaval/protocol';
 import type { JsonObject, JsonValue } from '@monaval/protocol';
 
 import type { Reply } from '../../__tests__/fake_service';
@@ -60,6 +60,7 @@ describe('synchronisation run', () => {
         headers: {
           'Content-Type': 'application/json; charset=utf-8',
           Authorization: `Bearer ${TOKEN}`,
+          [APP_VERSION_HEADER]: String(PROTOCOL_VERSION),
         },
         text: '{"cursor":0,"push":[]}',
         body: expect.anything(),
