@@ -34,6 +34,8 @@ const MEANINGFUL: Readonly<Record<TrackedTable, JsonObject>> = {
     completado: 0,
     notificado: 0,
   },
+  limites_categoria: { categoria: 'Comida' },
+  aportes_ahorro: {},
 };
 
 /**
@@ -73,6 +75,7 @@ const NAME_MEMBERS: Readonly<Record<ParentTable, string>> = {
   creditos_bancarios: 'entidad',
   gastos_fijos: 'titulo',
   prestamos_personales: 'persona_nombre',
+  ahorros: 'meta_nombre',
 };
 
 /** A complete record of a parent table named `name`. */

@@ -3,15 +3,17 @@ import { daysInMonth } from '../utils/date_time';
 import type { Executor } from './connection';
 
 /**
- * Members of a parent record that follow from its instalments: a credit's balance and
- * estimated interest are those of its pending instalments, and a loan is paid when none of
- * its instalments is pending. Each payment changes them from its device's copy, so payments
- * made on two devices leave whichever copy wins short of the other payment; recomputed from
- * the instalments every device holds, they come out the same in any order.
+ * Members of a parent record that follow from its children: a credit's balance and
+ * estimated interest are those of its pending instalments, a loan is paid when none of
+ * its instalments is pending, and a goal's saved amount is the sum of its contributions.
+ * Each payment changes them from its device's copy, so payments made on two devices leave
+ * whichever copy wins short of the other payment; recomputed from the children every device
+ * holds, they come out the same in any order.
  */
 export const DERIVED_MEMBERS: Readonly<Record<string, readonly string[]>> = {
   creditos_bancarios: ['saldo_pendiente', 'interes_total_estimado'],
   prestamos_personales: ['pagado'],
+  ahorros: ['monto_actual'],
 };
 
 /**
@@ -44,7 +46,12 @@ export async function conciliarValoresDerivados(txn: Executor): Promise<number> 
       'WHERE prestamos_personales.id = p.prestamo_id AND prestamos_personales.pagado <> p.pagado',
   );
   const alerts = await txn.execute(MISSING_ALERTS);
-  return dropped + credits.changes + loans.changes + alerts.changes;
+  const goals = await txn.execute(
+    'UPDATE ahorros SET monto_actual = a.total FROM (SELECT ahorro_id, ROUND(TOTAL(monto), 2) ' +
+      'AS total FROM aportes_ahorro GROUP BY ahorro_id) AS a ' +
+      'WHERE ahorros.id = a.ahorro_id AND ahorros.monto_actual IS NOT a.total',
+  );
+  return dropped + credits.changes + loans.changes + alerts.changes + goals.changes;
 }
 
 /**

@@ -40,9 +40,9 @@ export function ledgerTableSql(table: RegistryTable, version: number): string {
   return `CREATE TABLE ${table.name} (\n${body}\n)`;
 }
 
-/** The ledger tables in the account file's order. */
+/** The ledger tables of the registry's version, in the account file's order. */
 const ledgerTables = (registry: LedgerRegistry) =>
-  Object.values(registry.tables) as RegistryTable[];
+  (Object.values(registry.tables) as RegistryTable[]).filter((t) => t.since <= registry.version);
 
 /** What brings a file of version `version - 1` to `version`: its new tables, then its columns. */
 export function upgradeStatements(registry: LedgerRegistry, version: number): string[] {
@@ -130,6 +130,9 @@ export const LOCAL_TABLES: string[] = [
   'CREATE TABLE IF NOT EXISTS sync_rechazos (registro_id TEXT PRIMARY KEY, motivo TEXT NOT NULL)',
   // The plan before and after each capital prepayment made here.
   ABONOS_CAPITAL,
+  // The categories whose passed limit this device told of, by month.
+  'CREATE TABLE IF NOT EXISTS avisos_limite (mes TEXT NOT NULL, categoria TEXT NOT NULL, ' +
+    'PRIMARY KEY (mes, categoria))',
 ];
 
 async function runAll(txn: Executor, statements: string[]): Promise<void> {
@@ -158,7 +161,18 @@ export async function upgradeSchema(
   for (let version = oldVersion + 1; version <= registry.version; version++) {
     await runAll(txn, upgradeStatements(registry, version));
     if (version === FIRST_SYNCED_VERSION) await runAll(txn, SYNC_TABLES);
+    if (version > FIRST_SYNCED_VERSION && bringsTables(registry, version)) {
+      // The service sends a device only the tables its version knows: the records of the new
+      // ones already behind the cursor come with a download from the start (records held at
+      // the same version are left as they are).
+      await txn.execute("UPDATE sync_estado SET valor = '0' WHERE clave = 'cursor'");
+    }
   }
+}
+
+/** Whether `version` of the account file adds ledger tables. */
+function bringsTables(registry: LedgerRegistry, version: number): boolean {
+  return ledgerTables(registry).some((table) => table.since === version);
 }
 
 /** The ledger this device's account files have: the platform's, or today's. */

@@ -38,6 +38,8 @@ const NOMBRES: Record<TrackedTable, [string, string]> = {
   ahorros: ['ahorro', 'ahorros'],
   diezmos: ['diezmo', 'diezmos'],
   alertas_pagos: ['alerta', 'alertas'],
+  limites_categoria: ['límite de categoría', 'límites de categoría'],
+  aportes_ahorro: ['aporte de ahorro', 'aportes de ahorro'],
 };
 
 /** "12 movimientos, 1 crédito y 3 diezmos"; tables without rows are left out. */

@@ -2,6 +2,7 @@ import {
   LEDGER_REGISTRY,
   TRACKED_TABLES,
   columnsAt,
+  tablesAt,
   type LedgerRegistry,
   type RegistryColumn,
   type TrackedTable,
@@ -30,11 +31,14 @@ export const CUENTA_SIN_DESCARGAR =
 
 /**
  * The account file's version each backup version was written with: version 1 with schema
- * version 5, then a backup version for each later schema version that adds ledger columns.
+ * version 5, then a backup version for each later schema version that adds ledger tables or
+ * columns.
  */
 export function esquemasDeRespaldo(registry: LedgerRegistry = activeLedgerRegistry()): number[] {
   const later = new Set<number>();
   for (const tabla of TRACKED_TABLES) {
+    const { since } = registry.tables[tabla];
+    if (since > PRIMER_ESQUEMA && since <= registry.version) later.add(since);
     for (const columna of registry.tables[tabla].columns) {
       if (columna.since > PRIMER_ESQUEMA) later.add(columna.since);
     }
@@ -61,6 +65,11 @@ function columnasDeVersion(
   return columnsAt(registry, tabla, esquemasDeRespaldo(registry)[version - 1]);
 }
 
+/** The tables a backup of `version` holds: those of its schema version, in the fixed order. */
+function tablasDeVersion(registry: LedgerRegistry, version: number): TrackedTable[] {
+  return tablesAt(registry, esquemasDeRespaldo(registry)[version - 1]);
+}
+
 /** The column names of a table in the file: "id" first, then the ledger's in their fixed order. */
 function columnasDe(columnas: readonly RegistryColumn[]): string[] {
   return ['id', ...columnas.map((c) => c.name)];
@@ -76,7 +85,8 @@ export interface Respaldo {
   formato: typeof FORMATO_RESPALDO;
   version: number;
   creado: string;
-  tablas: Record<TrackedTable, TablaRespaldo>;
+  /** The tables of its version (a table that arrived later is in no older backup). */
+  tablas: Partial<Record<TrackedTable, TablaRespaldo>>;
   /** FNV-1a (32 bits, hexadecimal) of the JSON text of `tablas`. */
   control: string;
 }
@@ -106,8 +116,8 @@ export async function crearRespaldo(
   registry: LedgerRegistry = activeLedgerRegistry(),
 ): Promise<Respaldo> {
   const version = versionRespaldo(registry);
-  const tablas = {} as Record<TrackedTable, TablaRespaldo>;
-  for (const tabla of TRACKED_TABLES) {
+  const tablas: Partial<Record<TrackedTable, TablaRespaldo>> = {};
+  for (const tabla of tablasDeVersion(registry, version)) {
     const columnas = columnasDe(columnasDeVersion(registry, tabla, version));
     const rows = await db.query(
       `SELECT ${columnas.map(quoteIdentifier).join(', ')} FROM ${quoteIdentifier(tabla)} ORDER BY id`,
@@ -193,7 +203,7 @@ export function leerRespaldo(
     throw danado('su contenido no coincide con su control.');
   }
   const tablas = datos.tablas;
-  for (const tabla of TRACKED_TABLES) {
+  for (const tabla of tablasDeVersion(registry, version)) {
     const t = tablas[tabla];
     if (!esObjeto(t) || !Array.isArray(t.columnas) || !Array.isArray(t.filas)) {
       throw danado(`falta la tabla ${tabla}.`);
@@ -226,7 +236,7 @@ export function leerRespaldo(
 /** Rows per table, in the ledger's order. */
 export function contarFilas(respaldo: Respaldo): Record<TrackedTable, number> {
   const cuentas = {} as Record<TrackedTable, number>;
-  for (const tabla of TRACKED_TABLES) cuentas[tabla] = respaldo.tablas[tabla].filas.length;
+  for (const tabla of TRACKED_TABLES) cuentas[tabla] = respaldo.tablas[tabla]?.filas.length ?? 0;
   return cuentas;
 }
 
@@ -267,7 +277,9 @@ export async function restaurarRespaldo(
 ): Promise<Record<TrackedTable, number>> {
   if (!(await cuentaVacia(txn))) throw new StateError(CUENTA_CON_DATOS);
   for (const tabla of TRACKED_TABLES) {
-    const { columnas, filas } = respaldo.tablas[tabla];
+    const tablaRespaldo = respaldo.tablas[tabla];
+    if (!tablaRespaldo) continue;
+    const { columnas, filas } = tablaRespaldo;
     await insertarEnLotes(txn, tabla, columnas, filas);
   }
   return contarFilas(respaldo);

@@ -1,4 +1,4 @@
-import type { TrackedTable } from './tables';
+import { TRACKED_TABLES, type TrackedTable } from './tables';
 
 /**
  * How a member travels: a whole number, a real, a text, a date-time text, or the remote id of
@@ -277,11 +277,29 @@ const TABLES = {
       column('notificado', 'integer', { comment: '0 = No visto, 1 = Visto/Atendido' }),
     ],
   }),
+  limites_categoria: table('limites_categoria', {
+    since: 6,
+    label: 'límite de categoría',
+    labelPlural: 'límites de categoría',
+    columns: [column('categoria', 'text'), column('monto_limite', 'real')],
+  }),
+  // A goal's saved amount is the sum of its contributions (a withdrawal is negative).
+  aportes_ahorro: table('aportes_ahorro', {
+    since: 6,
+    label: 'aporte de ahorro',
+    labelPlural: 'aportes de ahorro',
+    parent: { member: 'ahorro_id', table: 'ahorros' },
+    columns: [
+      column('ahorro_id', 'relation', { references: 'ahorros' }),
+      column('monto', 'real'),
+      column('fecha', 'date'),
+    ],
+  }),
 } as const satisfies { [T in TrackedTable]: RegistryTable & { name: T } };
 
-/** Today's ledger: schema version 5 of the account file. */
+/** Today's ledger: schema version 6 of the account file. */
 export const LEDGER_REGISTRY = {
-  version: 5,
+  version: 6,
   tables: TABLES,
 } as const satisfies LedgerRegistry;
 
@@ -406,6 +424,25 @@ export function withColumn(
   const faults = registryFaults(next);
   if (faults.length > 0) throw new Error(faults.join(' '));
   return next;
+}
+
+/**
+ * The ledger as a build of an earlier `version` had it: the columns up to it; a table that
+ * arrived later stays listed but is no table of that version (see `tablesAt`).
+ */
+export function registryAt(registry: LedgerRegistry, version: number): LedgerRegistry {
+  const tables = Object.fromEntries(
+    Object.entries(registry.tables).map(([name, t]) => [
+      name,
+      { ...t, columns: t.columns.filter((c) => c.since <= version) },
+    ]),
+  ) as unknown as LedgerRegistry['tables'];
+  return { version, tables };
+}
+
+/** The tables an account file of `version` has, in their fixed order. */
+export function tablesAt(registry: LedgerRegistry, version: number): TrackedTable[] {
+  return TRACKED_TABLES.filter((t) => registry.tables[t].since <= version);
 }
 
 /** The columns of a table at `version` of the account file, in its order (none before the table). */

@@ -1,4 +1,4 @@
-/** The nine ledger tables kept in step with the service, in their fixed order (parents first). */
+/** The ledger tables kept in step with the service, in their fixed order (parents first). */
 export const TRACKED_TABLES = [
   'transacciones',
   'creditos_bancarios',
@@ -9,6 +9,8 @@ export const TRACKED_TABLES = [
   'ahorros',
   'diezmos',
   'alertas_pagos',
+  'limites_categoria',
+  'aportes_ahorro',
 ] as const;
 
 export type TrackedTable = (typeof TRACKED_TABLES)[number];

@@ -217,8 +217,11 @@ describe('recordFault with a registry', () => {
 // Compile-time checks of the record types (the typecheck covers this file).
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const typesHold: [
-  Same<ParentTable, 'creditos_bancarios' | 'gastos_fijos' | 'prestamos_personales'>,
-  Same<ChildTable, 'cronograma_cuotas' | 'cuotas_prestamos_personales' | 'alertas_pagos'>,
+  Same<ParentTable, 'creditos_bancarios' | 'gastos_fijos' | 'prestamos_personales' | 'ahorros'>,
+  Same<
+    ChildTable,
+    'cronograma_cuotas' | 'cuotas_prestamos_personales' | 'alertas_pagos' | 'aportes_ahorro'
+  >,
   Same<keyof LedgerRecord<'diezmos'>, 'id' | 'monto_ingreso' | 'monto_diezmo' | 'estado' | 'fecha'>,
   Same<LedgerRecord<'transacciones'>['subtipo_ingreso'], string | null>,
   Same<LedgerRecord<'transacciones'>['monto'], number>,

@@ -5,17 +5,21 @@ import Sqlite from 'better-sqlite3';
 import { ArgumentError } from '../../errors';
 import { TEST_ACCOUNT, TEST_USER, setUpTestPlatform } from '../../test_support';
 import { DBHelper } from '../db_helper';
+import { SCHEMA_VERSION } from '../schema';
 
 const OTHER_ACCOUNT = '33333333-3333-4333-9333-333333333333';
 const TABLES = [
   'abonos_capital',
   'ahorros',
   'alertas_pagos',
+  'aportes_ahorro',
+  'avisos_limite',
   'creditos_bancarios',
   'cronograma_cuotas',
   'cuotas_prestamos_personales',
   'diezmos',
   'gastos_fijos',
+  'limites_categoria',
   'pagos_cuotas',
   'prestamos_personales',
   'sync_conflictos',
@@ -55,13 +59,13 @@ const columnsOf = (db: Sqlite.Database, table: string) =>
   db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; dflt_value: string | null }[];
 
 describe('account databases', () => {
-  it('creates a new account file with every table, version 5 and no rows', async () => {
+  it('creates a new account file with every table, the newest version and no rows', async () => {
     const p = setUpTestPlatform();
     await new DBHelper().activarCuenta(TEST_ACCOUNT, false, TEST_USER);
     const file = path.join(p.directory, `monaval_${TEST_USER}_${TEST_ACCOUNT}.db`);
     const db = raw(file);
     expect(tablesOf(db)).toEqual(TABLES);
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     for (const table of TABLES) {
       expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
     }
@@ -78,7 +82,7 @@ describe('account databases', () => {
     expect(await db.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0 }]);
   });
 
-  it('upgrades a version-1 file to version 5 with every added column and table', async () => {
+  it('upgrades a version-1 file to the newest version with every added column and table', async () => {
     const p = setUpTestPlatform();
     const file = path.join(p.directory, `monaval_${TEST_USER}_${TEST_ACCOUNT}.db`);
     const old = raw(file);
@@ -98,7 +102,7 @@ describe('account databases', () => {
     await new DBHelper().activarCuenta(OTHER_ACCOUNT, false, TEST_USER); // closes the upgraded file
 
     const db = raw(file);
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(tablesOf(db)).toEqual(TABLES);
     expect(
       columnsOf(db, 'gastos_fijos')

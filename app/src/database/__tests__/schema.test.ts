@@ -88,6 +88,22 @@ async function catalogue(before?: string): Promise<{ master: MasterRow[]; versio
 
 const expected = JSON.parse(fs.readFileSync(FIXTURE, 'utf8')) as Record<string, MasterRow[]>;
 
+/**
+ * A file as the build of schema version 5 made it (its recorded catalogue), that has synced
+ * up to `cursor`, with a goal in it.
+ */
+function version5File(cursor: number): string {
+  const statements = expected.version5
+    .filter((row) => row.sql !== null && !row.name.startsWith('sqlite_'))
+    .map((row) => `${row.sql};`);
+  return (
+    statements.join('\n') +
+    `\nINSERT INTO sync_estado (clave, valor) VALUES ('cursor', '${cursor}');` +
+    "\nINSERT INTO ahorros (meta_nombre, monto_actual, monto_meta) VALUES ('Viaje', 300.0, 1000.0);" +
+    '\nPRAGMA user_version = 5;\n'
+  );
+}
+
 describe("the account file's catalogue", () => {
   it.each([
     ['new', undefined],
@@ -95,10 +111,28 @@ describe("the account file's catalogue", () => {
     ['from2', oldFile(2)],
     ['from3', oldFile(3)],
     ['from4', oldFile(4)],
+    ['from5', version5File(0)],
   ])('%s: every table, index and statement as recorded', async (name, before) => {
     const { master, version } = await catalogue(before);
-    expect(version).toBe(5);
+    expect(version).toBe(LEDGER_REGISTRY.version);
     expect(master).toEqual(expected[name]);
+  });
+
+  it('gives a version-5 file the new tables, keeps its rows and downloads again from the start', async () => {
+    const p = setUpTestPlatform();
+    const old = new Sqlite(fileIn(p.directory));
+    old.exec(version5File(42));
+    old.close();
+    const db = new Sqlite(await openAndClose(undefined, p.directory), { readonly: true });
+    expect(db.prepare('SELECT meta_nombre, monto_actual FROM ahorros').all()).toEqual([
+      { meta_nombre: 'Viaje', monto_actual: 300 },
+    ]);
+    // The records of the tables it did not know lie behind its cursor.
+    expect(db.prepare("SELECT valor FROM sync_estado WHERE clave = 'cursor'").all()).toEqual([
+      { valor: '0' },
+    ]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM aportes_ahorro').get()).toEqual({ n: 0 });
+    db.close();
   });
 });
 
@@ -140,7 +174,7 @@ describe('a next version of the ledger', () => {
 
       await openAndClose(registry, path.dirname(file));
       const db = new Sqlite(file, { readonly: true });
-      expect(db.pragma('user_version', { simple: true })).toBe(6);
+      expect(db.pragma('user_version', { simple: true })).toBe(LEDGER_REGISTRY.version + 1);
       expect(sqlOf(db, table)).toBe(`${today[table].slice(0, -1)}, ${declaration})`);
       const name = declaration.split(' ')[0];
       expect(db.prepare(`SELECT ${name} AS v FROM ${table}`).all()).toEqual([{ v: filled }]);
@@ -151,7 +185,7 @@ describe('a next version of the ledger', () => {
 
   it.each(cases)('creates a new file with %s', async (_, registry, table, declaration) => {
     const db = new Sqlite(await openAndClose(registry), { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(6);
+    expect(db.pragma('user_version', { simple: true })).toBe(LEDGER_REGISTRY.version + 1);
     const lines = sqlOf(db, table).split('\n');
     expect(lines.at(-2)).toBe(`  ${declaration}`);
     expect(lines.slice(0, -2)).toEqual(
@@ -175,7 +209,7 @@ describe('a next version of the ledger', () => {
     const file = await openAndClose(registry);
     await openAndClose(undefined, path.dirname(file));
     let db = new Sqlite(file);
-    expect(db.pragma('user_version', { simple: true })).toBe(6);
+    expect(db.pragma('user_version', { simple: true })).toBe(LEDGER_REGISTRY.version + 1);
     db.exec(
       "INSERT INTO transacciones (titulo, monto, tipo, categoria, fecha, nota) VALUES ('Café', 5.0, 'gasto', 'Comida', '2026-03-10T09:30:00.000', 'n')",
     );

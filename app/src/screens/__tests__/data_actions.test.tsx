@@ -188,6 +188,8 @@ it.each([
     ahorros: 0,
     diezmos: 0,
     alertas_pagos: 0,
+    limites_categoria: 0,
+    aportes_ahorro: 0,
   };
   expect(resumenFilas({ ...todas, ...cuentas })).toBe(texto);
 });

@@ -5,6 +5,7 @@ import {
   LEDGER_REGISTRY,
   TRACKED_TABLES,
   real,
+  registryAt,
   withColumn,
   type JsonObject,
   type LedgerRegistry,
@@ -56,6 +57,8 @@ async function llenar(l: Ledger): Promise<void> {
   await l.execute(
     "INSERT INTO gastos_fijos (titulo, monto, categoria, dia_pago, recordatorio_dias, fecha_inicio, activo) VALUES ('Renta', 900, 'Servicios', 3, 3, '2026-03-01T00:00:00.000', 1)",
   );
+  await l.db.guardarLimiteCategoria('Comida', 600000);
+  await l.db.crearMetaAhorro('Casa', 5000, null, 250.5);
   // A deleted row leaves a gap in the ids, which the restore keeps.
   await l.db.eliminarRegistro('transacciones', 1);
   await l.db.insertarTransaccion('Venta', 0.1, 'ingreso', 'Otro', 'ocasional');
@@ -146,7 +149,7 @@ describe('backup', () => {
       ['any other JSON', () => '{"a":1}', NO_ES_RESPALDO],
       ['a CSV file', () => 'Fecha;Monto\n01/02/2026;5', NO_ES_RESPALDO],
       ['an empty file', () => '', NO_ES_RESPALDO],
-      ['a newer layout', () => cambiar((d) => (d.version = 2)), RESPALDO_NUEVO],
+      ['a newer layout', () => cambiar((d) => (d.version = 3)), RESPALDO_NUEVO],
       [
         'a file cut short',
         () => bueno.slice(0, bueno.length / 2),
@@ -206,7 +209,10 @@ describe('backup', () => {
   });
 });
 
-/** A backup written by this build before its columns came from the ledger registry (kept as text: byte for byte). */
+/**
+ * A backup written by the build of schema version 5, before its columns came from the ledger
+ * registry (kept as text: byte for byte).
+ */
 const RESPALDO_V1 = fs.readFileSync(path.join(__dirname, 'fixtures', 'respaldo_v1.txt'), 'utf8');
 
 const NOTA = withColumn(LEDGER_REGISTRY, 'transacciones', {
@@ -222,24 +228,39 @@ async function cuentaCon(registry?: LedgerRegistry) {
 }
 
 describe('backup versions', () => {
-  it('writes the file it always wrote, byte for byte', async () => {
+  it('writes the file it always wrote with the ledger of schema version 5, byte for byte', async () => {
     await llenarFijo(await openLedger());
     const db = await new DBHelper().database;
-    expect(textoRespaldo(await crearRespaldo(db, CREADO_FIJO))).toBe(RESPALDO_V1);
+    const version5 = registryAt(LEDGER_REGISTRY, 5);
+    expect(textoRespaldo(await crearRespaldo(db, CREADO_FIJO, version5))).toBe(RESPALDO_V1);
+    // Today's backup is the next version, with the tables of version 6 after the others.
+    const hoy = JSON.parse(textoRespaldo(await crearRespaldo(db, CREADO_FIJO))) as Archivo;
+    expect(hoy.version).toBe(2);
+    expect(Object.keys(hoy.tablas)).toEqual(TRACKED_TABLES);
+    const { tablas: v1 } = JSON.parse(RESPALDO_V1) as Archivo;
+    for (const tabla of Object.keys(v1)) expect(hoy.tablas[tabla]).toEqual(v1[tabla]);
+  });
+
+  it('restores a version-1 backup, the tables of version 6 left empty', async () => {
+    const db = await cuentaCon();
+    await db.transaction((txn) => restaurarRespaldo(txn, leerRespaldo(RESPALDO_V1)));
+    expect(await db.query('SELECT COUNT(*) AS n FROM ahorros')).toEqual([{ n: 2 }]);
+    expect(await db.query('SELECT COUNT(*) AS n FROM limites_categoria')).toEqual([{ n: 0 }]);
   });
 
   it.each<[string, LedgerRegistry, number[]]>([
-    ['today', LEDGER_REGISTRY, [5]],
-    ['a column in version 6', NOTA, [5, 6]],
-    ['a version without new ledger columns', { ...LEDGER_REGISTRY, version: 6 }, [5]],
+    ['today', LEDGER_REGISTRY, [5, 6]],
+    ['schema version 5', registryAt(LEDGER_REGISTRY, 5), [5]],
+    ['a column in version 7', NOTA, [5, 6, 7]],
+    ['a version without new ledger columns', { ...LEDGER_REGISTRY, version: 7 }, [5, 6]],
     [
       'a version without columns, then one with a column',
-      withColumn({ ...LEDGER_REGISTRY, version: 6 }, 'ahorros', {
+      withColumn({ ...LEDGER_REGISTRY, version: 7 }, 'ahorros', {
         name: 'icono',
         kind: 'text',
         default: "''",
       }),
-      [5, 7],
+      [5, 6, 8],
     ],
   ])('%s: the schema version of each backup version', (_, registry, esquemas) => {
     expect(esquemasDeRespaldo(registry)).toEqual(esquemas);
@@ -262,16 +283,16 @@ describe('backup versions', () => {
     );
     const texto = textoRespaldo(await crearRespaldo(db, CREADO_FIJO, NOTA));
     const leido = leerRespaldo(texto, NOTA);
-    expect(leido.version).toBe(2);
-    expect(leido.tablas.transacciones.columnas.at(-1)).toBe('nota');
-    expect(leido.tablas.diezmos.columnas).toEqual(JSON.parse(RESPALDO_V1).tablas.diezmos.columnas);
+    expect(leido.version).toBe(3);
+    expect(leido.tablas.transacciones?.columnas.at(-1)).toBe('nota');
+    expect(leido.tablas.diezmos?.columnas).toEqual(JSON.parse(RESPALDO_V1).tablas.diezmos.columnas);
 
     const otra = await cuentaCon(NOTA);
     await otra.transaction((txn) => restaurarRespaldo(txn, leido));
     expect(await otra.query('SELECT titulo, nota FROM transacciones')).toEqual([
       { titulo: 'Café', nota: 'con leche' },
     ]);
-    // This build knows only the first version.
+    // This build knows only the first two versions.
     expect(() => leerRespaldo(texto, LEDGER_REGISTRY)).toThrow(RESPALDO_NUEVO);
   });
 

@@ -2,6 +2,7 @@ import { parseJson, real } from '@monaval/protocol';
 import type { JsonObject } from '@monaval/protocol';
 
 import { DBHelper } from '../../database/db_helper';
+import { SCHEMA_VERSION } from '../../database/schema';
 import { platform } from '../../platform';
 import type { Row, SqlValue } from '../../platform';
 import { TEST_ACCOUNT, TEST_USER } from '../../test_support';
@@ -431,7 +432,7 @@ describe('incremental change capture', () => {
     await fixture.sync._encolarCambiosLocales(reopened);
     expect(lastScanWasFull()).toBe(false);
     expect(await outbox(reopened)).toMatchObject([{ local_id: id, operacion: 'upsert' }]);
-    expect(await reopened.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    expect(await reopened.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     await expectFullScanAgrees({ ...fixture, db: reopened });
   });
 
