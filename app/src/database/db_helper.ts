@@ -6,6 +6,13 @@ import type { Row } from '../platform';
 import { calcularCuotaFija } from '../utils/credit_calculator';
 import { marcarAlertaComoVista, obtenerAlertasProximas, posponerAlerta } from './alerts';
 import { obtenerMovimientosPresupuestoMes, type MovimientoPresupuesto } from './budget';
+import {
+  eliminarLimiteCategoria,
+  guardarLimiteCategoria,
+  obtenerLimitesCategoria,
+  obtenerProgresoLimites,
+  tomarLimitesSuperados,
+} from './category_limits';
 import { Database } from './connection';
 import { obtenerPlanCredito, obtenerPlanPrestamo } from './credit_plan';
 import {
@@ -37,6 +44,14 @@ import {
   obtenerPrestamosPersonales,
 } from './personal_loans';
 import { abonarCapitalCredito } from './prepayment';
+import {
+  actualizarMetaAhorro,
+  crearMetaAhorro,
+  eliminarMetaAhorro,
+  obtenerAportesAhorro,
+  obtenerMetasAhorro,
+  registrarAporteAhorro,
+} from './savings';
 import { INDEXES, LOCAL_TABLES, accountFileSteps } from './schema';
 import {
   actualizarTransaccion,
@@ -77,7 +92,7 @@ onPlatformReset(() => {
 
 /** The local store: a handle on the active account's database. */
 export class DBHelper {
-  /** The nine ledger tables in their fixed order. */
+  /** The ledger tables in their fixed order. */
   static readonly _trackedTables = TRACKED_TABLES;
 
   /** The open database; the first use opens the active file (the legacy file when none). */
@@ -399,5 +414,60 @@ export class DBHelper {
     const listas: MovimientoPresupuesto[][] = [];
     for (const mes of meses) listas.push(await obtenerMovimientosPresupuestoMes(db, mes));
     return listas;
+  }
+
+  // Category limits.
+
+  obtenerLimitesCategoria() {
+    return this._onDatabase(obtenerLimitesCategoria);
+  }
+
+  guardarLimiteCategoria(...args: Args<typeof guardarLimiteCategoria>) {
+    return this._onDatabase(guardarLimiteCategoria, ...args);
+  }
+
+  eliminarLimiteCategoria(...args: Args<typeof eliminarLimiteCategoria>) {
+    return this._onDatabase(eliminarLimiteCategoria, ...args);
+  }
+
+  /** Each limit against the recorded expenses of the month `mes` falls in. */
+  obtenerProgresoLimites(...args: Args<typeof obtenerProgresoLimites>) {
+    return this._onDatabase(obtenerProgresoLimites, ...args);
+  }
+
+  /** The limits passed in that month that this device has not told of yet, now marked told. */
+  async tomarLimitesSuperados(...args: Args<typeof tomarLimitesSuperados>) {
+    const db = await this.database;
+    return db.transaction((txn) => tomarLimitesSuperados(txn, ...args));
+  }
+
+  // Savings goals.
+
+  obtenerMetasAhorro() {
+    return this._onDatabase(obtenerMetasAhorro);
+  }
+
+  obtenerAportesAhorro(...args: Args<typeof obtenerAportesAhorro>) {
+    return this._onDatabase(obtenerAportesAhorro, ...args);
+  }
+
+  async crearMetaAhorro(...args: Args<typeof crearMetaAhorro>) {
+    const db = await this.database;
+    return db.transaction((txn) => crearMetaAhorro(txn, ...args));
+  }
+
+  actualizarMetaAhorro(...args: Args<typeof actualizarMetaAhorro>) {
+    return this._onDatabase(actualizarMetaAhorro, ...args);
+  }
+
+  async eliminarMetaAhorro(...args: Args<typeof eliminarMetaAhorro>) {
+    const db = await this.database;
+    return db.transaction((txn) => eliminarMetaAhorro(txn, ...args));
+  }
+
+  /** Adds (above zero) or takes out (below) money; returns the goal's saved amount after it. */
+  async registrarAporteAhorro(...args: Args<typeof registrarAporteAhorro>) {
+    const db = await this.database;
+    return db.transaction((txn) => registrarAporteAhorro(txn, ...args));
   }
 }

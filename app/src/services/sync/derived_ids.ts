@@ -133,6 +133,16 @@ async function origins(
         ]);
       }
     }
+  } else if (table === 'limites_categoria') {
+    // A category's limit: set on two devices before they meet, it is one record.
+    const limites = await inChunks(
+      txn,
+      (ids) => `SELECT id, categoria FROM limites_categoria WHERE id IN (${ids})`,
+      newIds,
+    );
+    for (const limite of limites) {
+      found.set(Number(limite.id), ['limite_categoria', String(limite.categoria)]);
+    }
   }
   return found;
 }
