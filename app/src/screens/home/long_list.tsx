@@ -53,26 +53,37 @@ export interface DiaDeLista {
   titulo: string;
 }
 
-/** A day's heading among the rows. */
+/** A day's heading among the rows, known by its day (and by its run, should a day repeat). */
 class Encabezado {
-  constructor(readonly dia: DiaDeLista) {}
+  constructor(
+    readonly dia: DiaDeLista,
+    readonly clave: string,
+  ) {}
 }
 
 type Elemento<R> = R | Encabezado;
 
 const keyOf = (item: ListRecord | Encabezado) =>
-  item instanceof Encabezado ? `dia-${item.dia.clave}` : String(item.id);
+  item instanceof Encabezado ? `dia-${item.clave}` : String(item.id);
 
-/** The rows with a heading before each run of one day's rows. */
+/**
+ * The rows with a heading before each run of one day's rows. A day whose rows come in two
+ * runs (two unreadable dates apart, say) gets a heading before each, each with a key of its own.
+ */
 export function conEncabezados<R>(
   rows: readonly R[],
   diaDe: (row: R) => DiaDeLista,
 ): Elemento<R>[] {
   const items: Elemento<R>[] = [];
+  const vistos = new Map<string, number>();
   let anterior: string | null = null;
   for (const row of rows) {
     const dia = diaDe(row);
-    if (dia.clave !== anterior) items.push(new Encabezado(dia));
+    if (dia.clave !== anterior) {
+      const veces = vistos.get(dia.clave) ?? 0;
+      vistos.set(dia.clave, veces + 1);
+      items.push(new Encabezado(dia, veces === 0 ? dia.clave : `${dia.clave}-${veces + 1}`));
+    }
     anterior = dia.clave;
     items.push(row);
   }
@@ -107,7 +118,7 @@ export function LongList<R extends ListRecord>({
   const renderItem = useCallback<ListRenderItem<Elemento<R>>>(
     ({ item }) =>
       item instanceof Encabezado ? (
-        <DayHeading testID={`${testID}-day-${item.dia.clave}`}>{item.dia.titulo}</DayHeading>
+        <DayHeading testID={`${testID}-day-${item.clave}`}>{item.dia.titulo}</DayHeading>
       ) : (
         <View style={styles.item}>{renderRow(item)}</View>
       ),

@@ -3,6 +3,7 @@ import { FlatList } from 'react-native';
 
 import { DBHelper } from '../../../database/db_helper';
 import type { Row } from '../../../platform';
+import { conEncabezados } from '../long_list';
 import { PAGINA } from '../paging';
 import {
   findText,
@@ -172,4 +173,21 @@ it('an empty list shows its text and no progress indicator', async () => {
     expect(screen.getByTestId(`${prefix}-empty`)).toBeTruthy();
     expect(screen.queryByTestId(`${prefix}-more`)).toBeNull();
   }
+});
+
+describe('day headings among the rows', () => {
+  const dia = (clave: string) => ({ clave, titulo: `día ${clave}` });
+  const shown = (claves: string[]) =>
+    conEncabezados(
+      claves.map((clave, id) => ({ id, clave })),
+      (r) => dia(r.clave),
+    ).map((item) => ('id' in item ? item.id : `[${(item as { clave: string }).clave}]`));
+
+  it.each<[string, string[], (string | number)[]]>([
+    ['none for no rows', [], []],
+    ['one before each run of a day', ['b', 'b', 'a'], ['[b]', 0, 1, '[a]', 2]],
+    ['a day in two runs keys each apart', ['x', 'a', 'x'], ['[x]', 0, '[a]', 1, '[x-2]', 2]],
+  ])('%s', (_case, claves, items) => {
+    expect(shown(claves)).toEqual(items);
+  });
 });
