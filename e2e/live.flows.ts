@@ -95,17 +95,29 @@ async function liveBetween(origins: [string, string], label: string): Promise<vo
     await tab(a, 'movimientos');
     await tab(b, 'movimientos');
 
+    // When each phone's sync requests left, to tell where the time goes.
+    const sent = { a: [] as number[], b: [] as number[] };
+    a.on('request', (r) => void (r.url().endsWith('/sync') && sent.a.push(Date.now())));
+    b.on('request', (r) => void (r.url().endsWith('/sync') && sent.b.push(Date.now())));
+    const firstAfter = (times: number[], since: number) => times.find((t) => t >= since) ?? NaN;
+
     const delays: number[] = [];
+    const parts = { a: [] as number[], b: [] as number[] };
     for (let i = 1; i <= ROUNDS; i++) {
       const titulo = `Compra ${i}`;
       const pressed = await addMovement(a, titulo, String(1000 * i));
       delays.push(await shownAfter(b, titulo, pressed, 15_000));
+      const aSent = firstAfter(sent.a, pressed);
+      parts.a.push(aSent - pressed);
+      parts.b.push(firstAfter(sent.b, aSent) - pressed);
     }
     const p50 = percentile(delays, 50);
     const p95 = percentile(delays, 95);
     console.log(
       `${label}: a movement saved on one phone shown on the other after ${delays.join(', ')} ms ` +
-        `(p50 ${p50} ms, p95 ${p95} ms, goal p95 < 2000 ms)`,
+        `(p50 ${p50} ms, p95 ${p95} ms, goal p95 < 2000 ms); medians from the press: ` +
+        `its sync request ${percentile(parts.a, 50)} ms, the other phone's ` +
+        `${percentile(parts.b, 50)} ms`,
     );
 
     // An edit follows too.

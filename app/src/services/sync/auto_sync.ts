@@ -310,6 +310,7 @@ export class AutoSync {
       this.running = null;
       report?.(outcome);
       this.after(outcome);
+      if ('result' in outcome) void this.refreshPending();
     });
     this.running = run;
     this.publish();
@@ -330,7 +331,8 @@ export class AutoSync {
         firstOfStreak: this.lastFailure === null || this.lastFailure.connection,
       };
     }
-    this.pendientes = await engine.pending().catch(() => this.pendientes);
+    // After a good run the count shows nowhere: it is read once the owner has heard.
+    if ('error' in outcome) this.pendientes = await engine.pending().catch(() => this.pendientes);
     this.cursor = await engine.cursor().catch(() => this.cursor);
     return outcome;
   }
