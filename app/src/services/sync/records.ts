@@ -302,8 +302,12 @@ export async function writeRow(
   await insertRow(txn, table, values, id);
 }
 
-/** Bound parameters per statement, well below every SQLite build's limit. */
-const MAX_PARAMS = 900;
+/**
+ * Bound parameters per statement: a page's rows in a few statements (on the web each is a
+ * round trip to the database's worker), well below the limit of the SQLite builds the app
+ * runs on (32,766: expo-sqlite's own, its WebAssembly one, better-sqlite3's).
+ */
+const MAX_PARAMS = 8000;
 
 /** Inserts many rows of the same columns with a few multi-row statements, in order. */
 export async function insertRows(
