@@ -156,6 +156,7 @@ export class AutoSync {
   /** `heard` when the run going on began. */
   private heardAtStart = 0;
   private wasActive = false;
+  private wasOnline = true;
   private lastStatus = '';
 
   constructor(private readonly options: AutoSyncOptions) {
@@ -175,6 +176,7 @@ export class AutoSync {
     this.unsubscribe.push(device.subscribe(() => this.deviceChanged()));
     this.unsubscribe.push((this.options.localEdits ?? onLocalEdit)(() => this.localEdit()));
     this.wasActive = this.active;
+    this.wasOnline = device.online();
     if (this.wasActive) {
       this.channel.start();
       this.request('inicio');
@@ -239,12 +241,14 @@ export class AutoSync {
     const { device } = this.options;
     const active = this.active;
     const was = this.wasActive;
+    const cameOnline = device.online() && !this.wasOnline;
     this.wasActive = active;
+    this.wasOnline = device.online();
     if (active && !was) {
       this.channel.start();
       // Back online, the retries start over; the return of the app keeps their count.
-      if (device.online() && this.lastFailure?.connection) this.failures = 0;
-      this.request(this.lastFailure?.connection ? 'conexion' : 'primer_plano');
+      if (cameOnline) this.failures = 0;
+      this.request(cameOnline ? 'conexion' : 'primer_plano');
     } else if (!active && was) {
       const flush = this.debounce !== null && device.online() && !this.stopped;
       this.clearTimers();

@@ -176,6 +176,24 @@ describe('automatic synchronisation', () => {
     t.sync.dispose();
   });
 
+  it('starts the retries over when the connection returns', async () => {
+    const t = setUp({ runMs: 0, answers: Array.from({ length: 8 }, offline) });
+    t.sync.start();
+    await t.wait(60_000);
+    const before = t.runs.length;
+    expect(before).toBe(6); // at 0, 1, 3, 7, 15 and 31 s
+    t.device.setOnline(false);
+    await t.wait(10 * 60_000);
+    expect(t.runs).toHaveLength(before);
+    t.device.setOnline(true);
+    await t.wait(0);
+    expect(t.triggers()[before]).toBe('conexion');
+    await t.wait(1_000);
+    // The first wait again, not the seventh.
+    expect(t.runs[before + 1].at - t.runs[before].at).toBe(1_000);
+    t.sync.dispose();
+  });
+
   it('polls no faster than once a minute, and less often while the channel is open', async () => {
     const t = setUp({ runMs: 0 });
     t.sync.start();
