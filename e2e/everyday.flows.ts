@@ -425,6 +425,7 @@ flow('at 360 px with 200 % text no word is cut, in either scheme', FLOW, async (
     }
     await importFile(page, 'ambigua.csv', 'Fecha;Descripción;Monto\r\n05/11/2027;Cine;-20.000\r\n');
     await see(page, '¿Las fechas son día/mes o mes/día?');
+    await byId(page, 'import-date-order').scrollIntoViewIfNeeded();
     await assertNoWordCut(page, 'import question at 360 px, 200 % text');
     await run.shots.take(page, 'everyday-200-import-360');
     await byId(page, 'form-back').click();
@@ -446,6 +447,23 @@ flow('at 360 px with 200 % text no word is cut, in either scheme', FLOW, async (
     await page.setViewportSize({ width: 412, height: 915 });
     await tab(page, 'movimientos');
     await assertNoWordCut(page, 'movements at 412 px, 200 % text');
+    // There the six names fit shrunk, each apart from the next.
+    const names = (await page.evaluate(`[...document.querySelectorAll('[data-testid^="nav-"]')]
+      .map((tab) => {
+        const range = document.createRange();
+        range.selectNodeContents(tab);
+        const boxes = [...range.getClientRects()].filter((r) => r.width > 0 && r.height < 40);
+        return boxes.length === 0 ? null : {
+          left: Math.min(...boxes.map((r) => r.left)),
+          right: Math.max(...boxes.map((r) => r.right)),
+        };
+      })
+      .filter((box) => box !== null)`)) as { left: number; right: number }[];
+    assert.equal(names.length, TABS.length, 'every tab is named');
+    for (let i = 1; i < names.length; i++) {
+      const gap = names[i].left - names[i - 1].right;
+      assert.ok(gap >= 4, `the names of tabs ${i} and ${i + 1} are ${gap.toFixed(1)} px apart`);
+    }
     await run.shots.take(page, 'everyday-200-movements-412');
     audit.assertClean();
   } finally {

@@ -56,16 +56,19 @@ export function useEtiquetasBarra(etiquetas: readonly string[], seleccionada: nu
 }
 
 /**
- * The box of the selected label shown alone: its tab and half of each neighbour's, or at
- * either end of the bar its tab and the next one's, aligned to the bar's edge.
+ * A label's box: its tab, less a margin on each side so that two labels never touch; the
+ * selected label shown alone spreads over half of each neighbour's tab, or at either end of
+ * the bar over the next one's, aligned to the bar's edge.
  */
-export function cajaEtiquetaSola(indice: number, total: number) {
+export function cajaEtiqueta(modo: EtiquetasBarra, indice: number, total: number) {
+  if (modo !== 'activa') return cajas.propia;
   if (indice === 0) return cajas.inicio;
   return indice === total - 1 ? cajas.fin : cajas.centro;
 }
 
 const cajas = StyleSheet.create({
+  propia: { marginHorizontal: MARGEN },
   centro: { marginHorizontal: '-50%' },
-  inicio: { marginRight: '-100%', paddingLeft: MARGEN, textAlign: 'left' },
-  fin: { marginLeft: '-100%', paddingRight: MARGEN, textAlign: 'right' },
+  inicio: { marginLeft: MARGEN, marginRight: '-100%', textAlign: 'left' },
+  fin: { marginLeft: '-100%', marginRight: MARGEN, textAlign: 'right' },
 });

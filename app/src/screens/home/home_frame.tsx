@@ -29,7 +29,7 @@ import { UserSettingsDialog } from '../user_settings_dialog';
 import { ReadOnlyProvider, useAccountAccess } from './account_access';
 import {
   AUMENTO_MAXIMO_ETIQUETA,
-  cajaEtiquetaSola,
+  cajaEtiqueta,
   ESCALA_MINIMA_ETIQUETA,
   useEtiquetasBarra,
 } from './bar_labels';
@@ -401,7 +401,7 @@ export function HomeFrame(props: HomeScreenProps) {
               variant="labelMedium"
               style={[
                 styles.navLabel,
-                etiquetas === 'activa' && cajaEtiquetaSola(selectedIndex, HOME_TABS.length),
+                cajaEtiqueta(etiquetas, selectedIndex, HOME_TABS.length),
                 { color },
               ]}
               minScale={ESCALA_MINIMA_ETIQUETA}
