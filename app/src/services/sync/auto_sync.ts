@@ -163,7 +163,10 @@ export class AutoSync {
     this.timers = options.timers ?? globalTimers;
     this.random = options.random ?? platformRandom;
     this.channel = options.channel({
-      onReady: (cursor) => this.heardOf(cursor),
+      onReady: (cursor) => {
+        this.heardOf(cursor);
+        this.serviceBack();
+      },
       onChanges: (cursor) => this.heardOf(cursor),
       onLost: () => this.channelLost(),
       onFinal: (code, reason) => this.stop(stopOfClose(code, reason), null),
@@ -283,6 +286,18 @@ export class AutoSync {
       this.cursor ??= ours;
       if (this.heard > ours) this.request('canal');
     })();
+  }
+
+  /**
+   * The channel reached the service again: runs that failed for want of it need not wait out
+   * their retry.
+   */
+  private serviceBack(): void {
+    if (this.disposed || this.running || !this.lastFailure?.connection) return;
+    this.failures = 0;
+    if (this.retry !== null) this.timers.clearTimeout(this.retry);
+    this.retry = null;
+    this.request('conexion');
   }
 
   private channelLost(): void {

@@ -194,6 +194,19 @@ describe('automatic synchronisation', () => {
     t.sync.dispose();
   });
 
+  it('syncs at once when the channel reaches the service again after failed runs', async () => {
+    const t = setUp({ runMs: 0, answers: Array.from({ length: 7 }, offline) });
+    t.sync.start();
+    await t.wait(120_000);
+    const before = t.runs.length;
+    // The next retry would be minutes away; the channel's return does not wait for it.
+    t.channel.ready(0);
+    await t.wait(0);
+    expect(t.runs).toHaveLength(before + 1);
+    expect(t.triggers()[before]).toBe('conexion');
+    t.sync.dispose();
+  });
+
   it('polls no faster than once a minute, and less often while the channel is open', async () => {
     const t = setUp({ runMs: 0 });
     t.sync.start();
