@@ -10,6 +10,7 @@
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { chromium } from 'playwright-core';
@@ -32,7 +33,7 @@ const { AuthService } = load('../../app/src/services/auth_service.ts') as typeof
 const { SyncService } = load('../../app/src/services/sync_service.ts') as typeof SyncModule;
 const { buildLedger, sizeFor } = load('../../app/bench/ledger.ts') as typeof LedgerModule;
 
-const { SIZES, RUNS, WEB } = commandLine(
+const { SIZES, RUNS, WEB, PROFILE } = commandLine(
   {
     command: 'npm run bench:open --',
     about:
@@ -46,12 +47,17 @@ const { SIZES, RUNS, WEB } = commandLine(
       },
       '--runs': { value: 'N', help: 'runs per median (default 3)' },
       '--web': { value: 'DIR', help: 'serve this web export instead of building one' },
+      '--profile': {
+        value: 'DIR',
+        help: "save the page's CPU profile of each open (open-<size>-<run>.cpuprofile)",
+      },
     },
   },
   (line) => ({
     SIZES: line.counts('--sizes', [5_000, 20_000, 80_000]),
     RUNS: line.count('--runs', 3),
     WEB: line.value('--web'),
+    PROFILE: line.value('--profile'),
   }),
 );
 const STEP_MS = 30 * 60_000;
@@ -121,27 +127,46 @@ async function nodeDownload(service: Service, seeded: Seeded): Promise<number> {
   }
 }
 
-/** Counts the messages the page posts to its workers (each SQLite call is one), by kind. */
+/**
+ * Counts the messages the page posts to its workers (each SQLite call is one), by kind, and
+ * the time from each one to its answer: the page waits for one call at a time, so their sum
+ * is how long it waited on the database.
+ */
 function countWorkerMessages(): void {
-  const counter = { messages: 0, kinds: {} as Record<string, number> };
+  const counter = { messages: 0, kinds: {} as Record<string, number>, waitMs: 0 };
   (window as unknown as { __workerMessages: typeof counter }).__workerMessages = counter;
+  const sent = new Map<unknown, number>();
+  const listening = new WeakSet<Worker>();
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+    const message = args[0] as { type?: unknown; id?: unknown } | null;
     counter.messages += 1;
-    const kind = String((args[0] as { type?: unknown } | null)?.type ?? '?');
+    const kind = String(message?.type ?? '?');
     counter.kinds[kind] = (counter.kinds[kind] ?? 0) + 1;
+    if (!listening.has(this)) {
+      listening.add(this);
+      this.addEventListener('message', (event: MessageEvent) => {
+        const id = (event.data as { id?: unknown } | null)?.id;
+        const at = sent.get(id);
+        if (at === undefined) return;
+        sent.delete(id);
+        counter.waitMs += performance.now() - at;
+      });
+    }
+    if (message?.id !== undefined) sent.set(message.id, performance.now());
     return (post as (...a: unknown[]) => void).apply(this, args);
   } as typeof post;
 }
 
 interface WorkerMessages {
-  __workerMessages: { messages: number; kinds: Record<string, number> };
+  __workerMessages: { messages: number; kinds: Record<string, number>; waitMs: number };
 }
 
 async function browserOpen(
   service: Service,
   seeded: Seeded,
-): Promise<{ ms: number; messages: number; kinds: Record<string, number> }> {
+  profileFile: string | null,
+): Promise<{ ms: number; messages: number; kinds: Record<string, number>; waitMs: number }> {
   const profile = tempDir('monaval-open-profile-');
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -164,7 +189,13 @@ async function browserOpen(
       const counter = (window as unknown as WorkerMessages).__workerMessages;
       counter.messages = 0;
       counter.kinds = {};
+      counter.waitMs = 0;
     });
+    const cdp = profileFile ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const started = performance.now();
     await page.getByTestId(`account-${seeded.accountId}`).click();
     await page.waitForFunction(
@@ -175,10 +206,15 @@ async function browserOpen(
       { timeout: STEP_MS, polling: 50 },
     );
     const ms = performance.now() - started;
-    const { messages, kinds } = await page.evaluate(
+    if (cdp && profileFile) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.mkdirSync(path.dirname(profileFile), { recursive: true });
+      fs.writeFileSync(profileFile, JSON.stringify(profile));
+    }
+    const { messages, kinds, waitMs } = await page.evaluate(
       () => (window as unknown as WorkerMessages).__workerMessages,
     );
-    return { ms, messages, kinds };
+    return { ms, messages, kinds, waitMs };
   } finally {
     await context.close();
     fs.rmSync(profile, { recursive: true, force: true });
@@ -195,6 +231,7 @@ async function main(): Promise<void> {
     node: number;
     browser: number;
     messages: number;
+    waiting: number;
   }[] = [];
   try {
     for (const size of SIZES) {
@@ -202,14 +239,21 @@ async function main(): Promise<void> {
       const node: number[] = [];
       const browser: number[] = [];
       const messages: number[] = [];
+      const waiting: number[] = [];
       for (let run = 0; run < RUNS; run += 1) {
         node.push(await nodeDownload(service, seeded));
-        const opened = await browserOpen(service, seeded);
+        const opened = await browserOpen(
+          service,
+          seeded,
+          PROFILE ? path.join(PROFILE, `open-${size}-${run + 1}.cpuprofile`) : null,
+        );
         browser.push(opened.ms);
         messages.push(opened.messages);
+        waiting.push(opened.waitMs);
         console.log(
-          `${size}: Node download ${seconds(node[run])}, browser open ${seconds(opened.ms)} ` +
-            `(${opened.messages} worker messages: ${JSON.stringify(opened.kinds)})`,
+          `${size}: Node download ${seconds(node[run])}, browser open ${seconds(opened.ms)}, ` +
+            `${seconds(opened.waitMs)} of it waiting on the worker ` +
+            `(${opened.messages} messages: ${JSON.stringify(opened.kinds)})`,
         );
       }
       results.push({
@@ -218,13 +262,16 @@ async function main(): Promise<void> {
         node: median(node),
         browser: median(browser),
         messages: median(messages),
+        waiting: median(waiting),
       });
     }
   } finally {
     await service.close();
   }
   console.log(`\n(medians of ${RUNS} runs)`);
-  console.log('size     records  Node download  browser open  × Node  exponent  worker messages');
+  console.log(
+    'size     records  Node download  browser open  × Node  exponent  on the worker  messages',
+  );
   results.forEach((r, i) => {
     const before = results[i - 1];
     const exponent = before
@@ -233,7 +280,7 @@ async function main(): Promise<void> {
     console.log(
       `${String(r.size).padEnd(8)} ${String(r.records).padStart(7)}  ${seconds(r.node).padStart(13)}  ` +
         `${seconds(r.browser).padStart(12)}  ${(r.browser / r.node).toFixed(2).padStart(6)}  ` +
-        `${exponent.padStart(8)}  ${String(r.messages).padStart(15)}`,
+        `${exponent.padStart(8)}  ${seconds(r.waiting).padStart(13)}  ${String(r.messages).padStart(8)}`,
     );
   });
 }
