@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 
 import { requestAppVersion } from '../src/http/app_version';
-import { LEDGER_REGISTRY, withColumn, type JsonObject } from '../src/protocol';
+import { LEDGER_REGISTRY, PROTOCOL_VERSION, withColumn, type JsonObject } from '../src/protocol';
 import { AuthException, Device } from './devices';
 import { describeEngines, TestService, upsert } from './support';
 
 const PASSWORD = 'contraseña-segura';
+/** An app version after this build's. */
+const NEXT_APP = PROTOCOL_VERSION + 1;
 
 it('reads the app version a request names, the first one when it names none', () => {
   const cases: [string | string[] | undefined, number][] = [
@@ -28,7 +30,7 @@ describeEngines('an app older than the service serves', (engine) => {
   const devices: Device[] = [];
 
   before(async () => {
-    service = await TestService.start(engine, { minAppVersion: 2 });
+    service = await TestService.start(engine, { minAppVersion: NEXT_APP });
   });
   after(async () => {
     await service.close();
@@ -51,7 +53,7 @@ describeEngines('an app older than the service serves', (engine) => {
     // A current app goes through.
     const current = await fetch(`${service.url}/v1/auth/login`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'monaval-version': '2' },
+      headers: { 'content-type': 'application/json', 'monaval-version': String(NEXT_APP) },
       body: JSON.stringify({ email: 'nadie@example.com', password: PASSWORD }),
     });
     assert.notEqual(current.status, 426);
@@ -60,15 +62,15 @@ describeEngines('an app older than the service serves', (engine) => {
   it('keeps what it has not sent while it is refused, and sends it once updated', async () => {
     const device = new Device(service.url);
     devices.push(device);
-    device.appVersion = '2';
+    device.appVersion = String(NEXT_APP);
     await device.auth().register('Usuario', `actualizada-${engine}@example.com`, PASSWORD);
     const [personal] = await device.auth().listAccounts();
     await device.open(personal.id);
     await (await device.store()).insertarTransaccion('Café', 4500, 'gasto', 'Comida', null);
-    device.appVersion = '1';
+    device.appVersion = String(PROTOCOL_VERSION);
     await assert.rejects(device.sync(), { name: 'UpdateRequiredException' });
     assert.equal((await device.pending()).outbox, 1);
-    device.appVersion = '2';
+    device.appVersion = String(NEXT_APP);
     await device.sync();
     assert.deepEqual(await device.pending(), { outbox: 0, conflicts: 0 });
   });

@@ -74,11 +74,8 @@ describeEngines('app client against the service', (engine) => {
     );
     await storeA.insertarGastoFijo('Arriendo', 800, 'Vivienda', 5, 3);
     await storeA.asegurarAlertasGastosFijos();
-    const db = await a.db();
-    await db.execute(
-      'INSERT INTO ahorros (meta_nombre, monto_actual, monto_meta, fecha_limite) VALUES (?, ?, ?, ?)',
-      ['Viaje', 100, 2000, null],
-    );
+    await storeA.crearMetaAhorro('Viaje', 2000, null, 100);
+    await storeA.guardarLimiteCategoria('Comida', 600);
     for (const table of TRACKED_TABLES) {
       assert.ok((await a.count(`SELECT COUNT(*) FROM ${table}`)) > 0, `${table} has rows`);
     }
@@ -107,7 +104,8 @@ describeEngines('app client against the service', (engine) => {
       'SELECT id FROM cronograma_cuotas ORDER BY numero_cuota LIMIT 1',
     );
     await storeB.marcarCuotaCreditoPagada(Number(cuota.id));
-    await bdb.execute("UPDATE ahorros SET monto_actual = 150.25 WHERE meta_nombre = 'Viaje'");
+    const [viaje] = await bdb.query("SELECT id FROM ahorros WHERE meta_nombre = 'Viaje'");
+    await storeB.registrarAporteAhorro(Number(viaje.id), 50.25);
     const [loan] = await bdb.query('SELECT id FROM prestamos_personales');
     await storeB.eliminarRegistro('prestamos_personales', Number(loan.id));
     const sentByB = await b.sync();

@@ -5,7 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
 import { buildServer, type ServerOptions } from '../src/app';
-import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/protocol';
+import {
+  APP_VERSION_HEADER,
+  parseJson,
+  PROTOCOL_VERSION,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../src/protocol';
 import { freshStorage, type Engine, type Storage } from './storage';
 
 export interface Reply {
@@ -128,7 +135,11 @@ export class TestService {
   }
 
   async call(method: string, route: string, options: CallOptions = {}): Promise<Reply> {
-    const headers: Record<string, string> = { ...options.headers };
+    // As this build's app: a request without the header is of the first protocol version.
+    const headers: Record<string, string> = {
+      [APP_VERSION_HEADER]: String(PROTOCOL_VERSION),
+      ...options.headers,
+    };
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
     let body: string | Uint8Array | undefined;
     if (options.raw !== undefined) body = options.raw;

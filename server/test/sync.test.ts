@@ -162,7 +162,7 @@ describeEngines('sync', (engine) => {
     const { a, b, account } = await twoDevices();
     const page = await sync(a, account, 0, [
       upsert('t1', 'mismo', 0, record('transacciones'), 'transacciones'),
-      upsert('t2', 'mismo', 0, record('ahorros'), 'ahorros'),
+      upsert('t2', 'mismo', 0, record('diezmos'), 'diezmos'),
     ]);
     assert.deepEqual(
       page.accepted.map((x) => x.version),
@@ -173,7 +173,7 @@ describeEngines('sync', (engine) => {
       seen.changes.map((c) => [c.entidad, c.id]),
       [
         ['transacciones', 'mismo'],
-        ['ahorros', 'mismo'],
+        ['diezmos', 'mismo'],
       ],
     );
   });

@@ -16,6 +16,30 @@ export const DERIVED_MEMBERS: Readonly<Record<string, readonly string[]>> = {
   ahorros: ['monto_actual'],
 };
 
+/** The children each derived member follows from, and their member naming the parent. */
+const DERIVING_CHILDREN: Readonly<Record<string, readonly [table: string, member: string]>> = {
+  creditos_bancarios: ['cronograma_cuotas', 'credito_id'],
+  prestamos_personales: ['cuotas_prestamos_personales', 'prestamo_id'],
+  ahorros: ['aportes_ahorro', 'ahorro_id'],
+};
+
+/**
+ * The members of a record that follow from its children: none while it has none (a goal
+ * saved before contributions keeps its amount as written), as `conciliarValoresDerivados`
+ * leaves such parents.
+ */
+export async function derivedMembersOf(
+  txn: Executor,
+  table: string,
+  localId: number,
+): Promise<readonly string[]> {
+  const children = DERIVING_CHILDREN[table];
+  if (!children) return [];
+  const [child, member] = children;
+  const rows = await txn.query(`SELECT 1 FROM ${child} WHERE ${member} = ? LIMIT 1`, [localId]);
+  return rows.length > 0 ? DERIVED_MEMBERS[table] : [];
+}
+
 /**
  * Beyond this a balance is not the one its schedule repays: a schedule may leave up to a cent
  * unscheduled, and sums of floating-point amounts differ in their last digits.

@@ -2,9 +2,9 @@
  * The version of the sync protocol an app speaks, sent with every request in
  * `APP_VERSION_HEADER`. A service that no longer serves that version answers
  * `UPDATE_REQUIRED_STATUS` with `UPDATE_REQUIRED_MESSAGE`; an app that sends no header is
- * of the first version.
+ * of the first version. Version 2 holds the ledger tables of schema version 6.
  */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 export const APP_VERSION_HEADER = 'monaval-version';
 

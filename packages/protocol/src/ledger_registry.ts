@@ -445,6 +445,21 @@ export function tablesAt(registry: LedgerRegistry, version: number): TrackedTabl
   return TRACKED_TABLES.filter((t) => registry.tables[t].since <= version);
 }
 
+/**
+ * The schema version of the ledger that apps of each protocol version hold, from the first:
+ * the service sends an app only the tables of its ledger (an older app fails on a record of
+ * a table it has no place for) and refuses its changes to any other.
+ */
+const LEDGER_OF_PROTOCOL = [5, 6] as const;
+
+/** The tables an app of protocol version `appVersion` holds (a later one: all of them). */
+export function appTables(appVersion: number): readonly TrackedTable[] {
+  const index = Math.min(Math.max(appVersion, 1), LEDGER_OF_PROTOCOL.length) - 1;
+  return appVersion > LEDGER_OF_PROTOCOL.length
+    ? TRACKED_TABLES
+    : tablesAt(LEDGER_REGISTRY, LEDGER_OF_PROTOCOL[index]);
+}
+
 /** The columns of a table at `version` of the account file, in its order (none before the table). */
 export function columnsAt(
   registry: LedgerRegistry,

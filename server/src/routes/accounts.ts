@@ -6,6 +6,7 @@ import { invitationCodeHash, newInvitationCode } from '../auth/invitation_codes'
 import { currentUser, type ServiceContext } from '../context';
 import type { Db } from '../db/tables';
 import { inTransaction } from '../db/transaction';
+import { requestAppVersion } from '../http/app_version';
 import { normalizeEmail } from '../http/body';
 import { HttpError, tooManyRequests } from '../http/errors';
 import { RawJson } from '../http/json';
@@ -20,7 +21,14 @@ import {
   text,
 } from '../http/schemas';
 import { accountsQuotaError, checkAccountQuota } from '../limits/quotas';
-import { API_PATHS, ERROR_CODES, ROLES, type WireMember, type WireRole } from '../protocol';
+import {
+  API_PATHS,
+  APP_VERSION_HEADER,
+  ERROR_CODES,
+  ROLES,
+  type WireMember,
+  type WireRole,
+} from '../protocol';
 import { runExchange, type ExchangeOutcome } from '../sync/exchange';
 import { parseSyncRequest } from '../sync/request';
 import { syncRequestSchema, syncResponseSchema } from '../sync/schemas';
@@ -428,7 +436,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request) => {
       const account = currentAccount(request);
-      const body = parseSyncRequest(request.body, ctx.ledgerRegistry);
+      const body = parseSyncRequest(
+        request.body,
+        ctx.ledgerRegistry,
+        requestAppVersion(request.headers[APP_VERSION_HEADER]),
+      );
       if (account.rol === ROLES.lector && (body.push.length > 0 || body.rejected.length > 0)) {
         throw new HttpError(
           403,

@@ -8,6 +8,7 @@ import {
   objectText,
   storedRecordText,
   SYNC_PAGE_SIZE,
+  TRACKED_TABLES,
   type JsonText,
   type RecordParent,
   type SyncResponse,
@@ -95,6 +96,9 @@ function parentOf(row: StoredChange): { entidad: string; id: string; key: string
 
 /** The response, written from its members' texts so that stored record texts go out byte for byte. */
 class ResponseWriter {
+  /** The tables the device holds: changes of any other are left out. */
+  constructor(private readonly tables?: ReadonlySet<string>) {}
+
   readonly accepted: JsonText<WireAccepted>[] = [];
   readonly conflicts: JsonText<WireConflict>[] = [];
   readonly rejected: JsonText<WireRejected>[] = [];
@@ -131,6 +135,7 @@ class ResponseWriter {
   }
 
   change(row: StoredChange): void {
+    if (this.tables && !this.tables.has(row.entidad)) return;
     // Stored rows hold only tracked tables: the service takes no other.
     const head = `{"entidad":${jsonText(row.entidad as TrackedTable)},"id":${jsonText(row.registro_id)},"version":${jsonText(row.version)}`;
     const deleted = row.eliminado || row.datos === null;
@@ -200,12 +205,14 @@ async function changesAfter(
   cursor: number,
   ownMutations: Set<string>,
   limits: SyncPageLimits,
+  tables?: readonly string[],
 ): Promise<StoredChange[]> {
   const rows = await tx
     .selectFrom('registros')
     .select(RECORD_COLUMNS)
     .where('cuenta_id', '=', accountId)
     .where('seq', '>', cursor)
+    .$if(tables !== undefined, (q) => q.where('entidad', 'in', tables!))
     .orderBy('seq')
     .limit(limits.changes + ownMutations.size)
     .execute();
@@ -443,8 +450,18 @@ export async function runExchange(
     const applied = sentIds.length
       ? await appliedVersions(tx, engine, accountId, sentIds)
       : new Map<string, number>();
-    const pending = await changesAfter(tx, accountId, cursor, new Set(applied.keys()), pageLimits);
-    const out = new ResponseWriter();
+    // A device of an older app version is sent only the tables it holds: the cursor steps over
+    // the others' records, which it receives once updated (its file then downloads again).
+    const tables = request.tables?.length === TRACKED_TABLES.length ? undefined : request.tables;
+    const pending = await changesAfter(
+      tx,
+      accountId,
+      cursor,
+      new Set(applied.keys()),
+      pageLimits,
+      tables,
+    );
+    const out = new ResponseWriter(tables && new Set(tables));
 
     if (pending.length >= SYNC_PAGE_SIZE) {
       for (const row of await withParentsFirst(tx, accountId, cursor, pending, new Set())) {

@@ -1,10 +1,12 @@
 import { bodyObject } from '../http/body';
 import { badRequest } from '../http/errors';
 import {
+  appTables,
   isJsonObject,
   isTrackedTable,
   JsonReal,
   LEDGER_REGISTRY,
+  PROTOCOL_VERSION,
   readRecordParent,
   recordFault,
   stringifyJson,
@@ -45,6 +47,8 @@ export interface SyncRequestBody {
   cursor: number;
   push: PushMutation[];
   rejected: RejectedMutation[];
+  /** The ledger tables the device holds (by its app version): it is sent no other. */
+  tables?: readonly TrackedTable[];
 }
 
 /** A text of 1 to 200 characters without NUL (which PostgreSQL cannot store). */
@@ -86,6 +90,7 @@ function readMutation(
   mutationId: string,
   value: JsonObject,
   registry: LedgerRegistry,
+  tables: readonly TrackedTable[],
 ): PushMutation {
   const fail = (what: string) => new InvalidMutation(`La mutación ${what}`);
   const { id, entidad, operacion, baseVersion, datos } = value;
@@ -93,6 +98,9 @@ function readMutation(
     throw fail(`necesita un "id" de texto (1 a ${MAX_ID_LENGTH} caracteres, sin NUL).`);
   }
   if (!isTrackedTable(entidad)) throw fail('tiene una "entidad" desconocida.');
+  if (!tables.includes(entidad)) {
+    throw fail(`es de la tabla ${entidad}, que esta versión de la aplicación no tiene.`);
+  }
   if (operacion !== 'upsert' && operacion !== 'delete') {
     throw fail('tiene una "operacion" distinta de "upsert" y "delete".');
   }
@@ -122,12 +130,15 @@ function readMutation(
 
 /**
  * A body that is not a sync request, or a mutation without a usable "mutationId", is a 400
- * for the whole request; any other fault of a mutation rejects that mutation alone.
+ * for the whole request; any other fault of a mutation rejects that mutation alone, one of a
+ * table the app of `appVersion` does not hold among them.
  */
 export function parseSyncRequest(
   body: unknown,
   registry: LedgerRegistry = LEDGER_REGISTRY,
+  appVersion: number = PROTOCOL_VERSION,
 ): SyncRequestBody {
+  const tables = appTables(appVersion);
   const object = bodyObject(body);
   const { cursor, push } = object;
   if (!isNonNegativeInteger(cursor)) {
@@ -137,7 +148,7 @@ export function parseSyncRequest(
   if (push.length > MAX_PUSH) {
     throw badRequest(`Se enviaron demasiadas mutaciones en una solicitud (máximo ${MAX_PUSH}).`);
   }
-  const request: SyncRequestBody = { cursor, push: [], rejected: [] };
+  const request: SyncRequestBody = { cursor, push: [], rejected: [], tables };
   push.forEach((value, i) => {
     if (!isJsonObject(value)) throw badRequest(`La mutación ${i + 1} no es un objeto.`);
     const { mutationId } = value;
@@ -147,7 +158,7 @@ export function parseSyncRequest(
       );
     }
     try {
-      request.push.push(readMutation(mutationId, value, registry));
+      request.push.push(readMutation(mutationId, value, registry, tables));
     } catch (error) {
       if (!(error instanceof InvalidMutation)) throw error;
       request.rejected.push({ mutationId, error: error.message });

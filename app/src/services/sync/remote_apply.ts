@@ -22,7 +22,7 @@ import type {
 import type { Database, Executor } from '../../database/connection';
 import { quoteIdentifier } from '../../database/connection';
 import type { DBHelper } from '../../database/db_helper';
-import { conciliarValoresDerivados, DERIVED_MEMBERS } from '../../database/derived_values';
+import { conciliarValoresDerivados, derivedMembersOf } from '../../database/derived_values';
 import { AuthException } from '../../errors';
 import type { Row, SqlValue } from '../../platform';
 import { ChangeCapture } from './capture';
@@ -162,8 +162,8 @@ export abstract class RemoteApply extends ChangeCapture {
     try {
       const local = await this._encodeLocalRecord(txn, table, row);
       if (textAgainst(local, row, copy, await tableShape(txn, table)) === copy) return true;
-      const derived = DERIVED_MEMBERS[table];
-      if (!derived) return false;
+      const derived = await derivedMembersOf(txn, table, localId);
+      if (derived.length === 0) return false;
       const remote = parseJson(copy);
       return (
         isJsonObject(remote) &&
