@@ -280,7 +280,6 @@ async function setTextSize(page: Page, px: number): Promise<void> {
  */
 const CUT_WORDS = `(() => {
   const width = document.documentElement.clientWidth;
-  const height = document.documentElement.clientHeight;
   const cut = [];
   const range = document.createRange();
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -293,8 +292,8 @@ const CUT_WORDS = `(() => {
     if (style.visibility === 'hidden' || el.getClientRects().length === 0) continue;
     range.selectNodeContents(node);
     const box = range.getBoundingClientRect();
-    // Only what is on screen: rows scrolled away are drawn the same way.
-    if (box.bottom < 0 || box.top > height || box.width === 0) continue;
+    // Everything laid out counts, scrolled away or not.
+    if (box.width === 0) continue;
     const words = /[^\\s/\\-–]+/g;
     for (let m = words.exec(text); m; m = words.exec(text)) {
       range.setStart(node, m.index);
@@ -307,8 +306,7 @@ const CUT_WORDS = `(() => {
     const oneLine = style.whiteSpace === 'nowrap' || style.whiteSpace === 'pre';
     if (oneLine && style.overflow !== 'visible' && el.scrollWidth > el.clientWidth + 1) {
       cut.push('"' + text.trim().slice(0, 60) + '" cut (' + el.scrollWidth + ' px in ' + el.clientWidth + ' px) in ' + owner(el));
-    }
-    if (box.right > width + 0.5 || box.left < -0.5) {
+    } else if (box.right > width + 0.5 || box.left < -0.5) {
       cut.push('"' + text.trim().slice(0, 60) + '" past the window in ' + owner(el));
     }
   }
@@ -371,6 +369,7 @@ flow('at 360 px with 200 % text no word is cut, in either scheme', FLOW, async (
       await tab(page, key);
       await byId(page, `tab-body-${TABS.indexOf(key)}`).waitFor({ state: 'visible' });
       await assertNoWordCut(page, `tab ${key} at 360 px, 200 % text`);
+      await run.shots.take(page, `everyday-200-${key}-360`);
     }
     await tab(page, 'movimientos');
     await run.shots.take(page, 'everyday-200-movements-360');

@@ -324,6 +324,7 @@ export function AddCreditScreen({ credito }: { credito?: CreditoBancario }) {
         onPress={() => void guardar()}
         disabled={saving || estimate === null}
         contentStyle={styles.saveContent}
+        labelStyle={WRAPPING_LABEL}
         style={styles.save}
         testID="credit-save"
       >
@@ -339,5 +340,5 @@ const styles = StyleSheet.create({
   lines: { gap: 4 },
   disclaimer: { marginTop: 4 },
   save: { marginTop: 8 },
-  saveContent: { height: 52 },
+  saveContent: { minHeight: 52 },
 });

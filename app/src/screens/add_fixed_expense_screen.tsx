@@ -9,6 +9,7 @@ import { FormTextField } from '../ui/form_field';
 import { FormPage } from '../ui/form_page';
 import { SelectField } from '../ui/select_field';
 import { useFormSave } from '../ui/use_form_save';
+import { WRAPPING_LABEL } from '../ui/wrapping_label';
 import { errorDeMonto, leerEntero, leerMonto } from '../utils/amount_text';
 
 const CATEGORIES = ['Servicios', 'Arriendo', 'Suscripciones', 'Educación', 'Otro'] as const;
@@ -122,7 +123,7 @@ export function AddFixedExpenseScreen() {
         mode="contained"
         onPress={() => void guardarGastoFijo()}
         contentStyle={styles.saveContent}
-        labelStyle={styles.saveLabel}
+        labelStyle={[styles.saveLabel, WRAPPING_LABEL]}
         style={styles.save}
         testID="fixed-save"
       >
@@ -134,6 +135,6 @@ export function AddFixedExpenseScreen() {
 
 const styles = StyleSheet.create({
   save: { marginTop: 8 },
-  saveContent: { height: 52 },
+  saveContent: { minHeight: 52 },
   saveLabel: { fontSize: 16 },
 });

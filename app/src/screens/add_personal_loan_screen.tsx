@@ -213,6 +213,7 @@ export function AddPersonalLoanScreen() {
         icon="calendar"
         onPress={() => setChoosingDate(true)}
         contentStyle={styles.dateContent}
+        labelStyle={WRAPPING_LABEL}
         testID="loan-first-date"
       >
         {`Primera cuota: ${_fechaLegible(primeraFecha)}`}
@@ -233,6 +234,7 @@ export function AddPersonalLoanScreen() {
         disabled={saving}
         onPress={() => void guardar()}
         contentStyle={styles.saveContent}
+        labelStyle={WRAPPING_LABEL}
         style={styles.save}
         testID="loan-save"
       >
@@ -260,7 +262,7 @@ const styles = StyleSheet.create({
   switchRow: { borderRadius: 12, borderWidth: 1, paddingHorizontal: 16, paddingVertical: 10 },
   switchInner: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   switchTexts: { flex: 1 },
-  dateContent: { height: 48 },
+  dateContent: { minHeight: 48 },
   save: { marginTop: 8 },
-  saveContent: { height: 52 },
+  saveContent: { minHeight: 52 },
 });

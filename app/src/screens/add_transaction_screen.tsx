@@ -17,7 +17,8 @@ import { errorDeMonto, leerMonto, numeroEnCampo } from '../utils/amount_text';
 import { fechaLarga, nombreDelDia, parseDateTime, startOfDay } from '../utils/date_time';
 import { usePalette } from './home/palette';
 
-const EXPENSE_CATEGORIES = ['General', 'Comida', 'Transporte', 'Servicios', 'Ocio'] as const;
+/** The categories of an expense. */
+export const EXPENSE_CATEGORIES = ['General', 'Comida', 'Transporte', 'Servicios', 'Ocio'] as const;
 const INCOME_CATEGORIES = ['Salario', 'Venta Extra', 'Inversión', 'Otro'] as const;
 
 const SUBTYPES: readonly SelectOption<string>[] = [
@@ -215,7 +216,7 @@ export function AddTransactionScreen({ transaccion }: { transaccion?: Movimiento
         mode="contained"
         onPress={() => void guardarTransaccion()}
         contentStyle={styles.saveContent}
-        labelStyle={styles.saveLabel}
+        labelStyle={[styles.saveLabel, WRAPPING_LABEL]}
         style={styles.save}
         testID="transaction-save"
       >
@@ -251,6 +252,6 @@ const styles = StyleSheet.create({
   },
   dateTexts: { flex: 1 },
   save: { marginTop: 8 },
-  saveContent: { height: 52 },
+  saveContent: { minHeight: 52 },
   saveLabel: { fontSize: 16 },
 });

@@ -38,6 +38,7 @@ import { FormPage } from '../ui/form_page';
 import { useNotice } from '../ui/notices';
 import { SelectField } from '../ui/select_field';
 import { useMounted } from '../ui/use_mounted';
+import { WRAPPING_LABEL } from '../ui/wrapping_label';
 import { formatCurrency } from '../utils/currency_formatter';
 import { fechaLarga, parseDateTime } from '../utils/date_time';
 import { colorTipo, usePalette } from './home/palette';
@@ -375,7 +376,7 @@ export function ImportMovementsScreen() {
             disabled={aEscribir.length === 0 || guardando}
             loading={guardando}
             contentStyle={styles.saveContent}
-            labelStyle={styles.saveLabel}
+            labelStyle={[styles.saveLabel, WRAPPING_LABEL]}
             style={styles.save}
             testID="import-confirm"
           >
@@ -544,6 +545,6 @@ const styles = StyleSheet.create({
   question: { gap: 8 },
   option: { borderRadius: 12, paddingHorizontal: 8, paddingVertical: 10 },
   save: { marginTop: 8 },
-  saveContent: { height: 52 },
+  saveContent: { minHeight: 52 },
   saveLabel: { fontSize: 16 },
 });

@@ -215,22 +215,26 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
       </LinearGradient>
 
       <View style={styles.pair}>
-        <ResumenCard
-          color={palette.income}
-          icon="arrow-bottom-left"
-          note="Incluye cobros personales programados"
-          title="Ingresos del mes"
-          amount={ingresos}
-          testID="summary-income"
-        />
-        <ResumenCard
-          color={palette.expense}
-          icon="arrow-top-right"
-          note="Incluye fijos y cuotas pendientes"
-          title="Gastos del mes"
-          amount={gastos}
-          testID="summary-expense"
-        />
+        <View style={tabStyles.grow}>
+          <ResumenCard
+            color={palette.income}
+            icon="arrow-bottom-left"
+            note="Incluye cobros personales programados"
+            title="Ingresos del mes"
+            amount={ingresos}
+            testID="summary-income"
+          />
+        </View>
+        <View style={tabStyles.grow}>
+          <ResumenCard
+            color={palette.expense}
+            icon="arrow-top-right"
+            note="Incluye fijos y cuotas pendientes"
+            title="Gastos del mes"
+            amount={gastos}
+            testID="summary-expense"
+          />
+        </View>
       </View>
       <ResumenCard
         color={palette.deepOrange}
@@ -280,7 +284,7 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
                 background={t.tipo === 'ingreso' ? palette.incomeBg : palette.expenseBg}
               />
               <View style={tabStyles.grow}>
-                <Text variant="titleSmall" numberOfLines={1} ellipsizeMode="tail">
+                <Text variant="titleSmall" numberOfLines={2} ellipsizeMode="tail">
                   {t.titulo}
                 </Text>
                 <Text variant="bodySmall" style={{ color: palette.grey }} numberOfLines={1}>
@@ -405,7 +409,7 @@ const BudgetLine = memo(function BudgetLine({
       <View style={[tabStyles.row, styles.line]} testID={`budget-line-${index}`}>
         <Icon source={iconoTipo(m.tipo)} color={color} size={24} />
         <View style={tabStyles.grow}>
-          <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
+          <Text variant="bodyLarge" numberOfLines={2} ellipsizeMode="tail">
             {m.titulo}
           </Text>
           <Text variant="bodySmall" style={{ color: palette.grey }}>
@@ -445,7 +449,8 @@ const styles = StyleSheet.create({
   resultLabel: { flex: 1 },
   resultAmount: { fontWeight: '700' },
   resultBalance: { fontWeight: '600' },
-  pair: { flexDirection: 'row', gap: 12 },
+  // At large text the two cards stack rather than break a word of their notes.
+  pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   summary: { flex: 1 },
   summaryContent: { padding: 14, alignItems: 'flex-start' },
   section: { marginTop: 8 },
