@@ -60,6 +60,23 @@ async function waitForStatus(authorization: string, status: number, timeout = 15
   assert.equal(last, status, `a copy of the token got ${last}, not ${status}`);
 }
 
+/** Presses Tab until the element with `testId` has the focus, as a keyboard user would. */
+async function tabTo(page: Page, testId: string, most = 8): Promise<void> {
+  const seen: string[] = [];
+  for (let presses = 0; presses < most; presses++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(
+      () =>
+        document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ??
+        document.activeElement?.tagName ??
+        '',
+    );
+    if (focused === testId) return;
+    seen.push(focused);
+  }
+  assert.fail(`${most} presses of Tab did not reach ${testId}, only ${seen.join(', ')}`);
+}
+
 /** Screenshots at 360 and 412 px in the light scheme, and at 360 px in the dark one. */
 async function shots(page: Page, name: string): Promise<void> {
   await run.shots.takeAtWidths(page, name);
@@ -158,11 +175,11 @@ flow('the password change ends the other sessions and keeps this one', FLOW, asy
 
     // With the keyboard: the dialog's first button, then the two fields and Enter.
     await openUserDialog(here.page);
-    await byId(here.page, 'user-password').focus();
+    await tabTo(here.page, 'user-password');
     await here.page.keyboard.press('Enter');
     await seeTestId(here.page, 'user-password-dialog');
     await audit.check(here.page, 'password change dialog');
-    await byId(here.page, 'user-password-current').focus();
+    await tabTo(here.page, 'user-password-current');
     await here.page.keyboard.type('no-es-la-clave');
     await here.page.keyboard.press('Tab');
     await here.page.keyboard.type(NEW_PASSWORD);
@@ -222,6 +239,10 @@ flow(
       await seeTestId(owner.page, 'user-delete-dialog');
       await see(owner.page, 'Esto no se puede deshacer. En el servicio se eliminan:');
       await audit.check(owner.page, 'delete user dialog');
+      // Escape goes back to the user dialog, a step at a time.
+      await owner.page.keyboard.press('Escape');
+      await seeTestId(owner.page, 'user-dialog');
+      await byId(owner.page, 'user-delete').click();
       await shots(owner.page, 'sessions-delete-user');
       await byId(owner.page, 'user-delete-password').fill('no-es-la-clave');
       await byId(owner.page, 'user-delete-password').press('Enter');
@@ -294,6 +315,11 @@ flow(
       await see(owner.page, 'Irene');
       await see(owner.page, 'Tomás (tú)');
       await audit.check(owner.page, 'members dialog');
+      await owner.page.keyboard.press('Escape');
+      await gone(byId(owner.page, 'members-dialog'), 5_000);
+      await byId(owner.page, 'home-session-menu').click();
+      await byId(owner.page, 'home-members').click();
+      await see(owner.page, 'Irene');
       await shots(owner.page, 'sessions-members');
       await owner.page.locator('[data-testid$="-remove"]').first().click();
       await seeTestId(owner.page, 'member-remove-dialog');

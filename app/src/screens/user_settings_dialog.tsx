@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
@@ -14,7 +14,7 @@ import { errorText, isConnectionFailure } from '../errors';
 import { AuthService } from '../services/auth_service';
 import { deleteUserEverywhere, type UserDeleted } from '../services/user_account';
 import { AppDialog } from '../ui/app_dialog';
-import { useNotice } from '../ui/notices';
+import { useNotice, type ShowNotice } from '../ui/notices';
 import { TextField } from '../ui/text_field';
 import { useMounted } from '../ui/use_mounted';
 import { validatePassword } from './auth_screen';
@@ -74,15 +74,32 @@ export interface UserSettingsDialogProps {
   onSignedOut: () => void;
 }
 
+const TITLES: Record<Page, string> = {
+  menu: 'Tu usuario',
+  password: 'Cambiar contraseña',
+  everywhere: 'Cerrar sesión en todos los dispositivos',
+  delete: 'Eliminar mi cuenta',
+};
+const IDS: Record<Page, string> = {
+  menu: 'user-dialog',
+  password: 'user-password-dialog',
+  everywhere: 'user-everywhere-dialog',
+  delete: 'user-delete-dialog',
+};
+
 /**
  * The signed-in user's dialog: change the password, sign out on every device, delete the
- * user. Each step is a dialog of its own, which takes the focus as it opens.
+ * user. Each step replaces the choices in the same dialog (Escape goes back to them) and
+ * takes the keyboard focus, as a dialog of its own would.
  */
 export function UserSettingsDialog({ visible, onClose, onSignedOut }: UserSettingsDialogProps) {
   const [page, setPage] = useState<Page>('menu');
   const [name, setName] = useState('');
   const [auth] = useState(() => new AuthService());
   const isMounted = useMounted();
+  const notice = useNotice();
+  const pageRef = useRef<View>(null);
+  const shownPage = useRef(page);
 
   useEffect(() => {
     if (!visible) return;
@@ -95,18 +112,28 @@ export function UserSettingsDialog({ visible, onClose, onSignedOut }: UserSettin
     );
   }, [visible, auth, isMounted]);
 
-  const shown = (p: Page) => visible && page === p;
-  const back = () => setPage('menu');
+  // The pressed choice is gone with its page: the focus moves to the new one, once the
+  // browser has let go of the removed button.
+  useEffect(() => {
+    if (shownPage.current === page) return undefined;
+    shownPage.current = page;
+    const frame = requestAnimationFrame(() => {
+      (pageRef.current as unknown as { focus?: () => void } | null)?.focus?.();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [page]);
 
-  return (
-    <>
-      <AppDialog
-        label="Tu usuario"
-        visible={shown('menu')}
-        onDismiss={onClose}
-        style={styles.dialog}
-        testID={shown('menu') ? 'user-dialog' : undefined}
-      >
+  const back = () => setPage('menu');
+  let body: ReactNode;
+  if (page === 'password')
+    body = <PasswordPage auth={auth} notice={notice} onBack={back} onDone={onClose} />;
+  else if (page === 'everywhere') {
+    body = <EverywherePage auth={auth} notice={notice} onBack={back} onSignedOut={onSignedOut} />;
+  } else if (page === 'delete') {
+    body = <DeleteUserPage auth={auth} notice={notice} onBack={back} onSignedOut={onSignedOut} />;
+  } else {
+    body = (
+      <>
         <Dialog.Title>Tu usuario</Dialog.Title>
         <Dialog.Content style={styles.content}>
           {name ? (
@@ -136,38 +163,37 @@ export function UserSettingsDialog({ visible, onClose, onSignedOut }: UserSettin
             Cerrar
           </Button>
         </Dialog.Actions>
-      </AppDialog>
-      <PasswordDialog visible={shown('password')} auth={auth} onBack={back} onDone={onClose} />
-      <EverywhereDialog
-        visible={shown('everywhere')}
-        auth={auth}
-        onBack={back}
-        onSignedOut={onSignedOut}
-      />
-      <DeleteUserDialog
-        visible={shown('delete')}
-        auth={auth}
-        onBack={back}
-        onSignedOut={onSignedOut}
-      />
-    </>
+      </>
+    );
+  }
+
+  return (
+    <AppDialog
+      label={TITLES[page]}
+      visible={visible}
+      onDismiss={page === 'menu' ? onClose : back}
+      style={styles.dialog}
+      testID={visible ? IDS[page] : undefined}
+    >
+      <View ref={pageRef} key={page} tabIndex={-1} style={styles.page}>
+        {body}
+      </View>
+    </AppDialog>
   );
 }
 
 interface StepProps {
-  visible: boolean;
   auth: AuthService;
+  /** The notice host's, read outside the dialog's portal (which has none). */
+  notice: ShowNotice;
   onBack: () => void;
 }
 
 /** A call in progress and its failure, kept on screen with what was typed. */
-function useStep(visible: boolean) {
+function useStep() {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const isMounted = useMounted();
-  useEffect(() => {
-    if (visible) setFailure(null);
-  }, [visible]);
   const run = async (work: () => Promise<void>) => {
     if (busy) return;
     setBusy(true);
@@ -183,18 +209,11 @@ function useStep(visible: boolean) {
   return { busy, failure, setFailure, run };
 }
 
-function PasswordDialog({ visible, auth, onBack, onDone }: StepProps & { onDone: () => void }) {
-  const notice = useNotice();
-  const step = useStep(visible);
+function PasswordPage({ auth, notice, onBack, onDone }: StepProps & { onDone: () => void }) {
+  const step = useStep();
   const [actual, setActual] = useState('');
   const [nueva, setNueva] = useState('');
   const [fault, setFault] = useState<{ actual?: string; nueva?: string }>({});
-  useEffect(() => {
-    if (!visible) return;
-    setActual('');
-    setNueva('');
-    setFault({});
-  }, [visible]);
 
   const submit = () => {
     const faults = {
@@ -211,13 +230,7 @@ function PasswordDialog({ visible, auth, onBack, onDone }: StepProps & { onDone:
   };
 
   return (
-    <AppDialog
-      label="Cambiar contraseña"
-      visible={visible}
-      onDismiss={onBack}
-      style={styles.dialog}
-      testID={visible ? 'user-password-dialog' : undefined}
-    >
+    <>
       <Dialog.Title>Cambiar contraseña</Dialog.Title>
       <Dialog.ScrollArea style={styles.area}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -233,7 +246,7 @@ function PasswordDialog({ visible, auth, onBack, onDone }: StepProps & { onDone:
             autoCapitalize="none"
             icon="lock-outline"
             error={fault.actual}
-            testID={visible ? 'user-password-current' : undefined}
+            testID="user-password-current"
           />
           <TextField
             label="Contraseña nueva"
@@ -245,7 +258,7 @@ function PasswordDialog({ visible, auth, onBack, onDone }: StepProps & { onDone:
             icon="lock-plus-outline"
             error={fault.nueva}
             onSubmitEditing={submit}
-            testID={visible ? 'user-password-new' : undefined}
+            testID="user-password-new"
           />
           <Failure text={step.failure} testID="user-password-failure" />
         </ScrollView>
@@ -264,13 +277,12 @@ function PasswordDialog({ visible, auth, onBack, onDone }: StepProps & { onDone:
           Cambiar
         </Button>
       </Dialog.Actions>
-    </AppDialog>
+    </>
   );
 }
 
-function EverywhereDialog({ visible, auth, onBack, onSignedOut }: StepProps & SignedOut) {
-  const notice = useNotice();
-  const step = useStep(visible);
+function EverywherePage({ auth, notice, onBack, onSignedOut }: StepProps & SignedOut) {
+  const step = useStep();
   const confirm = () =>
     void step.run(async () => {
       const ended = await auth.signOutEverywhere();
@@ -278,13 +290,7 @@ function EverywhereDialog({ visible, auth, onBack, onSignedOut }: StepProps & Si
       onSignedOut();
     });
   return (
-    <AppDialog
-      label="Cerrar sesión en todos los dispositivos"
-      visible={visible}
-      onDismiss={onBack}
-      style={styles.dialog}
-      testID={visible ? 'user-everywhere-dialog' : undefined}
-    >
+    <>
       <Dialog.Title>Cerrar sesión en todos los dispositivos</Dialog.Title>
       <Dialog.Content style={styles.content}>
         <Text variant="bodyMedium">
@@ -308,7 +314,7 @@ function EverywhereDialog({ visible, auth, onBack, onSignedOut }: StepProps & Si
           Cerrar todas
         </Button>
       </Dialog.Actions>
-    </AppDialog>
+    </>
   );
 }
 
@@ -316,16 +322,10 @@ interface SignedOut {
   onSignedOut: () => void;
 }
 
-function DeleteUserDialog({ visible, auth, onBack, onSignedOut }: StepProps & SignedOut) {
-  const notice = useNotice();
-  const step = useStep(visible);
+function DeleteUserPage({ auth, notice, onBack, onSignedOut }: StepProps & SignedOut) {
+  const step = useStep();
   const [password, setPassword] = useState('');
   const [fault, setFault] = useState<string | undefined>();
-  useEffect(() => {
-    if (!visible) return;
-    setPassword('');
-    setFault(undefined);
-  }, [visible]);
 
   const confirm = () => {
     const missing = password === '' ? CURRENT_MISSING : undefined;
@@ -339,13 +339,7 @@ function DeleteUserDialog({ visible, auth, onBack, onSignedOut }: StepProps & Si
   };
 
   return (
-    <AppDialog
-      label="Eliminar mi cuenta"
-      visible={visible}
-      onDismiss={onBack}
-      style={styles.dialog}
-      testID={visible ? 'user-delete-dialog' : undefined}
-    >
+    <>
       <Dialog.Title>Eliminar mi cuenta</Dialog.Title>
       <Dialog.ScrollArea style={styles.area}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -366,7 +360,7 @@ function DeleteUserDialog({ visible, auth, onBack, onSignedOut }: StepProps & Si
             icon="lock-outline"
             error={fault}
             onSubmitEditing={confirm}
-            testID={visible ? 'user-delete-password' : undefined}
+            testID="user-delete-password"
           />
           <Failure text={step.failure} testID="user-delete-failure" />
         </ScrollView>
@@ -384,7 +378,7 @@ function DeleteUserDialog({ visible, auth, onBack, onSignedOut }: StepProps & Si
           Eliminar mi cuenta
         </DangerButton>
       </Dialog.Actions>
-    </AppDialog>
+    </>
   );
 }
 
@@ -476,6 +470,8 @@ function DangerButton({
 
 const styles = StyleSheet.create({
   dialog: { maxWidth: 480, width: '92%', alignSelf: 'center' },
+  // A step taller than the screen lets its scrolling part shrink.
+  page: { flexShrink: 1 },
   content: { gap: 12 },
   area: { paddingHorizontal: 0 },
   scroll: { paddingHorizontal: 24, paddingVertical: 12, gap: 12 },

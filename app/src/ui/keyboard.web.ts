@@ -32,19 +32,25 @@ export function useEscape(active: boolean, onEscape: () => void): void {
 
 /**
  * Moves the keyboard focus into a dialog as it opens, unless a field of it took the focus
- * already, and back to where it was (the button that opened it) as it closes.
+ * already, and back to where it was (the button that opened it) as it closes, unless another
+ * dialog took it meanwhile.
  */
 export function useFocusOnOpen(open: boolean, ref: RefObject<View | null>): void {
   useEffect(() => {
     if (!open) return undefined;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    let node: HTMLElement | null = null;
     const frame = requestAnimationFrame(() => {
-      const node = ref.current as unknown as HTMLElement | null;
+      node = ref.current as unknown as HTMLElement | null;
       if (node && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
     });
     return () => {
       cancelAnimationFrame(frame);
-      if (before?.isConnected) before.focus({ preventScroll: true });
+      // Only a focus it still holds (or lost as it went) goes back: a dialog opened from it
+      // keeps its own.
+      const active = document.activeElement;
+      const held = active === null || active === document.body || node?.contains(active) === true;
+      if (held && before?.isConnected) before.focus({ preventScroll: true });
     };
   }, [open, ref]);
 }

@@ -103,7 +103,10 @@ describe('changing the password', () => {
       actual: 'vieja-clave',
       nueva: 'nueva-clave-larga',
     });
-    expect(screen.getByText(passwordChangedNotice(2))).toBeTruthy();
+    // The dialog stays open here (its closing is the caller's): the notice is under it.
+    expect(
+      screen.getByText(passwordChangedNotice(2), { includeHiddenElements: true }),
+    ).toBeTruthy();
     expect(onClose).toHaveBeenCalled();
     expect(p.secureStore.entries.get('auth_token')).toBe('tok-1');
   });
@@ -153,7 +156,7 @@ describe('ending every session and deleting the user', () => {
       { password: 'buena-clave' },
     ]);
     expect(onSignedOut).toHaveBeenCalled();
-    expect(screen.getByText('Tu cuenta se eliminó.')).toBeTruthy();
+    expect(screen.getByText('Tu cuenta se eliminó.', { includeHiddenElements: true })).toBeTruthy();
   });
 });
 
