@@ -14,6 +14,7 @@ const TOP_LEVEL = new Set([
   'prestamos_personales',
   'ahorros',
   'diezmos',
+  'limites_categoria',
 ]);
 
 export async function readLedger(peer: Peer): Promise<Ledger | string> {
@@ -28,6 +29,12 @@ export async function readLedger(peer: Peer): Promise<Ledger | string> {
 const MUST_FIND_NOTHING: [string, string][] = [
   ['rows waiting in the outbox', 'SELECT entidad, registro_id, operacion FROM sync_outbox'],
   ['conflicts held', 'SELECT entidad, registro_id FROM sync_conflictos'],
+  [
+    "goals whose saved amount is not their contributions' sum",
+    'SELECT a.id, a.monto_actual, SUM(c.monto) AS aportes FROM ahorros a ' +
+      'JOIN aportes_ahorro c ON c.ahorro_id = a.id GROUP BY a.id ' +
+      'HAVING ABS(a.monto_actual - SUM(c.monto)) > 0.005',
+  ],
   [
     'instalments whose credit is gone',
     'SELECT id, credito_id FROM cronograma_cuotas ' +

@@ -1,7 +1,6 @@
 /**
  * What the devices do during a run: the store's own operations on random rows of the
- * device, plain SQL where the store has none (savings goals, loan and fixed-expense
- * edits), syncs, conflict resolutions, undoing a deletion, and scenarios that need two
+ * device, plain SQL where the store has none (loan and fixed-expense edits), syncs, conflict resolutions, undoing a deletion, and scenarios that need two
  * devices.
  */
 import type { RegistroEliminado } from '../../../app/src/database/deletion_undo';
@@ -33,6 +32,7 @@ const LIMITS: Record<string, number> = {
   prestamos_personales: 5,
   gastos_fijos: 3,
   ahorros: 8,
+  aportes_ahorro: 40,
 };
 
 const PENDING_CREDIT_INSTALMENT =
@@ -48,6 +48,7 @@ const CHILDREN: Record<string, string[]> = {
   creditos_bancarios: ['cronograma_cuotas', 'alertas_pagos'],
   prestamos_personales: ['cuotas_prestamos_personales', 'alertas_pagos'],
   gastos_fijos: ['alertas_pagos'],
+  ahorros: ['aportes_ahorro'],
 };
 
 type Kind = 'credit' | 'loan' | 'fixed';
@@ -206,6 +207,9 @@ export class Actions {
     deleteFixed: (peer) => this.deleteSome(peer, 'gastos_fijos', '1 = 1'),
     addSaving: (peer) => this.addSaving(peer),
     editSaving: (peer) => this.editSaving(peer),
+    contributeSaving: (peer) => this.contributeSaving(peer),
+    setLimit: (peer) => this.setLimit(peer),
+    deleteLimit: (peer) => this.deleteLimit(peer),
     deleteSaving: (peer) => this.deleteSome(peer, 'ahorros', '1 = 1'),
     undoDeletion: (peer) => this.undoDeletion(peer),
   };
@@ -261,7 +265,7 @@ export class Actions {
     const registro = await this.registroOf(peer, table, id);
     return this.attempt(peer, `delete ${table} ${id}`, `${table} -`, async () => {
       if (table === 'ahorros') {
-        await (await peer.device.db()).execute('DELETE FROM ahorros WHERE id = ?', [id]);
+        await (await peer.device.store()).eliminarMetaAhorro(id);
       } else {
         const copy = await (await peer.device.store()).eliminarRegistro(table, id, true);
         if (copy.eliminados > 0) {
@@ -622,13 +626,50 @@ export class Actions {
     const meta = this.rng.label(WORDS.goal);
     const actual = this.rng.amount(0, 500);
     const objetivo = this.rng.amount(500, 50000);
-    const limite = this.rng.chance(0.5) ? null : `2027-0${this.rng.int(1, 9)}-15T00:00:00.000`;
-    return this.attempt(peer, `add saving ${meta}`, 'ahorros +', async () => {
-      const db = await peer.device.db();
-      await db.execute(
-        'INSERT INTO ahorros (meta_nombre, monto_actual, monto_meta, fecha_limite) VALUES (?, ?, ?, ?)',
-        [meta, actual, objetivo, limite],
-      );
+    const limite = this.rng.chance(0.5) ? null : new Date(2027, this.rng.int(0, 8), 15);
+    return this.attempt(peer, `add saving ${meta} ${actual}`, 'ahorros +', async () => {
+      await (await peer.device.store()).crearMetaAhorro(meta, objetivo, limite, actual);
+      if (actual > 0) this.journal.hit('aportes_ahorro +');
+    });
+  }
+
+  /** Money put into a goal or taken out of it (no more than it holds: else refused). */
+  private async contributeSaving(peer: Peer): Promise<boolean> {
+    if (await this.full(peer, 'aportes_ahorro')) return false;
+    const row = await this.pick(peer, 'SELECT id FROM ahorros');
+    if (!row) return false;
+    const monto = this.rng.chance(0.3) ? -this.rng.amount(1, 300) : this.rng.amount(1, 800);
+    return this.attempt(
+      peer,
+      `contribute ${monto} to saving ${String(row.id)}`,
+      'aportes_ahorro +',
+      async () => {
+        await (await peer.device.store()).registrarAporteAhorro(Number(row.id), monto);
+      },
+    );
+  }
+
+  private async setLimit(peer: Peer): Promise<boolean> {
+    const categoria = this.rng.pick(['Comida', 'Servicios', 'Transporte', 'Ocio']);
+    const monto = this.rng.amount(100, 3000);
+    const had = await peer.device.count(
+      'SELECT COUNT(*) FROM limites_categoria WHERE categoria = ?',
+      [categoria],
+    );
+    const hit = had > 0 ? 'limites_categoria ~' : 'limites_categoria +';
+    return this.attempt(peer, `limit ${categoria} ${monto}`, hit, async () => {
+      await (await peer.device.store()).guardarLimiteCategoria(categoria, monto);
+    });
+  }
+
+  private async deleteLimit(peer: Peer): Promise<boolean> {
+    const row = await this.pick(peer, 'SELECT id, categoria FROM limites_categoria');
+    if (!row) return false;
+    const categoria = String(row.categoria);
+    const registro = await this.registroOf(peer, 'limites_categoria', Number(row.id));
+    return this.attempt(peer, `delete limit ${categoria}`, 'limites_categoria -', async () => {
+      await (await peer.device.store()).eliminarLimiteCategoria(categoria);
+      if (registro) this.journal.deleted.add(registro);
     });
   }
 
@@ -638,14 +679,18 @@ export class Actions {
       `SELECT id FROM ahorros${id === undefined ? '' : ` WHERE id = ${id}`}`,
     );
     if (!row) return false;
-    const actual = this.rng.amount(0, 5000);
-    return this.attempt(peer, `edit saving ${String(row.id)} ${actual}`, 'ahorros ~', async () => {
-      const db = await peer.device.db();
-      await db.execute('UPDATE ahorros SET monto_actual = ? WHERE id = ?', [
-        actual,
-        Number(row.id),
-      ]);
-    });
+    const meta = this.rng.label(WORDS.goal);
+    const objetivo = this.rng.amount(500, 50000);
+    const limite = this.rng.chance(0.5) ? null : new Date(2027, this.rng.int(0, 8), 15);
+    return this.attempt(
+      peer,
+      `edit saving ${String(row.id)} ${objetivo}`,
+      'ahorros ~',
+      async () => {
+        const store = await peer.device.store();
+        await store.actualizarMetaAhorro(Number(row.id), meta, objetivo, limite);
+      },
+    );
   }
 
   // Scenarios on two devices
@@ -915,6 +960,9 @@ type OperationName =
   | 'deleteFixed'
   | 'addSaving'
   | 'editSaving'
+  | 'contributeSaving'
+  | 'setLimit'
+  | 'deleteLimit'
   | 'deleteSaving'
   | 'undoDeletion';
 
@@ -943,6 +991,9 @@ const OPERATION_WEIGHTS: [OperationName, number][] = [
   ['deleteFixed', 2],
   ['addSaving', 3],
   ['editSaving', 4],
+  ['contributeSaving', 4],
+  ['setLimit', 3],
+  ['deleteLimit', 2],
   ['deleteSaving', 3],
   ['undoDeletion', 4],
 ];

@@ -60,7 +60,11 @@ export const CASES: string[] = [
     'cuotas_prestamos_personales',
     'diezmos',
     'alertas_pagos',
+    'limites_categoria',
   ].flatMap((table) => [`${table} +`, `${table} ~`, `${table} -`]),
+  // Contributions are never changed, only made and deleted with their goal.
+  'aportes_ahorro +',
+  'aportes_ahorro -',
   'capital prepayment',
   'credit edited after an instalment was paid',
   'instalment paid, then its credit changed',
