@@ -23,11 +23,13 @@ import { formatCurrency } from '../../utils/currency_formatter';
 import { localDate } from '../../utils/date_time';
 import { useReadOnly } from './account_access';
 import { etiquetaPago, pagosPendientesDelMes, textoBalance, totalDelMes } from './budget';
+import { CategoryLimitsCard } from './category_limits_card';
 import { DashboardCharts } from './dashboard_charts';
 import { desplazarMes, formatearFecha, signo, tituloMes } from './format';
 import { useStableHandler } from './long_list';
 import { colorTipo, usePalette } from './palette';
 import { EmptyCard, Heading, IconCircle, LIST_END_ROOM, tabStyles } from './parts';
+import { SavingsCard } from './savings_card';
 import {
   cambiarYRecargar,
   pagarCuotaPrestamo,
@@ -248,6 +250,10 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
         amount={pendientes}
         testID="summary-pending"
       />
+
+      <CategoryLimitsCard home={home} />
+
+      <SavingsCard home={home} />
 
       <DashboardCharts home={home} onCategoria={verCategoria} />
 
