@@ -321,6 +321,17 @@ flow(
       await byId(owner.page, 'home-members').click();
       await see(owner.page, 'Irene');
       await shots(owner.page, 'sessions-members');
+      // With the keyboard: the member's remove button, then the question's own buttons.
+      const remove = await owner.page
+        .locator('[data-testid$="-remove"]')
+        .first()
+        .getAttribute('data-testid');
+      await tabTo(owner.page, remove ?? '');
+      await owner.page.keyboard.press('Enter');
+      await seeTestId(owner.page, 'member-remove-dialog');
+      await tabTo(owner.page, 'member-remove-cancel');
+      await owner.page.keyboard.press('Escape');
+      await seeTestId(owner.page, 'members-dialog');
       await owner.page.locator('[data-testid$="-remove"]').first().click();
       await seeTestId(owner.page, 'member-remove-dialog');
       await idContains(owner.page, 'member-remove-text', 'Irene');
