@@ -16,6 +16,7 @@ import './sessions.flows.ts';
 import './everyday.flows.ts';
 import './reminders.flows.ts';
 import './live.flows.ts';
+import './goals.flows.ts';
 
 before(startRun, { timeout: 240_000 });
 // A flow that stopped the service and failed before starting it again leaves it stopped.
