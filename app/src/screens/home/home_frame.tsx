@@ -418,15 +418,17 @@ export function HomeFrame(props: HomeScreenProps) {
       />
 
       {notificaciones ? (
-        <NotificationsDialog
-          alertas={notificaciones}
-          onAccion={accionAlerta}
-          onQuitada={(id) => {
-            if (mounted()) home.quitarAlerta(id);
-          }}
-          onClose={() => setNotificaciones(null)}
-          avisos={avisos.ajuste}
-        />
+        <ReadOnlyProvider value={acceso.soloLectura}>
+          <NotificationsDialog
+            alertas={notificaciones}
+            onAccion={accionAlerta}
+            onQuitada={(id) => {
+              if (mounted()) home.quitarAlerta(id);
+            }}
+            onClose={() => setNotificaciones(null)}
+            avisos={avisos.ajuste}
+          />
+        </ReadOnlyProvider>
       ) : null}
       <UserSettingsDialog
         visible={dialogo === 'usuario'}

@@ -7,6 +7,7 @@ import { AppDialog } from '../../ui/app_dialog';
 import { MenuItems } from '../../ui/menu_items';
 import { Tooltip } from '../../ui/tooltip';
 import { formatCurrency } from '../../utils/currency_formatter';
+import { useReadOnly } from './account_access';
 import { formatearFecha } from './format';
 import { usePalette } from './palette';
 import { IconCircle } from './parts';
@@ -43,6 +44,8 @@ export function NotificationsDialog({
   const [items, setItems] = useState<readonly AlertaPago[]>(() => [...alertas]);
   const [menuDe, setMenuDe] = useState<number | null>(null);
   const palette = usePalette();
+  // A reader's alerts are the account's: it sees them, it does not postpone or dismiss them.
+  const readOnly = useReadOnly();
   const grey = { color: palette.grey };
 
   const elegir = async (alerta: AlertaPago, accion: AccionAlerta) => {
@@ -101,36 +104,38 @@ export function NotificationsDialog({
                       <Text variant="labelLarge" style={styles.amount}>
                         {formatCurrency(a.monto)}
                       </Text>
-                      <Menu
-                        visible={menuDe === id}
-                        onDismiss={() => setMenuDe(null)}
-                        anchor={
-                          <Tooltip title="Acciones de notificación">
-                            <IconButton
-                              icon="dots-vertical"
-                              size={20}
-                              style={styles.menuButton}
-                              accessibilityLabel="Acciones de notificación"
-                              testID={`alert-menu-${id}`}
-                              onPress={() => setMenuDe(id)}
-                            />
-                          </Tooltip>
-                        }
-                      >
-                        <MenuItems
-                          label="Acciones de notificación"
+                      {readOnly ? null : (
+                        <Menu
+                          visible={menuDe === id}
                           onDismiss={() => setMenuDe(null)}
+                          anchor={
+                            <Tooltip title="Acciones de notificación">
+                              <IconButton
+                                icon="dots-vertical"
+                                size={20}
+                                style={styles.menuButton}
+                                accessibilityLabel="Acciones de notificación"
+                                testID={`alert-menu-${id}`}
+                                onPress={() => setMenuDe(id)}
+                              />
+                            </Tooltip>
+                          }
                         >
-                          {ACCIONES.map((accion) => (
-                            <Menu.Item
-                              key={accion.value}
-                              title={accion.label}
-                              testID={`alert-${accion.value}-${id}`}
-                              onPress={() => void elegir(a, accion.value)}
-                            />
-                          ))}
-                        </MenuItems>
-                      </Menu>
+                          <MenuItems
+                            label="Acciones de notificación"
+                            onDismiss={() => setMenuDe(null)}
+                          >
+                            {ACCIONES.map((accion) => (
+                              <Menu.Item
+                                key={accion.value}
+                                title={accion.label}
+                                testID={`alert-${accion.value}-${id}`}
+                                onPress={() => void elegir(a, accion.value)}
+                              />
+                            ))}
+                          </MenuItems>
+                        </Menu>
+                      )}
                     </View>
                   </View>
                 </View>

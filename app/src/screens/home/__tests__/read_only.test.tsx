@@ -28,6 +28,8 @@ async function openAs(rol: string) {
   await db.insertarTransaccion('Salario', 1000, 'ingreso', 'Salario', 'fijo');
   await db.insertarCreditoConCronograma('Banco Azul', 1200, 0, 12, 100, 20);
   await db.insertarGastoFijo('Internet', 200, 'Servicios', 20, 3);
+  // Paid on the 5th: its alert is due at once.
+  await db.insertarGastoFijo('Arriendo', 900, 'Vivienda', 5, 3);
   await db.insertarPrestamoPersonal('Beto', 300, 'me_deben', '', 1, 0, localDate(2026, 3, 25));
   await platform.secureStore.write('auth_user_id', TEST_USER);
   await platform.secureStore.write('active_account_id', TEST_ACCOUNT);
@@ -69,6 +71,18 @@ async function writesPerTab(): Promise<Record<string, boolean>> {
 
 const everyTab = (value: boolean) => Object.fromEntries(HOME_TABS.map((t) => [t.key, value]));
 
+/** The alerts the notifications dialog lists, and how many of them offer their actions. */
+async function alertsWithActions(): Promise<[number, number]> {
+  await selectTab('resumen');
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('action-notifications'));
+  });
+  return [
+    screen.queryAllByTestId(/^alert-\d+$/).length,
+    screen.queryAllByTestId(/^alert-menu-\d+$/).length,
+  ];
+}
+
 async function openMenu() {
   await act(async () => {
     fireEvent.press(screen.getByTestId('home-session-menu'));
@@ -80,6 +94,10 @@ describe('the role kept on the device', () => {
     await openAs('editor');
     expect(screen.queryByTestId('home-read-only')).toBeNull();
     expect(await writesPerTab()).toEqual(everyTab(true));
+    expect(await alertsWithActions()).toEqual([1, 1]);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notifications-close'));
+    });
     await openMenu();
     expect(screen.getByTestId('home-import')).toBeTruthy();
     expect(screen.getByTestId('home-restore')).toBeTruthy();
@@ -91,6 +109,10 @@ describe('the role kept on the device', () => {
     expect(screen.getByTestId('home-read-only')).toHaveTextContent('Solo lectura');
     expect(await writesPerTab()).toEqual(everyTab(false));
     expect(screen.getAllByTestId(/^instalment-\d+$/).length).toBeGreaterThan(0);
+    expect(await alertsWithActions()).toEqual([1, 0]);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notifications-close'));
+    });
     await openMenu();
     expect(screen.queryByTestId('home-import')).toBeNull();
     expect(screen.queryByTestId('home-restore')).toBeNull();
