@@ -1,6 +1,9 @@
 /**
  * Brotli and gzip copies of an exported build's compressible files, written beside each one
- * (`app.js.br`, `app.js.gz`), so the service sends them without compressing on every request.
+ * (`entry-<hash>.js.br`, `.gz`), so the service sends them without compressing on every
+ * request. Only files named by their content hash get copies: a copy can then never be
+ * older than its file, whatever replaces the page or the service worker in the folder
+ * (they are small, and sent as they are).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +11,8 @@ import zlib from 'node:zlib';
 
 /** Files worth compressing: text, the WebAssembly and fonts (images are compressed already). */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|wasm|ttf|otf|svg|map|txt|ico)$/i;
+/** A name Metro gives by content hash (as the service worker's precache reads them). */
+export const HASHED_NAME = /[.-][0-9a-f]{32}(@\dx)?\.\w+$/;
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
 
@@ -30,7 +35,7 @@ function* filesIn(dir: string): Generator<string> {
 export function precompress(outDir: string): Compressed {
   const totals: Compressed = { files: 0, bytes: 0, brotli: 0, gzip: 0 };
   for (const file of [...filesIn(outDir)]) {
-    if (!COMPRESSIBLE.test(file)) continue;
+    if (!COMPRESSIBLE.test(file) || !HASHED_NAME.test(path.basename(file))) continue;
     const content = fs.readFileSync(file);
     if (content.length < MIN_BYTES) continue;
     const brotli = zlib.brotliCompressSync(content, {

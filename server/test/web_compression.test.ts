@@ -60,6 +60,8 @@ describe('web app files sent compressed', () => {
     `<!doctype html><html lang="es"><body>${'<div></div>'.repeat(200)}</body></html>`,
   );
   const worker = Buffer.from(`self.addEventListener("fetch", () => {}); /* ${'x'.repeat(2000)} */`);
+  const FONT = 'assets/Icons.0123456789abcdef0123456789abcdef.ttf';
+  const font = Buffer.from('glifo '.repeat(1000));
   const small = Buffer.from('{"name":"Monaval"}');
   const image = Buffer.alloc(4096, 7);
   let service: TestService;
@@ -67,6 +69,8 @@ describe('web app files sent compressed', () => {
   before(async () => {
     fs.mkdirSync(path.join(webRoot, path.dirname(BUNDLE)), { recursive: true });
     fs.writeFileSync(path.join(webRoot, BUNDLE), bundle);
+    fs.mkdirSync(path.join(webRoot, 'assets'));
+    fs.writeFileSync(path.join(webRoot, FONT), font);
     fs.writeFileSync(path.join(webRoot, 'index.html'), page);
     fs.writeFileSync(path.join(webRoot, 'sw.js'), worker);
     fs.writeFileSync(path.join(webRoot, 'manifest.json'), small);
@@ -79,8 +83,8 @@ describe('web app files sent compressed', () => {
     fs.rmSync(webRoot, { recursive: true, force: true });
   });
 
-  it('writes brotli and gzip copies beside the text files only, each smaller', () => {
-    for (const file of [BUNDLE, 'index.html', 'sw.js']) {
+  it('writes brotli and gzip copies beside the hashed text files and fonts only, each smaller', () => {
+    for (const file of [BUNDLE, FONT]) {
       const original = fs.readFileSync(path.join(webRoot, file));
       const br = fs.readFileSync(path.join(webRoot, `${file}.br`));
       const gz = fs.readFileSync(path.join(webRoot, `${file}.gz`));
@@ -88,8 +92,9 @@ describe('web app files sent compressed', () => {
       assert.deepEqual(zlib.brotliDecompressSync(br), original, file);
       assert.deepEqual(zlib.gunzipSync(gz), original, file);
     }
-    // Too small to gain, or compressed already.
-    for (const file of ['manifest.json', 'icon.png']) {
+    // Replaced in place by a newer build (a copy could be left older than its file), too
+    // small to gain, or compressed already.
+    for (const file of ['index.html', 'sw.js', 'manifest.json', 'icon.png']) {
       assert.ok(!fs.existsSync(path.join(webRoot, `${file}.br`)), file);
       assert.ok(!fs.existsSync(path.join(webRoot, `${file}.gz`)), file);
     }
@@ -101,7 +106,8 @@ describe('web app files sent compressed', () => {
       [`/${BUNDLE}`, 'gzip', 'gzip', bundle],
       [`/${BUNDLE}`, undefined, undefined, bundle],
       [`/${BUNDLE}`, 'identity', undefined, bundle],
-      ['/sw.js', 'br', 'br', worker],
+      [`/${FONT}`, 'br', 'br', font],
+      ['/sw.js', 'br', undefined, worker],
       ['/manifest.json', 'br', undefined, small],
       ['/icon.png', 'gzip, br', undefined, image],
     ];
@@ -112,15 +118,15 @@ describe('web app files sent compressed', () => {
       assert.equal(fetched.headers['content-encoding'], encoding, name);
       assert.deepEqual(decoded(fetched), content, name);
       assert.match(String(fetched.headers.vary), /accept-encoding/i, name);
-      if (route !== '/icon.png') {
-        assert.match(String(fetched.headers['content-type']), /javascript|json/, name);
-      }
+      const type = route.endsWith('.js') ? /javascript/ : route.endsWith('.json') ? /json/ : /./;
+      assert.match(String(fetched.headers['content-type']), type, name);
     }
   });
 
   it('lets hashed files be kept for a year and has the rest checked again', async () => {
     const cases: [string, string][] = [
       [`/${BUNDLE}`, HASHED_CACHE_CONTROL],
+      [`/${FONT}`, HASHED_CACHE_CONTROL],
       ['/', 'no-cache'],
       ['/index.html', 'no-cache'],
       ['/sw.js', 'no-cache'],

@@ -22,8 +22,8 @@ export const HASHED_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 /**
  * Serves the exported web app at "/"; a GET outside /v1 that names no file gets
  * index.html (the app does its own routing). Everything else unknown is a JSON 404.
- * The export writes a brotli and a gzip copy beside each compressible file, sent to a
- * browser that takes them; hashed files may be kept for a year, the rest (the page, the
+ * The export writes a brotli and a gzip copy beside each compressible hashed file, sent to
+ * a browser that takes them; hashed files may be kept for a year, the rest (the page, the
  * service worker, the manifest) are checked again each time.
  */
 export async function installWebApp(
