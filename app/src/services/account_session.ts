@@ -93,7 +93,8 @@ export class AccountSession {
         return { route: 'accounts' };
       }
       await new DBHelper().activarCuenta(cuentaId, false, usuarioId);
-      void this.remember(usuarioId, accounts, active);
+      // Before home reads it: the role kept here decides what home offers.
+      await this.remember(usuarioId, accounts, active);
       return { route: 'home', cuentaId, verified: true };
     } catch (failure) {
       if (isUnauthorized(failure)) {

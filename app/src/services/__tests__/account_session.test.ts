@@ -108,10 +108,23 @@ describe('resume at start-up', () => {
       verified: true,
     });
     expect((await openLedger()).file).toBe(fileOf(PERSONAL_ID));
-    await new Promise((resolve) => setTimeout(resolve, 10)); // the bookkeeping runs after
     expect(await new DeviceAccounts().list(USER_ID)).toEqual([SHARED, PERSONAL]);
     // The first synchronisation is the caller's.
     expect(service.sent(SYNC(PERSONAL_ID))).toHaveLength(0);
+  });
+
+  it('the role the service lists now is the one home reads at once', async () => {
+    await signIn({ account: SHARED_ID });
+    await new DeviceAccounts().addOpened(USER_ID, account({ ...SHARED, rol: 'lector' }));
+    // A store that takes its time, as a phone's does.
+    const write = p.secureStore.write.bind(p.secureStore);
+    jest.spyOn(p.secureStore, 'write').mockImplementation(async (key, value) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await write(key, value);
+    });
+    const session = new AccountSession();
+    await session.resume();
+    expect((await session.activeAccount())?.rol).toBe('admin');
   });
 
   it('an account the service no longer lists is forgotten as the active one', async () => {
