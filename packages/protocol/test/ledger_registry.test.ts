@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import {
   ALERT_PARENTS,
+  appTables,
   CHILD_TABLES,
   LEDGER_COLUMNS,
   LEDGER_REGISTRY,
@@ -10,7 +11,9 @@ import {
   RELATION_MEMBERS,
   TRACKED_TABLES,
   recordFault,
+  registryAt,
   registryFaults,
+  tablesAt,
   withColumn,
   type ChildTable,
   type JsonObject,
@@ -60,7 +63,7 @@ const movimiento: JsonObject = {
 describe('the ledger registry', () => {
   it("keeps its own rules and is this build's version", () => {
     assert.deepEqual(registryFaults(LEDGER_REGISTRY), []);
-    assert.equal(LEDGER_REGISTRY.version, 5);
+    assert.equal(LEDGER_REGISTRY.version, 6);
     assert.deepEqual(Object.keys(LEDGER_REGISTRY.tables).sort(), [...TRACKED_TABLES].sort());
     for (const table of TRACKED_TABLES) {
       assert.equal(LEDGER_REGISTRY.tables[table].name, table);
@@ -81,7 +84,7 @@ describe('the ledger registry', () => {
     ],
     [
       'a column later than the registry',
-      changed('ahorros', 'fecha_limite', { since: 6 }),
+      changed('ahorros', 'fecha_limite', { since: 7 }),
       /ahorros\.fecha_limite llega en una versión fuera de su tabla/,
     ],
     [
@@ -109,16 +112,23 @@ describe('the ledger registry', () => {
   });
 
   it('derives the parent and child tables in the fixed order, with their members', () => {
-    assert.deepEqual(PARENT_TABLES, ['creditos_bancarios', 'gastos_fijos', 'prestamos_personales']);
+    assert.deepEqual(PARENT_TABLES, [
+      'creditos_bancarios',
+      'gastos_fijos',
+      'prestamos_personales',
+      'ahorros',
+    ]);
     assert.deepEqual(CHILD_TABLES, [
       'cronograma_cuotas',
       'cuotas_prestamos_personales',
       'alertas_pagos',
+      'aportes_ahorro',
     ]);
     assert.deepEqual(RELATION_MEMBERS, {
       cronograma_cuotas: 'credito_id',
       cuotas_prestamos_personales: 'prestamo_id',
       alertas_pagos: 'referencia_id',
+      aportes_ahorro: 'ahorro_id',
     });
     assert.deepEqual(ALERT_PARENTS, {
       credito: 'creditos_bancarios',
@@ -136,14 +146,14 @@ describe('the ledger registry', () => {
 
 describe('withColumn', () => {
   it('makes the next version with the column at the end of its table', () => {
-    assert.equal(NOTA.version, 6);
+    assert.equal(NOTA.version, 7);
     const columns = NOTA.tables.transacciones.columns;
     assert.deepEqual(columns.at(-1), {
       name: 'nota',
       kind: 'text',
       nullable: true,
       sqlType: 'TEXT',
-      since: 6,
+      since: 7,
     });
     assert.deepEqual(columns.slice(0, -1), LEDGER_REGISTRY.tables.transacciones.columns);
     assert.equal(NOTA.tables.diezmos, LEDGER_REGISTRY.tables.diezmos);
@@ -157,24 +167,24 @@ describe('withColumn', () => {
       kind: 'integer',
       default: '0',
     });
-    assert.equal(next.version, 7);
+    assert.equal(next.version, 8);
     assert.deepEqual(next.tables.alertas_pagos.columns.at(-1), {
       name: 'prioridad',
       kind: 'integer',
       nullable: false,
       sqlType: 'INTEGER',
-      since: 7,
+      since: 8,
       hasDefault: true,
       default: '0',
     });
-    assert.equal(next.tables.transacciones.columns.at(-1)?.since, 6);
+    assert.equal(next.tables.transacciones.columns.at(-1)?.since, 7);
   });
 
   const refused: [string, Parameters<typeof withColumn>[2], RegExp][] = [
     [
       'neither nullable nor defaulted',
       { name: 'nota', kind: 'text' },
-      /nota llega en la versión 6: debe admitir vacío o tener un valor por defecto/,
+      /nota llega en la versión 7: debe admitir vacío o tener un valor por defecto/,
     ],
     [
       'a name the table has',
@@ -187,6 +197,34 @@ describe('withColumn', () => {
     for (const [what, column, message] of refused) {
       assert.throws(() => withColumn(LEDGER_REGISTRY, 'transacciones', column), message, what);
     }
+  });
+});
+
+describe('the ledgers of earlier versions', () => {
+  const SCHEMA_5 = TRACKED_TABLES.filter(
+    (t) => t !== 'limites_categoria' && t !== 'aportes_ahorro',
+  );
+  it('gives each protocol version the tables of its ledger', () => {
+    const cases: [number, readonly TrackedTable[]][] = [
+      [0, SCHEMA_5],
+      [1, SCHEMA_5],
+      [2, TRACKED_TABLES],
+      // An app newer than this build holds every table this build knows.
+      [9, TRACKED_TABLES],
+    ];
+    for (const [version, tables] of cases)
+      assert.deepEqual(appTables(version), tables, `${version}`);
+  });
+
+  it('makes the ledger of schema version 5: without the later tables and columns', () => {
+    const old = registryAt(LEDGER_REGISTRY, 5);
+    assert.equal(old.version, 5);
+    assert.deepEqual(tablesAt(old, 5), SCHEMA_5);
+    assert.deepEqual(old.tables.ahorros, LEDGER_REGISTRY.tables.ahorros);
+    assert.deepEqual(
+      registryAt(NOTA, 6).tables.transacciones,
+      LEDGER_REGISTRY.tables.transacciones,
+    );
   });
 });
 
