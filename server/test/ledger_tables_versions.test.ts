@@ -129,6 +129,24 @@ describeEngines(
         (answer.body.accepted as JsonObject[]).map((a) => a.mutationId),
         ['m-mov'],
       );
+
+      // Pushed by this build's app, the limit reaches only apps that hold its table.
+      await service.sync(user, user.personalAccountId, 0, [limit]);
+      const pull = async (version: string) => {
+        const reply = await service.call('POST', `/v1/accounts/${user.personalAccountId}/sync`, {
+          token: user.token,
+          headers: { 'monaval-version': version },
+          body: { cursor: 0, push: [] },
+        });
+        const changes = reply.body.changes as JsonObject[];
+        return { tables: changes.map((c) => c.entidad), cursor: reply.body.nextCursor };
+      };
+      const older = await pull('1');
+      const current = await pull('2');
+      assert.deepEqual(older.tables, ['transacciones']);
+      assert.deepEqual(current.tables, ['transacciones', 'limites_categoria']);
+      // Both cursors step over the limit: the older app does not ask for it again.
+      assert.equal(older.cursor, current.cursor);
     });
   },
 );
