@@ -17,7 +17,7 @@ import { PASSWORD, newEmail, notSeen, openAccount, register, see, signIn } from 
 
 const FLOW = { timeout: 300_000 };
 /** Movements added on one phone and timed until the other shows them. */
-const ROUNDS = 10;
+const ROUNDS = 20;
 
 afterEach(() => {
   assert.deepEqual(takePageErrors(), [], 'errors thrown in the page');
