@@ -147,6 +147,14 @@ const CAMPOS: Record<string, Record<string, [string, Formato]>> = {
     ],
     notificado: ['Vista', siNo],
   },
+  limites_categoria: {
+    categoria: ['Categoría', texto],
+    monto_limite: ['Límite al mes', dinero],
+  },
+  aportes_ahorro: {
+    monto: ['Monto', dinero],
+    fecha: ['Fecha', fecha],
+  },
 };
 
 const CUOTAS = new Set(['cronograma_cuotas', 'cuotas_prestamos_personales']);
@@ -196,6 +204,10 @@ export function nombreRegistro(entidad: string, record: Registro | null, padre?:
       const cuota = con('Cuota', de('numero_cuota'));
       return padre ? `${cuota} del préstamo de ${padre}` : `${cuota} de un préstamo`;
     }
+    case 'limites_categoria':
+      return con('Límite de', de('categoria'));
+    case 'aportes_ahorro':
+      return padre ? `Aporte a la meta ${padre}` : 'Aporte a una meta de ahorro';
     case 'alertas_pagos': {
       const vence = de('fecha_vencimiento') ? fechaCompleta(de('fecha_vencimiento')) : '';
       const name = con('Alerta', de('titulo'));
@@ -289,7 +301,7 @@ async function parentName(
   local: boolean,
 ): Promise<string | undefined> {
   const relation = relationOf(table);
-  if (!relation || !CUOTAS.has(table)) return undefined;
+  if (!relation || !(CUOTAS.has(table) || table === 'aportes_ahorro')) return undefined;
   const target = relation.target(record);
   let localId: unknown = record[relation.member];
   if (!local) {
@@ -301,9 +313,12 @@ async function parentName(
     localId = meta.local_id;
   }
   const parent = (await localRow(txn, target, localId)) ?? (await agreedCopy(txn, target, localId));
-  const name = parent
-    ? textoDe(parent, target === 'creditos_bancarios' ? 'entidad' : 'persona_nombre')
-    : '';
+  const NAMES: Record<string, string> = {
+    creditos_bancarios: 'entidad',
+    prestamos_personales: 'persona_nombre',
+    ahorros: 'meta_nombre',
+  };
+  const name = parent ? textoDe(parent, NAMES[target] ?? '') : '';
   return name || undefined;
 }
 

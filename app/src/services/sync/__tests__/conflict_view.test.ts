@@ -333,6 +333,14 @@ describe('names and companions', () => {
       entidad: 'alertas_pagos',
       record: { titulo: 'Pago Internet', fecha_vencimiento: '2026-04-05T00:00:00.000' },
     },
+    { name: 'Límite de Comida', entidad: 'limites_categoria', record: { categoria: 'Comida' } },
+    {
+      name: 'Aporte a la meta Viaje',
+      entidad: 'aportes_ahorro',
+      record: { monto: 5000 },
+      padre: 'Viaje',
+    },
+    { name: 'Aporte a una meta de ahorro', entidad: 'aportes_ahorro', record: { monto: 5000 } },
     { name: 'Movimiento', entidad: 'transacciones', record: { titulo: '' } },
     { name: 'Crédito', entidad: 'creditos_bancarios', record: null },
   ])('"$name" from $entidad $record', ({ name, entidad, record, padre }) => {
