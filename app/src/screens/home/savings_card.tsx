@@ -13,10 +13,10 @@ import { PICKER_LOCALE } from '../../ui/locale';
 import { Tooltip } from '../../ui/tooltip';
 import { errorDeMonto, leerMonto, numeroEnCampo } from '../../utils/amount_text';
 import { formatCurrency } from '../../utils/currency_formatter';
-import { localDate, startOfDay, toLocalDateTimeText } from '../../utils/date_time';
+import { fechaCompleta, localDate, startOfDay, toLocalDateTimeText } from '../../utils/date_time';
 import { useReadOnly } from './account_access';
 import { porcentaje } from './budget';
-import { formatearFecha, parseFecha } from './format';
+import { parseFecha } from './format';
 import { usePalette } from './palette';
 import { Heading, tabStyles } from './parts';
 import type { HomeData } from './use_home_data';
@@ -28,7 +28,7 @@ export function textoFaltante(p: ProgresoMeta): string {
   if (p.faltante === 0) return '¡Meta cumplida!';
   const falta = `Faltan ${formatCurrency(p.faltante)}`;
   if (p.meta.fecha_limite === null || p.porMes === null) return falta;
-  const fecha = formatearFecha(p.meta.fecha_limite);
+  const fecha = fechaCompleta(p.meta.fecha_limite);
   if (p.vencida) return `${falta}: la fecha límite (${fecha}) ya pasó`;
   const meses = p.mesesRestantes === 1 ? '1 mes' : `${p.mesesRestantes} meses`;
   return `${falta} · ${formatCurrency(p.porMes)} al mes hasta el ${fecha} (${meses})`;
@@ -366,7 +366,7 @@ function GoalDialog({
           >
             {limite === null
               ? 'Sin fecha límite'
-              : `Fecha límite: ${formatearFecha(toLocalDateTimeText(limite))}`}
+              : `Fecha límite: ${fechaCompleta(toLocalDateTimeText(limite))}`}
           </Button>
           {limite === null ? null : (
             <Button mode="text" onPress={() => setLimite(null)} testID="goal-deadline-clear">
