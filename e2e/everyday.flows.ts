@@ -24,6 +24,7 @@ import {
   press,
   saveForm,
   settled,
+  shownRows,
   tab,
 } from './home_pages.ts';
 import { newEmail, openAccount, openMenu, register, see } from './pages.ts';
@@ -394,6 +395,21 @@ flow('at 360 px with 200 % text no word is cut, in either scheme', FLOW, async (
       ['Movimientos'],
       `bottom bar labels: ${labels.join(' | ')}`,
     );
+
+    // The fixed expense's alert of this month, in the dialog and its menu.
+    await tab(page, 'resumen');
+    await byId(page, 'action-notifications').click();
+    await see(page, 'Notificaciones');
+    await assertNoWordCut(page, 'notifications at 360 px, 200 % text');
+    const [alert] = await shownRows(page, 'alert-menu');
+    await byId(page, `alert-menu-${alert}`).click();
+    await byId(page, `alert-manana-${alert}`).waitFor();
+    await assertNoWordCut(page, 'notification menu at 360 px, 200 % text');
+    await run.shots.take(page, 'everyday-200-alert-menu-360');
+    await page.keyboard.press('Escape');
+    await byId(page, `alert-manana-${alert}`).waitFor({ state: 'detached' });
+    await byId(page, 'notifications-close').click();
+    await byId(page, 'notifications-dialog').waitFor({ state: 'detached' });
 
     await openMenu(page, 'home-session-menu', 'home-backup');
     await assertNoWordCut(page, 'session menu at 360 px, 200 % text');

@@ -4,13 +4,14 @@ import { Button, Dialog, Divider, Icon, IconButton, Menu, Switch, Text } from 'r
 
 import type { AlertaPago } from '../../database/records';
 import { AppDialog } from '../../ui/app_dialog';
+import { FitText } from '../../ui/fit_text';
 import { MenuItems } from '../../ui/menu_items';
 import { Tooltip } from '../../ui/tooltip';
 import { formatCurrency } from '../../utils/currency_formatter';
 import { useReadOnly } from './account_access';
 import { formatearFecha } from './format';
 import { usePalette } from './palette';
-import { IconCircle } from './parts';
+import { IconCircle, tabStyles } from './parts';
 import type { AjusteAvisos } from './use_reminders';
 
 export type AccionAlerta = 'manana' | 'semana' | 'quitar';
@@ -70,7 +71,10 @@ export function NotificationsDialog({
     >
       <View style={styles.title}>
         <Icon source="bell-ring" size={26} color={palette.deepOrange} />
-        <Text variant="headlineSmall">Notificaciones</Text>
+        {/* One long word at large text: it shrinks to the dialog rather than overflow it. */}
+        <FitText variant="headlineSmall" style={styles.titleText}>
+          Notificaciones
+        </FitText>
       </View>
       <Dialog.Content style={styles.box}>
         {items.length === 0 ? (
@@ -86,13 +90,13 @@ export function NotificationsDialog({
               return (
                 <View key={id} testID={`alert-${id}`}>
                   {index > 0 ? <Divider /> : null}
-                  <View style={styles.item}>
+                  <View style={[tabStyles.row, styles.item]}>
                     <IconCircle
                       icon="credit-card-outline"
                       color={palette.deepOrange}
                       background={palette.orangeBg}
                     />
-                    <View style={styles.itemText}>
+                    <View style={tabStyles.grow}>
                       <Text variant="titleSmall" style={styles.itemTitle}>
                         {a.titulo}
                       </Text>
@@ -191,6 +195,7 @@ function SwitchAvisos({ avisos }: { avisos: AjusteAvisos }) {
 
 const styles = StyleSheet.create({
   dialog: { maxWidth: 468, width: '94%', alignSelf: 'center' },
+  titleText: { flex: 1 },
   title: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -201,8 +206,8 @@ const styles = StyleSheet.create({
   box: { height: 360, paddingHorizontal: 16 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { textAlign: 'center' },
-  item: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
-  itemText: { flex: 1, minWidth: 0 },
+  // As a tab's rows: at large text the amount and menu move under the texts.
+  item: { paddingVertical: 10 },
   itemTitle: { fontWeight: '600' },
   trailing: { alignItems: 'flex-end' },
   amount: { fontWeight: '700' },
