@@ -110,6 +110,7 @@ flow(
   async () => {
     const { context, page, first } = await phoneOnTheFirst();
     const yesterday = addDays(first, -1);
+    const audit = new Audit();
     try {
       await atHome(page, 'Lina');
       await byId(page, 'home-add').click();
@@ -147,6 +148,7 @@ flow(
         [`tab-body-1-day-${key(first)}`, 'row', `tab-body-1-day-${key(yesterday)}`, 'row'],
       );
       await run.shots.takeAtWidths(page, 'everyday-movements-by-day');
+      await audit.check(page, 'movements under their days');
 
       // This month's budget has the taxi only; last month's has the lunch.
       await tab(page, 'resumen');
@@ -173,6 +175,7 @@ flow(
       await saveForm(page, 'transaction-save');
       await idContains(page, `tab-body-1-day-${key(first)}`, 'Hoy');
       assert.equal(await byId(page, `tab-body-1-day-${key(yesterday)}`).count(), 0);
+      audit.assertClean();
     } finally {
       await context.close();
     }
@@ -202,6 +205,7 @@ flow('bank files with day-first, month-first and undecidable dates', FLOW, async
   const context = await newPhone(run.browser, run.service.origin);
   const page = await context.newPage();
   await page.goto(run.service.origin);
+  const audit = new Audit();
   try {
     await atHome(page, 'Marta');
 
@@ -242,6 +246,7 @@ flow('bank files with day-first, month-first and undecidable dates', FLOW, async
     await idContains(page, 'import-date-order-dm', 'Día/mes: viernes 5 de noviembre de 2027');
     await idContains(page, 'import-date-order-md', 'Mes/día: martes 11 de mayo de 2027');
     await run.shots.takeAtWidths(page, 'everyday-import-ambiguous');
+    await audit.check(page, 'the question of the dates’ order');
     await byId(page, 'import-date-order-md').click();
     await idContains(page, 'import-preview-1', '12/03/2027');
     await byId(page, 'import-date-order-dm').click();
@@ -259,6 +264,7 @@ flow('bank files with day-first, month-first and undecidable dates', FLOW, async
       byId(page, 'tab-body-1-day-2027-11-25'),
       inFull({ year: 2027, month: 11, day: 25 }),
     );
+    audit.assertClean();
   } finally {
     await context.close();
   }

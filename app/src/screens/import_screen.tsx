@@ -1,5 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import {
   Button,
   Card,
@@ -469,6 +469,7 @@ function OpcionRow({
       accessibilityRole="radio"
       accessibilityLabel={titulo}
       accessibilityState={{ checked: elegida }}
+      aria-checked={elegida}
       style={styles.option}
       testID={testID}
     >
@@ -504,9 +505,15 @@ function SwitchRow({
     <TouchableRipple
       onPress={() => onCambio(!valor)}
       style={[styles.switchRow, { borderColor: theme.colors.outlineVariant }]}
-      accessibilityRole="switch"
-      accessibilityLabel={titulo}
-      accessibilityState={{ checked: valor }}
+      // On phones the row is the switch; on the web a control may not hold another, so there
+      // the switch alone is the control and the row only widens what a pointer may press.
+      {...(Platform.OS === 'web'
+        ? { accessible: false, tabIndex: -1 as const }
+        : {
+            accessibilityRole: 'switch' as const,
+            accessibilityLabel: titulo,
+            accessibilityState: { checked: valor },
+          })}
       testID={`${testID}-row`}
     >
       <View style={styles.switchInner}>
