@@ -134,7 +134,7 @@ export function UserSettingsDialog({ visible, onClose, onSignedOut }: UserSettin
   } else {
     body = (
       <>
-        <Dialog.Title>Tu usuario</Dialog.Title>
+        <Dialog.Title style={styles.title}>Tu usuario</Dialog.Title>
         <Dialog.Content style={styles.content}>
           {name ? (
             <Text variant="bodyMedium" testID="user-name">{`Sesión iniciada como ${name}.`}</Text>
@@ -231,7 +231,7 @@ function PasswordPage({ auth, notice, onBack, onDone }: StepProps & { onDone: ()
 
   return (
     <>
-      <Dialog.Title>Cambiar contraseña</Dialog.Title>
+      <Dialog.Title style={styles.title}>Cambiar contraseña</Dialog.Title>
       <Dialog.ScrollArea style={styles.area}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <Text variant="bodyMedium">
@@ -291,7 +291,7 @@ function EverywherePage({ auth, notice, onBack, onSignedOut }: StepProps & Signe
     });
   return (
     <>
-      <Dialog.Title>Cerrar sesión en todos los dispositivos</Dialog.Title>
+      <Dialog.Title style={styles.title}>Cerrar sesión en todos los dispositivos</Dialog.Title>
       <Dialog.Content style={styles.content}>
         <Text variant="bodyMedium">
           Se cierra tu sesión en cada dispositivo donde esté abierta, también en este, y tendrás que
@@ -340,7 +340,7 @@ function DeleteUserPage({ auth, notice, onBack, onSignedOut }: StepProps & Signe
 
   return (
     <>
-      <Dialog.Title>Eliminar mi cuenta</Dialog.Title>
+      <Dialog.Title style={styles.title}>Eliminar mi cuenta</Dialog.Title>
       <Dialog.ScrollArea style={styles.area}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <Text variant="bodyMedium">{DELETION_TEXTS.intro}</Text>
@@ -472,6 +472,8 @@ const styles = StyleSheet.create({
   dialog: { maxWidth: 480, width: '92%', alignSelf: 'center' },
   // A step taller than the screen lets its scrolling part shrink.
   page: { flexShrink: 1 },
+  // The step holds the dialog's first part: its spacing from the top is the step's.
+  title: { marginTop: 0 },
   content: { gap: 12 },
   area: { paddingHorizontal: 0 },
   scroll: { paddingHorizontal: 24, paddingVertical: 12, gap: 12 },
