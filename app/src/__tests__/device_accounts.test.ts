@@ -57,4 +57,16 @@ describe('DeviceAccounts', () => {
     if (text !== null) await store.write(`device_accounts_${ANA}`, text);
     expect(await device.list(ANA)).toEqual([]);
   });
+
+  it("keeps each account's role for its user, and forgets one user's accounts only", async () => {
+    await device.addOpened(ANA, casa);
+    await device.addOpened(LUIS, account(casa.id, 'Casa', 'compartida', 'lector'));
+    expect(await device.roleOf(ANA, casa.id)).toBe('admin');
+    expect(await device.roleOf(LUIS, casa.id)).toBe('lector');
+    expect(await device.roleOf(ANA, personal.id)).toBeNull();
+
+    await device.forget(ANA);
+    expect(await device.list(ANA)).toEqual([]);
+    expect(await names(LUIS)).toEqual(['Casa']);
+  });
 });

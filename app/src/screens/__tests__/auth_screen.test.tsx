@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { deferred, FakeService, USER_ID } from '../../__tests__/fake_service';
 import { renderScreen } from '../../__tests__/render_screen';
 import type { TestPlatform } from '../../platform/testing';
+import { PendingLogouts } from '../../services/pending_logouts';
 import { setUpTestPlatform } from '../../test_support';
 import { AuthScreen, validateEmail, validatePassword } from '../auth_screen';
 
@@ -97,6 +98,18 @@ describe('sign-in mode', () => {
     ]);
     expect(testPlatform.secureStore.entries.get('auth_user_id')).toBe(USER_ID);
     expect(onAuthenticated).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends the logout of a token signed out without a connection, once signed in', async () => {
+    await new PendingLogouts(testPlatform.secureStore).add('tok-viejo');
+    fill({ email: 'ana@example.com', password: GOOD_PASSWORD });
+    await submit();
+    // Sent in the background: let it run.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(service.sent('POST /v1/auth/logout').map((r) => r.headers.Authorization)).toEqual([
+      'Bearer tok-viejo',
+    ]);
+    expect(await new PendingLogouts(testPlatform.secureStore).list()).toEqual([]);
   });
 
   it('is busy while the request runs and starts no second one', async () => {
