@@ -1,8 +1,23 @@
-import { useCallback, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+} from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { DayHeading, LIST_END_ROOM, tabStyles } from './parts';
+import { DayHeading, LIST_END_ROOM, tabStyles, useDayHeadingHeight } from './parts';
 import type { EstadoPagina, HomeData, ListaLarga } from './use_home_data';
 
 /** A list read a page at a time as it scrolls. */
@@ -90,6 +105,99 @@ export function conEncabezados<R>(
   return items;
 }
 
+/** Room above the first row: the tab's padding, less without a heading. */
+const TOP_PAD = 16;
+const TOP_PAD_BARE = 4;
+/** What a row is taken to measure before any has been drawn. */
+const ROW_GUESS = 84;
+
+/** Where each item of a list sits, from the heights known so far. */
+export interface Disposicion {
+  offsets: Float64Array;
+  lengths: Float64Array;
+}
+
+/**
+ * The items' places in the list: headings are `alturaDia` tall, a row measures what it did
+ * when last drawn or else the height rows most often have (`porDefecto` before any was
+ * drawn); the first item starts `inicio` down.
+ */
+export function disponer(
+  claves: readonly string[],
+  esDia: readonly boolean[],
+  medidas: ReadonlyMap<string, number>,
+  alturaDia: number,
+  inicio: number,
+  porDefecto = ROW_GUESS,
+): Disposicion {
+  const veces = new Map<number, number>();
+  let comun = porDefecto;
+  let mas = 0;
+  for (const h of medidas.values()) {
+    const n = (veces.get(h) ?? 0) + 1;
+    veces.set(h, n);
+    if (n > mas) {
+      mas = n;
+      comun = h;
+    }
+  }
+  const offsets = new Float64Array(claves.length);
+  const lengths = new Float64Array(claves.length);
+  let y = inicio;
+  for (let i = 0; i < claves.length; i += 1) {
+    const h = esDia[i] ? alturaDia : (medidas.get(claves[i]) ?? comun);
+    offsets[i] = y;
+    lengths[i] = h;
+    y += h;
+  }
+  return { offsets, lengths };
+}
+
+/**
+ * The list's layout without drawing every row: rows report their height once drawn (again
+ * whenever it changes), the rest are placed at the usual row height, so the list can jump
+ * anywhere at once. A change of width or text size forgets the heights measured.
+ */
+function useDisposicion(claves: readonly string[], esDia: readonly boolean[], inicio: number) {
+  const alturaDia = useDayHeadingHeight();
+  const { width, fontScale } = useWindowDimensions();
+  const medidas = useRef(new Map<string, number>());
+  const [version, setVersion] = useState(0);
+  const pendiente = useRef(false);
+  const montada = useRef(true);
+  useEffect(() => {
+    montada.current = true;
+    return () => {
+      montada.current = false;
+    };
+  }, []);
+  const vista = `${width}|${fontScale}`;
+  const [vistaMedida, setVistaMedida] = useState(vista);
+  if (vistaMedida !== vista) {
+    medidas.current = new Map();
+    setVistaMedida(vista);
+  }
+  const medir = useCallback((clave: string, altura: number) => {
+    const h = Math.round(altura * 10) / 10;
+    if (!(h > 0) || medidas.current.get(clave) === h) return;
+    medidas.current.set(clave, h);
+    // Every row drawn in one frame lands in one new layout.
+    if (pendiente.current) return;
+    pendiente.current = true;
+    requestAnimationFrame(() => {
+      pendiente.current = false;
+      if (montada.current) setVersion((v) => v + 1);
+    });
+  }, []);
+  const disposicion = useMemo(
+    () => disponer(claves, esDia, medidas.current, alturaDia, inicio),
+    // `version` and `vistaMedida` stand for the heights measured.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [claves, esDia, alturaDia, inicio, version, vistaMedida],
+  );
+  return { disposicion, medir, version };
+}
+
 /** A handler that keeps its identity and always runs the newest `fn` (for memoised rows). */
 export function useStableHandler<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
   const latest = useRef(fn);
@@ -115,14 +223,33 @@ export function LongList<R extends ListRecord>({
     (): readonly Elemento<R>[] => (diaDe ? conEncabezados(rows, diaDe) : rows),
     [rows, diaDe],
   );
+  const claves = useMemo(() => items.map(keyOf), [items]);
+  const esDia = useMemo(() => items.map((item) => item instanceof Encabezado), [items]);
+  const [alturaCabecera, setAlturaCabecera] = useState(0);
+  const inicio = (header ? TOP_PAD : TOP_PAD_BARE) + (header ? alturaCabecera : 0);
+  const { disposicion, medir, version } = useDisposicion(claves, esDia, inicio);
+  const getItemLayout = useCallback(
+    (_: unknown, index: number) => ({
+      index,
+      offset: disposicion.offsets[index] ?? inicio,
+      length: disposicion.lengths[index] ?? 0,
+    }),
+    [disposicion, inicio],
+  );
+  const onCabecera = useCallback(
+    (e: LayoutChangeEvent) => setAlturaCabecera(e.nativeEvent.layout.height),
+    [],
+  );
   const renderItem = useCallback<ListRenderItem<Elemento<R>>>(
     ({ item }) =>
       item instanceof Encabezado ? (
         <DayHeading testID={`${testID}-day-${item.clave}`}>{item.dia.titulo}</DayHeading>
       ) : (
-        <View style={styles.item}>{renderRow(item)}</View>
+        <Fila clave={String(item.id)} onAltura={medir}>
+          {renderRow(item)}
+        </Fila>
       ),
-    [renderRow, testID],
+    [renderRow, testID, medir],
   );
   const onMas = paginado?.onMas;
   const onEndReached = useCallback(() => onMas?.(), [onMas]);
@@ -133,7 +260,9 @@ export function LongList<R extends ListRecord>({
       data={items}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      ListHeaderComponent={header}
+      getItemLayout={getItemLayout}
+      extraData={version}
+      ListHeaderComponent={header ? <View onLayout={onCabecera}>{header}</View> : null}
       ListEmptyComponent={empty ? <View style={styles.item}>{empty}</View> : null}
       ListFooterComponent={paginado && !paginado.completa ? <Footer {...paginado} /> : null}
       onEndReached={paginado ? onEndReached : undefined}
@@ -143,6 +272,27 @@ export function LongList<R extends ListRecord>({
       windowSize={7}
       testID={testID}
     />
+  );
+}
+
+/** A row's card, telling the list its height whenever it is laid out. */
+function Fila({
+  clave,
+  onAltura,
+  children,
+}: {
+  clave: string;
+  onAltura(clave: string, altura: number): void;
+  children: ReactNode;
+}) {
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => onAltura(clave, e.nativeEvent.layout.height),
+    [clave, onAltura],
+  );
+  return (
+    <View style={styles.item} onLayout={onLayout}>
+      {children}
+    </View>
   );
 }
 

@@ -1,7 +1,10 @@
 /** Rows a reload reads of each long list: a screenful and more, the dashboard's five too. */
 export const PAGINA = 50;
-/** The largest page read while scrolling; pages grow with the list up to it. */
-export const PAGINA_MAX = 500;
+/**
+ * The largest page read while scrolling; pages grow with the list up to it. The list draws
+ * only what is on screen, so a large page costs its read, not its drawing.
+ */
+export const PAGINA_MAX = 4000;
 
 /** The size of the page that follows `leidas` rows: as many again, within the bounds. */
 export const tamanoPagina = (leidas: number) => Math.min(PAGINA_MAX, Math.max(PAGINA, leidas));
