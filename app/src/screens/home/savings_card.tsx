@@ -304,6 +304,8 @@ function GoalDialog({
     meta?.meta.fecha_limite ? parseFecha(meta.meta.fecha_limite) : null,
   );
   const [eligiendo, setEligiendo] = useState(false);
+  // A deadline is today or later; one already past opens the picker on today.
+  const [hoy] = useState(() => startOfDay(platform().now()));
   const [errores, setErrores] = useState<Record<string, string | null>>({});
   const titulo = meta === null ? 'Nueva meta de ahorro' : 'Editar meta de ahorro';
 
@@ -387,8 +389,8 @@ function GoalDialog({
         locale={PICKER_LOCALE}
         mode="single"
         visible={eligiendo}
-        date={limite ?? startOfDay(platform().now())}
-        validRange={{ startDate: startOfDay(platform().now()), endDate: ULTIMA_FECHA }}
+        date={limite !== null && limite >= hoy ? limite : hoy}
+        validRange={{ startDate: hoy, endDate: ULTIMA_FECHA }}
         label="Fecha límite de la meta"
         onDismiss={() => setEligiendo(false)}
         onConfirm={({ date }) => {
