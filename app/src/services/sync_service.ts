@@ -1,5 +1,6 @@
 import {
   API_PATHS,
+  ERROR_CODES,
   FormatException,
   SYNC_PAGE_SIZE,
   SYNC_PUSH_BATCH,
@@ -145,20 +146,41 @@ export class SyncService extends RemoteApply {
     await this._encolarCambiosLocales(db);
     let cursor = await this._leerCursor(db);
     const result: SyncResult = { enviados: 0, descargados: 0, conflictos: 0 };
+    // A reader's changes are refused whole: once told so, the run only receives, and what
+    // waits in the outbox stays there (the role may change back).
+    let onlyReceive = false;
 
     for (;;) {
       // In the order queued, never by the moment written: the clock may have been wrong then.
-      const rows = withinBudget(
-        await db.query('SELECT * FROM sync_outbox ORDER BY rowid ASC LIMIT ?', [SYNC_PUSH_BATCH]),
-      );
+      const rows = onlyReceive
+        ? []
+        : withinBudget(
+            await db.query('SELECT * FROM sync_outbox ORDER BY rowid ASC LIMIT ?', [
+              SYNC_PUSH_BATCH,
+            ]),
+          );
       const push = rows.map((row) => this._encodeMutation(row));
       const bodyText = syncRequestText(cursor, push);
-      const response: Unchecked<SyncResponse> = await sendJson(
-        this._client,
-        { method: 'POST', url, token, bodyText },
-        SYNC_TIMEOUT_MS,
-        (answer) => this._decodeResponse(answer),
-      );
+      let response: Unchecked<SyncResponse>;
+      try {
+        response = await sendJson(
+          this._client,
+          { method: 'POST', url, token, bodyText },
+          SYNC_TIMEOUT_MS,
+          (answer) => this._decodeResponse(answer),
+        );
+      } catch (error) {
+        if (
+          !onlyReceive &&
+          push.length > 0 &&
+          error instanceof AuthException &&
+          error.codigo === ERROR_CODES.readOnly
+        ) {
+          onlyReceive = true;
+          continue;
+        }
+        throw error;
+      }
 
       const accepted: Unchecked<WireAccepted>[] = this._asMapList(response.accepted, 'accepted');
       const conflicts: Unchecked<WireConflict>[] = this._asMapList(response.conflicts, 'conflicts');
@@ -201,7 +223,7 @@ export class SyncService extends RemoteApply {
           'El servidor no confirmó ninguno de los cambios enviados. Quedan guardados en este dispositivo para la próxima sincronización.',
         );
       }
-      if (!fullPage && !(await this._hayPendientes(db))) return result;
+      if (!fullPage && (onlyReceive || !(await this._hayPendientes(db)))) return result;
       cursor = nextCursor;
     }
   }

@@ -291,6 +291,31 @@ describe('synchronisation run', () => {
     expect(error).toMatchObject({ message, statusCode });
   });
 
+  it('as a reader, receives after its changes are refused and keeps them for later', async () => {
+    const fixture = await setUpSync((request) => {
+      const body = request.body as JsonObject;
+      if ((body.push as JsonValue[]).length > 0) {
+        return {
+          status: 403,
+          json: { error: 'Solo puedes ver esta cuenta.', codigo: 'solo_lectura' },
+        };
+      }
+      return { json: { ...EMPTY, changes: [remoteChange(1)], nextCursor: 5 } };
+    });
+    await insert(fixture.db, 'transacciones', transaccion({ titulo: 'Propia' }));
+    expect(await fixture.sync.sincronizar(TEST_ACCOUNT)).toMatchObject({
+      enviados: 0,
+      descargados: 1,
+    });
+    expect(fixture.service.requests).toHaveLength(2);
+    expect(syncBody(fixture, 1)).toEqual({ cursor: 0, push: [] });
+    expect(await rows(fixture.db, 'SELECT titulo FROM transacciones ORDER BY id')).toEqual([
+      { titulo: 'Propia' },
+      { titulo: 'Remota 1' },
+    ]);
+    expect(await outbox(fixture.db)).toHaveLength(1);
+  });
+
   it('passes malformed JSON on as a format error', async () => {
     const fixture = await setUpSync(() => ({ raw: '{"accepted":[' }));
     await expect(fixture.sync.sincronizar(TEST_ACCOUNT)).rejects.toBeInstanceOf(FormatException);
