@@ -112,6 +112,14 @@ flow(
       await shows(b, 'goal-0-saved', '$100.000 de $1.000.000');
       await notice(b, 'Pasaste el límite de Comida este mes');
 
+      // Raised on the second phone, the limit changes on the first by itself.
+      await byId(b, 'limit-Comida-edit').click();
+      await byId(b, 'limit-amount').fill('700.000');
+      await byId(b, 'limit-save').click();
+      await gone(byId(b, 'limit-dialog'));
+      await shows(b, 'limit-Comida-text', '$654.500 de $700.000 · 93 % · Cerca del límite');
+      await shows(a, 'limit-Comida-text', '$654.500 de $700.000 · 93 % · Cerca del límite');
+
       // Apart from each other, each phone puts money in.
       await first.context.setOffline(true);
       await second.context.setOffline(true);
