@@ -217,9 +217,12 @@ export class DBHelper {
     return this._onDatabase(obtenerDiezmos);
   }
 
-  /** Every transaction, newest first, held in memory for searching and filtering. */
-  obtenerIndiceMovimientos() {
-    return this._onDatabase(leerIndiceMovimientos);
+  /**
+   * Every transaction, newest first, held in memory for searching and filtering; `previo`
+   * again when nothing was written since it was read.
+   */
+  obtenerIndiceMovimientos(...args: Args<typeof leerIndiceMovimientos>) {
+    return this._onDatabase(leerIndiceMovimientos, ...args);
   }
 
   /**

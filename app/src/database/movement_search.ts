@@ -80,8 +80,14 @@ export class IndiceMovimientos {
   private readonly listaCategorias: string[];
   private listaMeses: string[] | null = null;
 
-  /** `filas` newest first, as the movements list shows them. */
-  constructor(readonly filas: readonly Movimiento[]) {
+  /**
+   * `filas` newest first, as the movements list shows them; `huella` what the table looked
+   * like when they were read (see `huellaMovimientos`).
+   */
+  constructor(
+    readonly filas: readonly Movimiento[],
+    readonly huella: string | null = null,
+  ) {
     const n = filas.length;
     this.textos = new Array<string>(n);
     this.categoriasPlegadas = new Array<string>(n);
@@ -198,7 +204,28 @@ const INGRESO = 1;
 const GASTO = 2;
 
 /** Every transaction in the movements list's order (newest first, ties by id), indexed. */
-export async function leerIndiceMovimientos(db: Executor): Promise<IndiceMovimientos> {
+/**
+ * What changes whenever the transactions may have: their count and highest id, the rows this
+ * connection has changed in any table, and the commits of any other connection.
+ */
+export async function huellaMovimientos(db: Executor): Promise<string> {
+  const [fila] = await db.query(
+    'SELECT COUNT(*) AS n, MAX(id) AS m, total_changes() AS c, ' +
+      '(SELECT data_version FROM pragma_data_version) AS v FROM transacciones',
+  );
+  return `${String(fila?.n)}|${String(fila?.m)}|${String(fila?.c)}|${String(fila?.v)}`;
+}
+
+/**
+ * Every transaction, newest first, as an index. `previo`, an index read before, is given back
+ * as it is when nothing has been written since, instead of reading the whole table again.
+ */
+export async function leerIndiceMovimientos(
+  db: Executor,
+  previo: IndiceMovimientos | null = null,
+): Promise<IndiceMovimientos> {
+  const huella = await huellaMovimientos(db);
+  if (previo !== null && previo.huella === huella) return previo;
   const filas = await db.query('SELECT * FROM transacciones ORDER BY fecha DESC, id DESC');
-  return new IndiceMovimientos(asRecords('transacciones', filas));
+  return new IndiceMovimientos(asRecords('transacciones', filas), huella);
 }

@@ -131,3 +131,29 @@ describe('filters in use and folded text', () => {
     expect(plegar(texto)).toBe(plegado);
   });
 });
+
+describe('the index read again only when the transactions may have changed', () => {
+  it.each<[string, string]>([
+    [
+      'a new movement',
+      "INSERT INTO transacciones (titulo, monto, tipo, categoria, fecha) VALUES ('Pan', 2, 'gasto', 'Comida', '2026-03-09')",
+    ],
+    ['a title edited', "UPDATE transacciones SET titulo = 'Té con Ana' WHERE id = 1"],
+    ['the newest deleted', 'DELETE FROM transacciones WHERE id = 7'],
+  ])('%s gives a new index', async (_, sql) => {
+    const previo = await l.db.obtenerIndiceMovimientos();
+    await l.execute(sql);
+    const nuevo = await l.db.obtenerIndiceMovimientos(previo);
+    expect(nuevo).not.toBe(previo);
+    const filas = await l.query(
+      'SELECT id, titulo FROM transacciones ORDER BY fecha DESC, id DESC',
+    );
+    expect(nuevo.filas.map((t) => [t.id, t.titulo])).toEqual(filas.map((r) => [r.id, r.titulo]));
+  });
+
+  it('gives back the same index when nothing was written', async () => {
+    const previo = await l.db.obtenerIndiceMovimientos();
+    await l.query('SELECT COUNT(*) FROM transacciones');
+    expect(await l.db.obtenerIndiceMovimientos(previo)).toBe(previo);
+  });
+});

@@ -20,6 +20,8 @@ const SIN_MONTOS: MontosEscritos = { min: '', max: '' };
 
 /** How long after the movements tab opens its index is read. */
 const LEER_TRAS_MS = 250;
+/** How long after the home screen's first lists the index is read, should the tab not open. */
+const PRECARGAR_TRAS_MS = 1500;
 
 /** What the search shows; a new object after every change, the same one until then. */
 export interface EstadoBusqueda {
@@ -38,9 +40,10 @@ export interface EstadoBusqueda {
 /**
  * The movements tab's search and filters, kept by the home screen so that they survive
  * switching tabs and reloads. It is a store of its own: a key typed redraws only what shows
- * the search, never the whole home screen. The index of every transaction is read once the
- * filters are wanted, or shortly after the movements tab opens so that the first key finds it
- * read, and again after every reload while either holds.
+ * the search, never the whole home screen. The index of every transaction is read a while
+ * after the home screen's first lists (at once when the filters are wanted), so that the first
+ * key finds it read; after a reload, while the tab is open or the filters are wanted, it is
+ * checked and read again only if the transactions may have changed.
  */
 export class MovementSearch {
   private estado: EstadoBusqueda = {
@@ -63,7 +66,11 @@ export class MovementSearch {
   private espera: ReturnType<typeof setTimeout> | null = null;
   private cerrada = false;
 
-  constructor(private readonly db: Pick<DBHelper, 'obtenerIndiceMovimientos'>) {}
+  constructor(
+    private readonly db: {
+      obtenerIndiceMovimientos(previo: IndiceMovimientos | null): Promise<IndiceMovimientos>;
+    },
+  ) {}
 
   readonly subscribe = (oyente: () => void): (() => void) => {
     this.oyentes.add(oyente);
@@ -144,12 +151,14 @@ export class MovementSearch {
    * once the wait after the tab's opening is over.
    */
   private revisar(esperado = false): void {
-    const { activa, panelAbierto, error } = this.estado;
+    const { activa, panelAbierto, error, indice } = this.estado;
     const urgente = activa || panelAbierto;
     const alDia = this.recargaLeida === this.recarga;
+    // Never read yet, once the home screen has its lists.
+    const precarga = indice === null && this.recarga > 0;
     // A failed read waits for "Reintentar"; one under way for this reload is awaited, not
     // started again: the first key typed while the tab's read runs waits for that one.
-    if (this.cerrada || !(urgente || this.pestanaAbierta) || alDia || error !== null) {
+    if (this.cerrada || !(urgente || this.pestanaAbierta || precarga) || alDia || error !== null) {
       this.cancelarEspera();
       return;
     }
@@ -158,11 +167,15 @@ export class MovementSearch {
       this.cancelarEspera();
       this.leer();
     } else if (this.espera === null) {
-      // Only the tab is open: read once it has been drawn, not in the way of its first frame.
-      this.espera = setTimeout(() => {
-        this.espera = null;
-        this.revisar(true);
-      }, LEER_TRAS_MS);
+      // Only the tab is open: read once it has been drawn, not in the way of its first frame;
+      // without it, once the home screen has settled.
+      this.espera = setTimeout(
+        () => {
+          this.espera = null;
+          this.revisar(true);
+        },
+        this.pestanaAbierta ? LEER_TRAS_MS : PRECARGAR_TRAS_MS,
+      );
     }
   }
 
@@ -171,12 +184,14 @@ export class MovementSearch {
     const recarga = this.recarga;
     this.leyendoPara = recarga;
     const vigente = () => !this.cerrada && numero === this.lectura;
-    this.db.obtenerIndiceMovimientos().then(
+    this.db.obtenerIndiceMovimientos(this.estado.indice).then(
       (indice) => {
         if (!vigente()) return;
         this.leyendoPara = null;
         this.recargaLeida = recarga;
-        this.publicar({ indice, error: null });
+        // The same index: nothing changed, nothing to draw again.
+        if (indice === this.estado.indice) this.revisar();
+        else this.publicar({ indice, error: null });
       },
       (e: unknown) => {
         if (!vigente()) return;

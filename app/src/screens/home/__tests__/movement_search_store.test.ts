@@ -136,4 +136,40 @@ describe('the movements search store', () => {
     busqueda.abrir();
     expect(db.obtenerIndiceMovimientos).toHaveBeenCalledTimes(2);
   });
+
+  it('reads the index a while after the first lists even with the tab closed', () => {
+    const { busqueda, db } = setup();
+    jest.advanceTimersByTime(5000);
+    expect(db.obtenerIndiceMovimientos).not.toHaveBeenCalled();
+    busqueda.setRecarga(1);
+    jest.advanceTimersByTime(1000);
+    expect(db.obtenerIndiceMovimientos).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1000);
+    expect(db.obtenerIndiceMovimientos).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a reload hands the index it holds to the read, and an unchanged one draws nothing', async () => {
+    const { busqueda, db, lecturas, estado, avisos } = setup();
+    busqueda.setPestanaAbierta(true);
+    jest.advanceTimersByTime(1000);
+    const indice = new IndiceMovimientos(FILAS);
+    lecturas[0].resolve(indice);
+    await settle();
+    expect(db.obtenerIndiceMovimientos).toHaveBeenLastCalledWith(null);
+    const avisados = avisos.mock.calls.length;
+    const visto = estado();
+
+    busqueda.setRecarga(1);
+    jest.advanceTimersByTime(1000);
+    expect(db.obtenerIndiceMovimientos).toHaveBeenCalledTimes(2);
+    expect(db.obtenerIndiceMovimientos).toHaveBeenLastCalledWith(indice);
+    lecturas[1].resolve(indice);
+    await settle();
+    expect(estado()).toBe(visto);
+    expect(avisos).toHaveBeenCalledTimes(avisados);
+    // Read for this reload: a key searches at once, with no read of its own.
+    busqueda.cambiar({ texto: 'cafe' });
+    expect(db.obtenerIndiceMovimientos).toHaveBeenCalledTimes(2);
+    expect(estado().resultado?.filas.map((f) => f.id)).toEqual([2]);
+  });
 });
