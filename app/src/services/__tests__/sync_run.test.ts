@@ -292,7 +292,7 @@ describe('synchronisation run', () => {
   });
 
   it('as a reader, receives after its changes are refused and keeps them for later', async () => {
-    const fixture = await setUpSync((request) => {
+    const fixture = await setUpSync((request): Reply => {
       const body = request.body as JsonObject;
       if ((body.push as JsonValue[]).length > 0) {
         return {
