@@ -75,6 +75,12 @@ export class ChangeCapture {
   /** The capture, in the transaction given (the run makes it one step of an exchange's). */
   async _captureIn(txn: Executor): Promise<void> {
     const scope = await CaptureScope.open(txn);
+    // Nothing noted since the last capture (after a page of records received as they read
+    // back): no record can have changed, lost its expense or need a registration.
+    if (!scope.full && !(await scope.anyNoted(txn))) {
+      await scope.close(txn, []);
+      return;
+    }
 
     // An alert loses its expense only when the expense goes or the alert is written: unless
     // a noted expense is gone, only the noted alerts need checking.

@@ -162,6 +162,12 @@ export class CaptureScope {
     return new CaptureScope(full, installed, new ByTable(), schemaVersion, stateCurrent);
   }
 
+  /** Whether anything is noted at all (when not, a scoped capture has nothing to do). */
+  async anyNoted(txn: Executor): Promise<boolean> {
+    const [noted] = await txn.query(`SELECT 1 AS n FROM ${MARKS} LIMIT 1`);
+    return noted !== undefined;
+  }
+
   /** Reads the noted records; called once the capture's own deletions are done. */
   async readMarks(txn: Executor): Promise<void> {
     const rows = await txn.query(`SELECT entidad, local_id FROM ${MARKS}`);
