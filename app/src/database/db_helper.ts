@@ -409,6 +409,17 @@ export class DBHelper {
     return this._onDatabase(obtenerMovimientosPresupuestoMes, ...args);
   }
 
+  /**
+   * Changes whenever the ledger may have been written to: the rows this connection has changed
+   * and the commits of any other, in this file. The same twice, nothing was written between.
+   */
+  async huellaEscrituras(): Promise<string> {
+    const [fila] = await (
+      await this.database
+    ).query('SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS v');
+    return `${shared.databasePath}|${String(fila?.c)}|${String(fila?.v)}`;
+  }
+
   /** The budget movements of each month `meses` fall in, one list per month, in that order. */
   async obtenerMovimientosPresupuestoMeses(
     meses: readonly Date[],

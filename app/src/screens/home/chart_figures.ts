@@ -70,3 +70,45 @@ export async function ingresosGastosDoceMeses(
     };
   });
 }
+
+/** What `MesesLeidos` reads with: a mark of the ledger's writes and the months' budgets. */
+export interface LectorMeses {
+  huellaEscrituras(): Promise<string>;
+  obtenerMovimientosPresupuestoMeses(meses: readonly Date[]): Promise<MovimientoPresupuesto[][]>;
+}
+
+/** The most months kept: a year either side of the chart's. */
+const MESES_GUARDADOS = 36;
+
+/**
+ * The months' budget movements the chart has read, kept for as long as nothing is written to
+ * the ledger: moving a month reads only the one month the chart had not shown.
+ */
+export class MesesLeidos {
+  private huella: string | null = null;
+  private readonly meses = new Map<number, MovimientoPresupuesto[]>();
+
+  constructor(private readonly db: LectorMeses) {}
+
+  readonly leer = async (meses: readonly Date[]): Promise<MovimientoPresupuesto[][]> => {
+    const huella = await this.db.huellaEscrituras();
+    if (huella !== this.huella) {
+      this.meses.clear();
+      this.huella = huella;
+    }
+    const faltan = meses.filter((m) => !this.meses.has(m.getTime()));
+    const leidas =
+      faltan.length > 0 ? await this.db.obtenerMovimientosPresupuestoMeses(faltan) : [];
+    const porMes = new Map(this.meses);
+    faltan.forEach((m, i) => porMes.set(m.getTime(), leidas[i]));
+    // Kept only if nothing else has been written meanwhile (a later read saw it).
+    if (this.huella === huella) {
+      for (const [mes, lista] of porMes) if (!this.meses.has(mes)) this.meses.set(mes, lista);
+      for (const mes of this.meses.keys()) {
+        if (this.meses.size <= MESES_GUARDADOS) break;
+        this.meses.delete(mes);
+      }
+    }
+    return meses.map((m) => porMes.get(m.getTime()) ?? []);
+  };
+}

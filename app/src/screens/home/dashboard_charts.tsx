@@ -9,6 +9,7 @@ import { formatCurrency } from '../../utils/currency_formatter';
 import {
   type GastoCategoria,
   type MesIngresosGastos,
+  MesesLeidos,
   gastosPorCategoria,
   ingresosGastosDoceMeses,
   textoPorcentaje,
@@ -34,35 +35,35 @@ function coloresCategorias(colors: MD3Theme['colors'], p: Palette): string[] {
   ];
 }
 
-/** The twelve months that end with the selected one, read again after every reload. */
+/**
+ * The twelve months that end with the selected one, after every reload; months already read
+ * are read again only once something has been written.
+ */
 function useDoceMeses(home: HomeData): { meses: MesIngresosGastos[] | null; error: string | null } {
-  const { db, mesSeleccionado, lists } = home;
+  const { db, mesSeleccionado, lists, mounted } = home;
   const movimientos = lists.movimientosMes;
+  const leidos = useMemo(() => new MesesLeidos(db), [db]);
   const [estado, setEstado] = useState<{
     meses: MesIngresosGastos[] | null;
     error: string | null;
   }>({ meses: null, error: null });
   useEffect(() => {
     let vigente = true;
-    ingresosGastosDoceMeses(
-      mesSeleccionado,
-      (meses) => db.obtenerMovimientosPresupuestoMeses(meses),
-      {
-        mes: mesSeleccionado,
-        movimientos,
-      },
-    ).then(
+    ingresosGastosDoceMeses(mesSeleccionado, leidos.leer, {
+      mes: mesSeleccionado,
+      movimientos,
+    }).then(
       (meses) => {
-        if (vigente && home.mounted()) setEstado({ meses, error: null });
+        if (vigente && mounted()) setEstado({ meses, error: null });
       },
       (e: unknown) => {
-        if (vigente && home.mounted()) setEstado({ meses: null, error: errorText(e) });
+        if (vigente && mounted()) setEstado({ meses: null, error: errorText(e) });
       },
     );
     return () => {
       vigente = false;
     };
-  }, [db, mesSeleccionado, movimientos, home]);
+  }, [leidos, mesSeleccionado, movimientos, mounted]);
   return estado;
 }
 

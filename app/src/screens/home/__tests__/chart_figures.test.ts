@@ -1,11 +1,18 @@
 import { type Ledger, openLedger } from '../../../database/__tests__/ledger_fixture';
+import type { MovimientoPresupuesto } from '../../../database/budget';
 import { localDate } from '../../../utils/date_time';
 import { totalDelMes } from '../budget';
-import { gastosPorCategoria, ingresosGastosDoceMeses, textoPorcentaje } from '../chart_figures';
+import {
+  MesesLeidos,
+  gastosPorCategoria,
+  ingresosGastosDoceMeses,
+  textoPorcentaje,
+} from '../chart_figures';
 
 let l: Ledger;
 const MARZO = localDate(2026, 3, 1);
 const ABRIL = localDate(2026, 4, 1);
+const FEBRERO = localDate(2026, 2, 1);
 
 /**
  * March 2026: a fixed expense and a credit instalment whose payments were recorded by hand
@@ -110,5 +117,51 @@ describe('income against expenses, twelve months', () => {
     expect(leidos).toHaveLength(11);
     expect(leidos.some((m) => m.getTime() === MARZO.getTime())).toBe(false);
     expect(meses[11].gastos).toBe(totalDelMes(movimientos, 'gasto'));
+  });
+});
+
+describe('the months the chart has read', () => {
+  const gastos = (listas: MovimientoPresupuesto[][]) => listas.map((m) => totalDelMes(m, 'gasto'));
+  function lector() {
+    const db = {
+      huellaEscrituras: jest.fn(() => l.db.huellaEscrituras()),
+      obtenerMovimientosPresupuestoMeses: jest.fn((meses: readonly Date[]) =>
+        l.db.obtenerMovimientosPresupuestoMeses(meses),
+      ),
+    };
+    const pedidos = () =>
+      db.obtenerMovimientosPresupuestoMeses.mock.calls.map(([meses]) =>
+        meses.map((m) => m.getMonth() + 1),
+      );
+    return { leidos: new MesesLeidos(db), pedidos };
+  }
+  const gasto = (monto: number, fecha: string) =>
+    l.execute(
+      "INSERT INTO transacciones (titulo, monto, tipo, categoria, fecha) VALUES ('Pan', ?, 'gasto', 'Comida', ?)",
+      [monto, fecha],
+    );
+
+  it('reads only the months it has not shown until something is written', async () => {
+    // A month's first read settles the alerts of payments recorded by hand: a write of its own.
+    await l.db.obtenerMovimientosPresupuestoMeses([FEBRERO, MARZO, ABRIL]);
+    const { leidos, pedidos } = lector();
+    const antes = gastos(await leidos.leer([FEBRERO, MARZO]));
+    await leidos.leer([MARZO, ABRIL]);
+    expect(pedidos()).toEqual([[2, 3], [4]]);
+    await gasto(7, '2026-02-10T10:00:00.000');
+    const despues = gastos(await leidos.leer([FEBRERO, MARZO]));
+    expect(pedidos()).toEqual([[2, 3], [4], [2, 3]]);
+    expect(despues).toEqual([antes[0] + 7, antes[1]]);
+  });
+
+  it('a write made while it reads is seen by the next read', async () => {
+    const { leidos, pedidos } = lector();
+    const leyendo = leidos.leer([MARZO]);
+    await gasto(5, '2026-03-20T10:00:00.000');
+    const primero = gastos(await leyendo)[0];
+    const segundo = gastos(await leidos.leer([MARZO]))[0];
+    expect(pedidos()).toEqual([[3], [3]]);
+    expect([0, 5]).toContain(segundo - primero);
+    expect(segundo).toBe(gastos(await l.db.obtenerMovimientosPresupuestoMeses([MARZO]))[0]);
   });
 });
