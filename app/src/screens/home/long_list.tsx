@@ -14,6 +14,8 @@ import {
   View,
   type LayoutChangeEvent,
   type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
@@ -253,6 +255,18 @@ export function LongList<R extends ListRecord>({
   );
   const onMas = paginado?.onMas;
   const onEndReached = useCallback(() => onMas?.(), [onMas]);
+  const masPendientes = paginado !== undefined && !paginado.completa;
+  // The list tells its end once for each length it reaches; a list read again from its first
+  // page reaches the same lengths, so the end is also watched while scrolling (a page already
+  // being read is not asked for twice).
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      const resta = contentSize.height - contentOffset.y - layoutMeasurement.height;
+      if (resta < 2 * layoutMeasurement.height) onMas?.();
+    },
+    [onMas],
+  );
   return (
     <FlatList
       style={tabStyles.scroll}
@@ -267,6 +281,7 @@ export function LongList<R extends ListRecord>({
       ListFooterComponent={paginado && !paginado.completa ? <Footer {...paginado} /> : null}
       onEndReached={paginado ? onEndReached : undefined}
       onEndReachedThreshold={2}
+      onScroll={masPendientes ? onScroll : undefined}
       initialNumToRender={12}
       maxToRenderPerBatch={12}
       windowSize={7}
