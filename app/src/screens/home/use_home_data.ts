@@ -62,6 +62,44 @@ export interface EstadoPagina {
 
 const SIN_LECTURA: EstadoPagina = { cargando: false, error: null };
 
+/** Whether two rows hold the same values (a field holding an object is never the same). */
+function mismaFila(a: object, b: object): boolean {
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  for (const k of ka) if (ra[k] !== rb[k]) return false;
+  return true;
+}
+
+/** `nuevas`, or `antes` when it holds the same rows: what draws them is then not redrawn. */
+export function conservar<T extends object>(antes: T[], nuevas: T[]): T[] {
+  if (antes.length !== nuevas.length) return nuevas;
+  for (let i = 0; i < nuevas.length; i += 1) if (!mismaFila(antes[i], nuevas[i])) return nuevas;
+  return antes;
+}
+
+/** The lists of a reload, each kept as it was when it did not change. */
+function conservarListas(antes: HomeLists, nuevas: HomeLists): HomeLists {
+  const completas =
+    antes.completas.transacciones === nuevas.completas.transacciones &&
+    antes.completas.diezmos === nuevas.completas.diezmos
+      ? antes.completas
+      : nuevas.completas;
+  return {
+    movimientosMes: conservar(antes.movimientosMes, nuevas.movimientosMes),
+    alertas: conservar(antes.alertas, nuevas.alertas),
+    transacciones: conservar(antes.transacciones, nuevas.transacciones),
+    creditos: conservar(antes.creditos, nuevas.creditos),
+    gastosFijos: conservar(antes.gastosFijos, nuevas.gastosFijos),
+    diezmos: conservar(antes.diezmos, nuevas.diezmos),
+    prestamosPersonales: conservar(antes.prestamosPersonales, nuevas.prestamosPersonales),
+    conflictosSync: conservar(antes.conflictosSync, nuevas.conflictosSync),
+    conflictosPorDecidir: nuevas.conflictosPorDecidir,
+    completas,
+  };
+}
+
 export interface HomeData {
   db: DBHelper;
   lists: HomeLists;
@@ -134,7 +172,9 @@ export function useHomeData(): HomeData {
           : await contarConflictosPorDecidir(await db.database).catch(() => conflictosSync.length);
       if (!mounted()) return;
       recargas.current += 1;
-      publicar({
+      // A list the reload found as it was keeps its identity: only what changed is redrawn.
+      const previas = actuales.current;
+      const nuevas: HomeLists = {
         movimientosMes,
         alertas,
         transacciones: transacciones.slice(0, PAGINA),
@@ -148,8 +188,13 @@ export function useHomeData(): HomeData {
           transacciones: transacciones.length <= PAGINA,
           diezmos: diezmos.length <= PAGINA,
         },
-      });
-      setPaginas({ transacciones: SIN_LECTURA, diezmos: SIN_LECTURA });
+      };
+      publicar(conservarListas(previas, nuevas));
+      setPaginas((p) =>
+        p.transacciones === SIN_LECTURA && p.diezmos === SIN_LECTURA
+          ? p
+          : { transacciones: SIN_LECTURA, diezmos: SIN_LECTURA },
+      );
       setRecargasPublicadas((n) => n + 1);
       setErrorCarga(null);
       setCargando(false);
