@@ -61,20 +61,29 @@ function withinBudget(rows: Row[]): Row[] {
 type Step = (txn: Executor) => Promise<void>;
 
 /**
- * Runs the steps of an exchange in one transaction, each under a savepoint, so that the
- * exchange commits once. A failing step is undone alone: the steps before it are committed
- * and its failure is raised then, as if each step had been a transaction of its own.
+ * Runs the steps of an exchange in one transaction, so that the exchange commits once. A
+ * failing step is undone alone: the steps before it are committed and its failure is raised
+ * then, as if each step had been a transaction of its own. Each step after the first opens
+ * a savepoint of its own inside the one before (COMMIT releases them all): one statement a
+ * step instead of a SAVEPOINT and RELEASE pair, each a round trip to the worker on the web.
+ * A failing first step has nothing before it to keep: the whole transaction is rolled back.
  */
-async function inSteps(db: Database, steps: Step[]): Promise<void> {
+async function inSteps(db: Database, steps: Array<Step | null>): Promise<void> {
   const failure = await db.transaction(async (txn) => {
+    let first = true;
     for (const step of steps) {
+      if (!step) continue;
+      if (first) {
+        first = false;
+        await step(txn);
+        continue;
+      }
       await txn.execute('SAVEPOINT paso');
       try {
         await step(txn);
       } catch (error) {
         try {
           await txn.execute('ROLLBACK TO paso');
-          await txn.execute('RELEASE paso');
         } catch {
           // SQLite ended the transaction itself (and with it the savepoint): nothing of it
           // stays, and the step's failure is the one to report.
@@ -82,11 +91,17 @@ async function inSteps(db: Database, steps: Step[]): Promise<void> {
         }
         return { error };
       }
-      await txn.execute('RELEASE paso');
     }
     return null;
   });
   if (failure) throw failure.error;
+}
+
+/** Whether an acknowledgement names a sent outbox row: its step took that row out. */
+function acknowledgesAny(accepted: Unchecked<WireAccepted>[], sent: Row[]): boolean {
+  if (accepted.length === 0) return false;
+  const ids = new Set(sent.map((row) => row.mutation_id));
+  return accepted.some((entry) => ids.has(entry.mutationId as string));
 }
 
 /** The last run begun on each platform's store: a run starts when the one before it ends. */
@@ -194,10 +209,11 @@ export class SyncService extends RemoteApply {
       }
 
       const fullPage = changes.length >= SYNC_PAGE_SIZE;
+      // A step with nothing to write is left out (no savepoint for it).
       await inSteps(db, [
-        (txn) => this._applyAcknowledgementsIn(txn, accepted),
-        (txn) => this._saveConflictsIn(txn, conflicts),
-        (txn) => this._saveRejectionsIn(txn, rejected),
+        accepted.length > 0 ? (txn) => this._applyAcknowledgementsIn(txn, accepted) : null,
+        conflicts.length > 0 ? (txn) => this._saveConflictsIn(txn, conflicts) : null,
+        rejected.length > 0 ? (txn) => this._saveRejectionsIn(txn, rejected) : null,
         // The cursor moves with the changes of its page (an exchange that leaves it where it
         // was writes nothing, so its commit has nothing to flush to disk).
         async (txn) => {
@@ -208,16 +224,23 @@ export class SyncService extends RemoteApply {
         },
         // Once the page is the last one, every instalment the service has is here: balances
         // left short by payments made elsewhere are put right, and the capture sends them.
-        async (txn) => {
-          if (!fullPage) await conciliarValoresDerivados(txn);
-        },
+        fullPage
+          ? null
+          : async (txn) => {
+              await conciliarValoresDerivados(txn);
+            },
         (txn) => this._captureIn(txn),
       ]);
       result.enviados += accepted.length;
       result.conflictos += conflicts.length + rejected.length;
       result.descargados += changes.length;
 
-      if (!fullPage && push.length > 0 && !(await this._settledAny(db, rows))) {
+      if (
+        !fullPage &&
+        push.length > 0 &&
+        !acknowledgesAny(accepted, rows) &&
+        !(await this._settledAny(db, rows))
+      ) {
         // Sending the same batch again would get the same answer: stop instead of looping.
         throw new AuthException(
           'El servidor no confirmó ninguno de los cambios enviados. Quedan guardados en este dispositivo para la próxima sincronización.',
