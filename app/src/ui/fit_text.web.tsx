@@ -8,37 +8,53 @@ import { MIN_FIT_SCALE, type FitTextProps } from './fit_text_props';
 
 export type { FitTextProps };
 
-let probe: HTMLSpanElement | null = null;
+let canvas: CanvasRenderingContext2D | null | undefined;
+/** The font of each kind of fitted text without its size ("700 Roboto"), read once. */
+const fonts = new Map<string, { font: string; letterSpacing: string }>();
+/** Text widths at 100 px, by font and text. */
+const widths = new Map<string, number>();
+const MAX_WIDTHS = 4000;
 
 /**
- * The width of the element's text on one line at `fontSize`, measured on a hidden copy (the
- * element itself may be shrunk or wrapped at the moment).
+ * The width of `text` on one line at `fontSize` in the element's font, measured on a canvas
+ * (no layout of the page is forced), and remembered.
  */
-function fullWidth(node: HTMLElement, fontSize: number): number {
-  if (!probe) {
-    probe = document.createElement('span');
-    probe.setAttribute('aria-hidden', 'true');
-    probe.style.cssText =
-      'position:absolute;left:0;top:0;visibility:hidden;white-space:nowrap;pointer-events:none';
+function fullWidth(node: HTMLElement, kind: string, text: string, fontSize: number): number {
+  if (canvas === undefined) canvas = document.createElement('canvas').getContext('2d');
+  let font = fonts.get(kind);
+  if (font === undefined) {
+    const style = getComputedStyle(node);
+    font = {
+      font: `${style.fontStyle} ${style.fontWeight} 100px ${style.fontFamily}`,
+      letterSpacing: style.letterSpacing,
+    };
+    fonts.set(kind, font);
   }
-  const style = getComputedStyle(node);
-  probe.style.fontFamily = style.fontFamily;
-  probe.style.fontWeight = style.fontWeight;
-  probe.style.letterSpacing = style.letterSpacing;
-  probe.style.fontSize = `${fontSize}px`;
-  probe.textContent = node.textContent;
-  document.body.appendChild(probe);
-  const width = probe.getBoundingClientRect().width;
-  probe.remove();
-  return width;
+  const key = `${kind}\n${text}`;
+  let width = widths.get(key);
+  if (width === undefined) {
+    if (!canvas) return 0;
+    canvas.font = font.font;
+    width = canvas.measureText(text).width;
+    if (widths.size >= MAX_WIDTHS) widths.clear();
+    widths.set(key, width);
+  }
+  // Letter spacing is in px at any font size; the canvas measured the letters at 100 px.
+  const spacing = parseFloat(font.letterSpacing);
+  return (width * fontSize) / 100 + (Number.isFinite(spacing) ? spacing * text.length : 0);
+}
+
+if (typeof document !== 'undefined') {
+  // Widths measured with a fallback font are wrong once the real one has arrived.
+  void document.fonts?.ready.then(() => widths.clear());
 }
 
 /**
  * A one-line text shrunk to fit the width it is given (it must be stretched to its box, as
  * in a column). Browsers have no such fitting (`adjustsFontSizeToFit` does nothing on the
- * web), so the text's one-line width is measured against the box and the font size scaled
- * down by their ratio; at the smallest scale the text wraps between its words rather than
- * being cut (a word is never broken in two).
+ * web), so the text's one-line width (measured on a canvas, not in the page) is set against
+ * the box's and the font size scaled down by their ratio; at the smallest scale the text
+ * wraps between its words rather than being cut (a word is never broken in two).
  */
 export function FitText({
   children,
@@ -60,15 +76,19 @@ export function FitText({
       ? (given / fontScale) * maxFontSizeMultiplier
       : given;
 
+  const flat = StyleSheet.flatten([font, style]);
+  const kind = `${flat.fontFamily}|${flat.fontWeight}|${flat.fontStyle}|${flat.letterSpacing}`;
+  // Only the box's width is read from the page: every fitted text drawn in one commit reads
+  // it before any is changed, so the page is laid out once for all of them.
   const measure = useCallback(() => {
     const node = ref.current;
     if (!(node instanceof HTMLElement)) return;
-    const fitted = fitScale(node.clientWidth, fullWidth(node, fontSize), minScale);
+    const fitted = fitScale(node.clientWidth, fullWidth(node, kind, children, fontSize), minScale);
     if (fitted !== null) setScale(fitted);
-  }, [fontSize, minScale]);
+  }, [kind, children, fontSize, minScale]);
 
   // Before the frame is painted, so that a text never shows cut for a moment.
-  useLayoutEffect(measure, [measure, children]);
+  useLayoutEffect(measure, [measure]);
 
   useEffect(() => {
     const node = ref.current;
