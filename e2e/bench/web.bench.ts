@@ -8,10 +8,13 @@
  * (after a garbage collection) and DOM size are reported along the way.
  *
  *   npm run bench:web [-- --sizes 5000,20000] [--shots <folder>] [--no-scroll]
- *                        [--profile <folder>]
+ *                        [--profile <folder>] [--runs 3] [--ways jump,end,wheel]
  *
  * --shots saves screenshots of the home tabs at 360 and 412 px wide. --no-scroll leaves out
- * the scroll of "Movimientos" to its end (the longest step) for quicker runs. --profile saves
+ * the scroll of "Movimientos" to its end (the longest step) for quicker runs; --ways says how
+ * it is scrolled (setting its scroll position, the End key, a wheel fling), each --runs times
+ * from a freshly reloaded list (the median is reported), and the month filter's jump to the
+ * oldest month is timed as often. --profile saves
  * the page's CPU profile while the search is typed (search-<size>.cpuprofile, for Chromium's
  * DevTools) and prints the functions that took the most time in it.
  */
@@ -47,7 +50,7 @@ const { formatCurrency } = load(
   '../../app/src/utils/currency_formatter.ts',
 ) as typeof CurrencyModule;
 
-const { SIZES, SHOTS, SCROLL, PROFILE } = commandLine(
+const { SIZES, SHOTS, SCROLL, PROFILE, RUNS, WAYS } = commandLine(
   {
     command: 'npm run bench:web --',
     about:
@@ -62,6 +65,11 @@ const { SIZES, SHOTS, SCROLL, PROFILE } = commandLine(
         help: 'leave out the scroll of "Movimientos" to its end (the longest step)',
       },
       '--profile': { value: 'DIR', help: "save the page's CPU profile while the search is typed" },
+      '--runs': { value: 'N', help: 'times each scroll and jump is timed (default 1)' },
+      '--ways': {
+        value: 'W,W',
+        help: 'how "Movimientos" is scrolled: jump (scroll position), end (End key), wheel',
+      },
     },
   },
   (line) => ({
@@ -69,11 +77,15 @@ const { SIZES, SHOTS, SCROLL, PROFILE } = commandLine(
     SHOTS: line.value('--shots'),
     SCROLL: !line.flag('--no-scroll'),
     PROFILE: line.value('--profile'),
+    RUNS: line.counts('--runs', [1])[0],
+    WAYS: (line.value('--ways') ?? 'jump').split(',') as ScrollWay[],
   }),
 );
 /** How long one step may take before the run gives up on that size. */
 const STEP_MS = 30 * 60_000;
 const RELOADS = 6;
+
+type ScrollWay = 'jump' | 'end' | 'wheel';
 
 /**
  * A browser with its profile in `dir` (the same folder again is the same device), timing
@@ -101,8 +113,10 @@ async function launch(dir: string, armHome: boolean): Promise<BrowserContext> {
  * condition holds; `__bench.done` then holds the milliseconds in between.
  */
 function pageTimer(armHome: boolean): void {
-  type Check = (seen: { loading: boolean }) => boolean;
+  type Check = (seen: { loading: boolean; before: string | null }) => boolean;
   const has = (selector: string) => document.querySelector(selector) !== null;
+  const chartLabel = () =>
+    document.querySelector('[data-testid="chart-bars"]')?.getAttribute('aria-label') ?? null;
   const checks: Record<string, Check> = {
     // The home screen with its body drawn and no reload covering it.
     home: () => has('[data-testid="tab-body-0"]') && !has('[data-testid="home-loading"]'),
@@ -115,6 +129,13 @@ function pageTimer(armHome: boolean): void {
     },
     movements: () => has('[data-testid="tab-body-1"] [data-testid^="movement-"]'),
     tithes: () => has('[data-testid="tab-body-4"] [data-testid^="tithe-"]'),
+    // The twelve months' chart describes other months than when armed.
+    charts: (seen) => {
+      const now = chartLabel();
+      return now !== null && now !== seen.before && !has('[data-testid="home-loading"]');
+    },
+    // What the bench names in `__benchSelector` is drawn.
+    selector: () => has((window as unknown as { __benchSelector: string }).__benchSelector),
   };
   const state = { done: null as number | null, start: null as number | null };
   const bench = {
@@ -124,7 +145,7 @@ function pageTimer(armHome: boolean): void {
     arm(name: string, trigger: 'press' | 'now' | 'navigation') {
       state.done = null;
       state.start = trigger === 'navigation' ? 0 : trigger === 'now' ? performance.now() : null;
-      const seen = { loading: false };
+      const seen = { loading: false, before: chartLabel() };
       if (trigger === 'press') {
         document.addEventListener(
           'pointerdown',
@@ -333,6 +354,8 @@ interface Seeded {
   accountId: string;
   /** "titulo|monto" of the oldest transactions (those sharing the oldest date). */
   oldest: string[];
+  /** Their day, YYYY-MM-DD. */
+  oldestDay: string;
 }
 
 async function seed(service: Service, size: number): Promise<Seeded> {
@@ -366,7 +389,7 @@ async function seed(service: Service, size: number): Promise<Seeded> {
     report(size, 'Node: push of the whole ledger', ms(performance.now() - started));
     const raw = await db.database;
     const oldest = await raw.query(
-      'SELECT titulo, monto FROM transacciones WHERE fecha = (SELECT MIN(fecha) FROM transacciones)',
+      'SELECT titulo, monto, fecha FROM transacciones WHERE fecha = (SELECT MIN(fecha) FROM transacciones)',
     );
     await raw.close();
 
@@ -388,6 +411,7 @@ async function seed(service: Service, size: number): Promise<Seeded> {
       email,
       accountId: account.id,
       oldest: oldest.map((r) => `${String(r.titulo)}|${formatCurrency(Number(r.monto))}`),
+      oldestDay: String(oldest[0]?.fecha ?? '').slice(0, 10),
     };
   } finally {
     for (const dir of [device.directory, fresh?.directory]) {
@@ -400,24 +424,46 @@ async function seed(service: Service, size: number): Promise<Seeded> {
 
 /**
  * Scrolls the list to its end, jumping to its bottom whenever it has grown, until the
- * progress indicator `more` of a paged list is gone; returns the number of jumps.
+ * progress indicator `more` of a paged list is gone; returns the number of jumps. `way` is
+ * how: setting the scroll position, the End key on the focused list, or a wheel fling.
  */
-async function scrollToEnd(page: Page, list: string, more: string | null): Promise<number> {
+async function scrollToEnd(
+  page: Page,
+  list: string,
+  more: string | null,
+  way: ScrollWay = 'jump',
+): Promise<number> {
   let jumps = 0;
+  if (way === 'end') {
+    await page.evaluate((listId) => {
+      const el = document.querySelector<HTMLElement>(`[data-testid="${listId}"]`);
+      if (!el) throw new Error(`no ${listId}`);
+      if (el.tabIndex < 0) el.tabIndex = -1;
+      el.focus();
+    }, list);
+  }
+  if (way === 'wheel') {
+    const box = await page.getByTestId(list).boundingBox();
+    if (!box) throw new Error(`no ${list}`);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  }
   for (;;) {
+    if (way === 'end') await page.keyboard.press('End');
+    if (way === 'wheel') await page.mouse.wheel(0, 1_000_000);
     const state = await page.evaluate(
-      ([listId, moreId]) => {
+      ([listId, moreId, set]) => {
         const el = document.querySelector<HTMLElement>(`[data-testid="${listId}"]`);
         if (!el) throw new Error(`no ${listId}`);
-        el.scrollTop = el.scrollHeight;
+        if (set) el.scrollTop = el.scrollHeight;
         return {
           height: el.scrollHeight,
           more: moreId !== null && document.querySelector(`[data-testid="${moreId}"]`) !== null,
         };
       },
-      [list, more],
+      [list, more, way === 'jump'] as const,
     );
     jumps += 1;
+    if (process.env.BENCH_DEBUG) console.log(way, jumps, JSON.stringify(state));
     if (!state.more) {
       // Let the last rows be drawn, then check that the bottom is reached.
       await page.waitForTimeout(300);
@@ -428,19 +474,30 @@ async function scrollToEnd(page: Page, list: string, more: string | null): Promi
       if (atEnd) return jumps;
       continue;
     }
-    // Until the list has grown (the next page is drawn) or it holds its last row.
-    await page.waitForFunction(
-      ([listId, moreId, height]) => {
-        const el = document.querySelector<HTMLElement>(`[data-testid="${listId}"]`);
-        return (
-          !el ||
-          el.scrollHeight > Number(height) ||
-          document.querySelector(`[data-testid="${moreId}"]`) === null
-        );
-      },
-      [list, more, String(state.height)],
-      { timeout: STEP_MS, polling: 'raf' },
-    );
+    // Until the list has grown (the next page is drawn) or it holds its last row. A key or a
+    // fling stops at the end the list had when it was given, perhaps short of the rows read
+    // since: after a moment without growth it is given again.
+    const grown = await page
+      .waitForFunction(
+        ([listId, moreId, height]) => {
+          const el = document.querySelector<HTMLElement>(`[data-testid="${listId}"]`);
+          return (
+            !el ||
+            el.scrollHeight > Number(height) ||
+            document.querySelector(`[data-testid="${moreId}"]`) === null
+          );
+        },
+        [list, more, String(state.height)],
+        { timeout: way === 'jump' ? STEP_MS : 1000, polling: 'raf' },
+      )
+      .then(
+        () => true,
+        (e: unknown) => {
+          if (way === 'jump') throw e;
+          return false;
+        },
+      );
+    if (process.env.BENCH_DEBUG && !grown) console.log(way, 'again');
   }
 }
 
@@ -452,6 +509,18 @@ async function lastCardText(page: Page, prefix: string): Promise<string> {
     );
     return cards[cards.length - 1]?.textContent ?? '';
   }, prefix);
+}
+
+/**
+ * "Movimientos" as a reload leaves it: its first page, at the top. The month is changed and
+ * changed back on the dashboard, and the tab opened again.
+ */
+async function freshList(page: Page): Promise<void> {
+  await page.getByTestId('nav-resumen').click({ timeout: STEP_MS });
+  for (const button of ['month-prev', 'month-next']) {
+    await timePress(page, button, 'reloaded');
+  }
+  await timePress(page, 'nav-movimientos', 'movements');
 }
 
 async function browse(service: Service, size: number, seeded: Seeded): Promise<void> {
@@ -489,25 +558,80 @@ async function browse(service: Service, size: number, seeded: Seeded): Promise<v
       reloads.push(await timePress(page, i % 2 === 0 ? 'month-prev' : 'month-next', 'reloaded'));
     }
     report(size, `browser: home reload (median of ${RELOADS})`, ms(median(reloads)));
+    const charts: number[] = [];
+    for (let i = 0; i < RELOADS; i += 1) {
+      charts.push(await timePress(page, i % 2 === 0 ? 'month-prev' : 'month-next', 'charts'));
+    }
+    report(size, `browser: charts after a month change (median of ${RELOADS})`, ms(median(charts)));
 
     const movements = await timePress(page, 'nav-movimientos', 'movements');
     report(size, 'browser: open "Movimientos"', ms(movements));
     report(size, '  after opening', fp(await footprint(page, cdp)));
     await shots(page, `movements-${size}`);
     if (SCROLL) {
-      started = performance.now();
-      const jumps = await scrollToEnd(page, 'tab-body-1', 'movements-more');
-      report(
-        size,
-        'browser: scroll "Movimientos" to its end',
-        `${ms(performance.now() - started)} (${jumps} jumps)`,
-      );
-      const last = await lastCardText(page, 'movement');
-      const reached = seeded.oldest.some((o) => o.split('|').every((part) => last.includes(part)));
-      if (!reached) throw new Error(`the list ended at "${last}", not at the oldest transaction`);
+      for (const way of WAYS) {
+        const times: number[] = [];
+        let jumps = 0;
+        for (let run = 0; run < RUNS; run += 1) {
+          await freshList(page);
+          started = performance.now();
+          jumps = await scrollToEnd(page, 'tab-body-1', 'movements-more', way);
+          times.push(performance.now() - started);
+          const last = await lastCardText(page, 'movement');
+          const reached = seeded.oldest.some((o) =>
+            o.split('|').every((part) => last.includes(part)),
+          );
+          if (!reached) throw new Error(`the list ended at "${last}", not at the oldest one`);
+        }
+        report(
+          size,
+          `browser: scroll "Movimientos" to its end (${way})`,
+          `${ms(median(times))} (${times.map(ms).join(', ')}; ${jumps} steps)`,
+        );
+      }
       report(size, '  at the end', fp(await footprint(page, cdp)));
       await shots(page, `movements-end-${size}`);
     }
+
+    // The month filter's jump to the oldest month, from the top of a fresh list.
+    const jumpsToMonth: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      await freshList(page);
+      if (run === 0) await page.getByTestId('filters-toggle').click({ timeout: STEP_MS });
+      await page.getByTestId('filter-month').click({ timeout: STEP_MS });
+      // Any of the month's day headings.
+      await page.evaluate(
+        (month) => {
+          (window as unknown as { __benchSelector: string }).__benchSelector =
+            `[data-testid^="tab-body-1-day-${month}"]`;
+        },
+        seeded.oldestDay.slice(0, 7),
+      );
+      await arm(page, 'selector', 'press');
+      await page
+        .getByTestId(`filter-month-${seeded.oldestDay.slice(0, 7)}`)
+        .click({ timeout: STEP_MS });
+      jumpsToMonth.push(await done(page));
+      await page.getByTestId('filters-clear').click({ timeout: STEP_MS });
+    }
+    report(
+      size,
+      'browser: month filter to the oldest month, its days drawn',
+      `${ms(median(jumpsToMonth))} (${jumpsToMonth.map(ms).join(', ')})`,
+    );
+    if (await page.getByTestId('filters-panel').isVisible()) {
+      await page.getByTestId('filters-toggle').click();
+    }
+
+    // The first key right after a reload and opening the tab.
+    await freshList(page);
+    const [first] = await timeSearch(page, 'c');
+    report(
+      size,
+      'browser: first search key after a reload and opening the tab',
+      first ? ms(first.count) : 'no count drawn within 1 s',
+    );
+    await page.getByTestId('filters-clear').click({ timeout: STEP_MS });
 
     await page.evaluate(() => {
       document.querySelector('[data-testid="tab-body-1"]')?.scrollTo(0, 0);
