@@ -4,7 +4,7 @@ export const PAGINA = 50;
  * The largest page read while scrolling; pages grow with the list up to it. The list draws
  * only what is on screen, so a large page costs its read, not its drawing.
  */
-export const PAGINA_MAX = 4000;
+export const PAGINA_MAX = 10_000;
 
 /** The size of the page that follows `leidas` rows: as many again, within the bounds. */
 export const tamanoPagina = (leidas: number) => Math.min(PAGINA_MAX, Math.max(PAGINA, leidas));
