@@ -343,7 +343,7 @@ export function HomeFrame(props: HomeScreenProps) {
             </Text>
           </View>
         ) : null}
-        {home.cargando ? (
+        {home.cargando && !home.listo ? (
           <View style={styles.center}>
             <ActivityIndicator size="large" accessibilityLabel="Cargando" testID="home-loading" />
           </View>
@@ -366,6 +366,16 @@ export function HomeFrame(props: HomeScreenProps) {
               </View>
             ) : null}
             <ReadOnlyProvider value={acceso.soloLectura}>{body}</ReadOnlyProvider>
+            {/* A reload covers the tabs (taps wait for it) but keeps them: only what changed is drawn again. */}
+            {home.cargando ? (
+              <View style={styles.reloading}>
+                <ActivityIndicator
+                  size="large"
+                  accessibilityLabel="Cargando"
+                  testID="home-loading"
+                />
+              </View>
+            ) : null}
           </>
         )}
         {agregable ? (
@@ -498,6 +508,15 @@ const styles = StyleSheet.create({
   body: { flex: 1, width: '100%', maxWidth: 840, alignSelf: 'center' },
   navLabel: { textAlign: 'center' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  reloading: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   fab: { position: 'absolute', right: 16, bottom: 16, borderRadius: 16 },
   badge: { position: 'absolute', top: 4, right: 2, fontWeight: '700' },
   error: {

@@ -104,6 +104,8 @@ export interface HomeData {
   db: DBHelper;
   lists: HomeLists;
   cargando: boolean;
+  /** Whether a reload has published the lists (after it, a reload keeps them on screen). */
+  listo: boolean;
   /** The text of the last reload's failure; null once a reload succeeds. */
   errorCarga: string | null;
   mesSeleccionado: Date;
@@ -131,6 +133,7 @@ export function useHomeData(): HomeData {
   const db = useMemo(() => new DBHelper(), []);
   const [lists, setLists] = useState<HomeLists>(EMPTY);
   const [cargando, setCargando] = useState(true);
+  const [listo, setListo] = useState(false);
   const [errorCarga, setErrorCarga] = useState<string | null>(null);
   const [mesSeleccionado, setMesSeleccionado] = useState(() => primerDiaDelMes(platform().now()));
   const [paginas, setPaginas] = useState<Record<ListaLarga, EstadoPagina>>({
@@ -196,6 +199,7 @@ export function useHomeData(): HomeData {
           : { transacciones: SIN_LECTURA, diezmos: SIN_LECTURA },
       );
       setRecargasPublicadas((n) => n + 1);
+      setListo(true);
       setErrorCarga(null);
       setCargando(false);
     } catch (error) {
@@ -277,6 +281,7 @@ export function useHomeData(): HomeData {
     db,
     lists,
     cargando,
+    listo,
     errorCarga,
     mesSeleccionado,
     cargarDatos,
