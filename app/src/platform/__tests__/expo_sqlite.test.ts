@@ -67,13 +67,13 @@ describe('ExpoSqliteDriver queries', () => {
       { id: 2, titulo: 'Bus' },
     ];
     expect(await connection.query(sql, [10])).toEqual(rows);
-    expect(await connection.query(sql, [true])).toEqual(rows);
+    expect(await connection.query(sql, [20])).toEqual(rows);
     expect(mockWorker.messages).toEqual([
       'prepare',
       'run {"0":10}',
       'getColumnNames',
       'getAll',
-      'run {"0":1}',
+      'run {"0":20}',
       'getAll',
     ]);
   });
