@@ -11,8 +11,8 @@
  *   npm run bench:load [-- --devices 1000 --accounts 100 --interval 60 --speed 6]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import WebSocket from 'ws';
