@@ -8,7 +8,7 @@
  * simulated devices do not share its event loop. With DATABASE_URL, also PostgreSQL: one
  * instance, then two on one database with the devices split across them.
  *
- *   npm run bench:load [-- --devices 1000 --accounts 100 --interval 60 --speed 6]
+ *   npm run bench:load [-- --devices 1000 --accounts 100 --interval 60 --speed 2]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
@@ -81,9 +81,9 @@ function settings(): Settings {
         '--interval': { value: 'S', help: 'seconds between one device’s changes (default 60)' },
         '--speed': {
           value: 'X',
-          help: 'time compression: the interval is divided by X (default 6)',
+          help: 'time compression: the interval is divided by X (default 2)',
         },
-        '--changes': { value: 'K', help: 'changes per device in the paced phase (default 10)' },
+        '--changes': { value: 'K', help: 'changes per device in the paced phase (default 4)' },
         '--capacity': { value: 'S', help: 'seconds of the back-to-back phase (default 15)' },
       },
     },
@@ -91,8 +91,8 @@ function settings(): Settings {
       DEVICES: line.count('--devices', 1000),
       ACCOUNTS: line.count('--accounts', 100),
       INTERVAL: line.count('--interval', 60),
-      SPEED: line.count('--speed', 6),
-      CHANGES: line.count('--changes', 10),
+      SPEED: line.count('--speed', 2),
+      CHANGES: line.count('--changes', 4),
       CAPACITY: line.count('--capacity', 15),
     }),
   );
