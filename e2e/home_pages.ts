@@ -48,9 +48,22 @@ export async function press(page: Page, testId: string): Promise<void> {
   await loaded(page);
 }
 
-async function choose(page: Page, field: string, value: string): Promise<void> {
+/**
+ * Opens the menu of `field` and picks `value`. A pick that lands while the menu is still
+ * opening may be taken as no pick at all: it is made again until the menu has closed.
+ */
+export async function choose(page: Page, field: string, value: string): Promise<void> {
   await byId(page, field).click();
-  await byId(page, `${field}-${value}`).click();
+  const item = byId(page, `${field}-${value}`);
+  for (let attempt = 1; ; attempt++) {
+    await item.click();
+    try {
+      await item.waitFor({ state: 'detached', timeout: 3_000 });
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
 }
 
 /** The ids of the rows a list shows, from the test ids `${prefix}-${id}`. */

@@ -12,7 +12,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { Audit } from './axe.ts';
 import { flow } from './flow.ts';
 import { newPhone, run, startInstancePair, takePageErrors } from './harness.ts';
-import { byId, gone, idContains, idOf, saveForm, settled, tab } from './home_pages.ts';
+import { byId, choose, gone, idContains, idOf, saveForm, settled, tab } from './home_pages.ts';
 import { PASSWORD, newEmail, notSeen, openAccount, register, see, signIn } from './pages.ts';
 
 const FLOW = { timeout: 300_000 };
@@ -65,8 +65,7 @@ async function addMovement(page: Page, titulo: string, monto: string): Promise<n
   await byId(page, 'transaction-type-gasto').click();
   await byId(page, 'transaction-title').fill(titulo);
   await byId(page, 'transaction-amount').fill(monto);
-  await byId(page, 'transaction-category').click();
-  await byId(page, 'transaction-category-Comida').click();
+  await choose(page, 'transaction-category', 'Comida');
   const pressed = Date.now();
   await saveForm(page, 'transaction-save');
   return pressed;
