@@ -344,7 +344,8 @@ interface Figures {
   failures: Map<string, number>;
 }
 
-function collect(devices: SimDevice[], seconds: number): Figures {
+/** `finished`: the exchanges the rate counts (default all), over `seconds`. */
+function collect(devices: SimDevice[], seconds: number, finished?: number): Figures {
   const all = devices.flatMap((d) => d.stats.latencies).sort((a, b) => a - b);
   const failures = new Map<string, number>();
   for (const d of devices)
@@ -352,7 +353,7 @@ function collect(devices: SimDevice[], seconds: number): Figures {
   for (const d of devices) d.stats = { latencies: [], failures: new Map() };
   return {
     exchanges: all.length,
-    perSecond: all.length / seconds,
+    perSecond: (finished ?? all.length) / seconds,
     p50: percentile(all, 50),
     p95: percentile(all, 95),
     p99: percentile(all, 99),
@@ -416,10 +417,12 @@ async function scenario(
       device.change();
     }
     await new Promise((resolve) => setTimeout(resolve, s.CAPACITY * 1000));
+    // The rate counts the answers within the window; the latencies also those after it.
+    const finished = devices.reduce((n, d) => n + d.stats.latencies.length, 0);
     for (const device of devices) device.backToBack = false;
     const seconds = (performance.now() - from) / 1000;
     await Promise.all(devices.map((d) => d.idle()));
-    return { paced, capacity: collect(devices, seconds) };
+    return { paced, capacity: collect(devices, seconds, finished) };
   } finally {
     for (const device of devices) device.close();
     for (const child of children) await stopInstance(child);
