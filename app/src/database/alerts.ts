@@ -23,6 +23,14 @@ export async function obtenerAlertasProximas(db: Executor): Promise<AlertaPago[]
   return asRecords('alertas_pagos', filas);
 }
 
+/** The alerts not dismissed or settled, postponed or not, due or ahead. */
+export async function alertasAbiertas(db: Executor): Promise<AlertaPago[]> {
+  const filas = await db.query(
+    'SELECT * FROM alertas_pagos WHERE notificado = 0 AND completado = 0 ORDER BY id',
+  );
+  return asRecords('alertas_pagos', filas);
+}
+
 /** Hides an alert for `duracion` milliseconds from now (an exact span, not calendar days). */
 export async function posponerAlerta(
   db: Executor,

@@ -1,5 +1,6 @@
+import { alertasAbiertas } from '../database/alerts';
 import type { Executor } from '../database/connection';
-import { asRecords, type AlertaPago } from '../database/records';
+import type { AlertaPago } from '../database/records';
 import { platform, type LocalNotice, type LocalNotifications } from '../platform';
 import { formatCurrency } from '../utils/currency_formatter';
 import { fechaCorta, parseDateTime, startOfDay } from '../utils/date_time';
@@ -74,14 +75,6 @@ export function avisosDeAlertas(cuenta: string, alertas: readonly AlertaPago[]):
     avisos.push({ id, at, ...textoDeAviso(alerta) });
   }
   return avisos.sort((a, b) => a.at.getTime() - b.at.getTime() || (a.id < b.id ? -1 : 1));
-}
-
-/** The alerts not dismissed or settled, postponed or not, due or ahead. */
-export async function alertasAbiertas(db: Executor): Promise<AlertaPago[]> {
-  const filas = await db.query(
-    'SELECT * FROM alertas_pagos WHERE notificado = 0 AND completado = 0 ORDER BY id',
-  );
-  return asRecords('alertas_pagos', filas);
 }
 
 const igual = (a: LocalNotice, b: LocalNotice) =>
