@@ -16,7 +16,10 @@
  * from a freshly reloaded list (the median is reported), and the month filter's jump to the
  * oldest month is timed as often. --profile saves
  * the page's CPU profile while the search is typed (search-<size>.cpuprofile, for Chromium's
- * DevTools) and prints the functions that took the most time in it.
+ * DevTools) and over month changes apart from the timed ones (reload-<size>, charts-<size>),
+ * and prints the functions that took the most time in each. Beside the reload and the chart,
+ * the time the page waited on the database worker in them is reported, and the step's
+ * multiple of it.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -101,11 +104,54 @@ async function launch(dir: string, armHome: boolean): Promise<BrowserContext> {
   });
   // tsx names the functions it compiles with a helper; functions sent to the page need it.
   await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+  await context.addInitScript(workerWaits);
   await context.addInitScript(pageTimer, armHome);
   return context;
 }
 
 // --- Timing inside the page ---------------------------------------------------------------
+
+/** Time the page spends waiting on its workers (the database's), and the round trips. */
+interface Waits {
+  ms: number;
+  trips: number;
+}
+
+/**
+ * Installed before the app's scripts: counts the time during which the page has a message
+ * out to a worker with no answer yet (overlapping waits once) and the answers, in
+ * `__workerWaits`. An answer is seen when the main thread takes it, so a busy thread
+ * lengthens the wait: an upper bound of the database's own time.
+ */
+function workerWaits(): void {
+  const waits: Waits = { ms: 0, trips: 0 };
+  (window as unknown as { __workerWaits: Waits }).__workerWaits = waits;
+  const Base = window.Worker;
+  if (typeof Base !== 'function') return;
+  const pending = new Set<unknown>();
+  let since = 0;
+  class TimedWorker extends Base {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener('message', (event: MessageEvent) => {
+        const id = (event.data as { id?: unknown } | null)?.id;
+        if (!pending.delete(id)) return;
+        waits.trips += 1;
+        if (pending.size === 0) waits.ms += performance.now() - since;
+      });
+    }
+
+    postMessage(message: unknown, options?: unknown): void {
+      const data = message as { id?: unknown; isSync?: unknown } | null;
+      if (data && data.id !== undefined && data.isSync === false) {
+        if (pending.size === 0) since = performance.now();
+        pending.add(data.id);
+      }
+      super.postMessage(message, options as StructuredSerializeOptions);
+    }
+  }
+  window.Worker = TimedWorker;
+}
 
 /**
  * Installed before the app's scripts: `arm(condition, trigger)` notes the moment of the next
@@ -138,19 +184,32 @@ function pageTimer(armHome: boolean): void {
     selector: () => has((window as unknown as { __benchSelector: string }).__benchSelector),
   };
   const state = { done: null as number | null, start: null as number | null };
+  const waits = () =>
+    (window as unknown as { __workerWaits?: { ms: number; trips: number } }).__workerWaits ?? {
+      ms: 0,
+      trips: 0,
+    };
+  // The worker waits when the step started and between its start and its end.
+  let waitsAtStart = { ms: 0, trips: 0 };
+  let stepWaits = { ms: 0, trips: 0 };
   const bench = {
     get done() {
       return state.done;
     },
+    get waits() {
+      return stepWaits;
+    },
     arm(name: string, trigger: 'press' | 'now' | 'navigation') {
       state.done = null;
       state.start = trigger === 'navigation' ? 0 : trigger === 'now' ? performance.now() : null;
+      waitsAtStart = { ...waits() };
       const seen = { loading: false, before: chartLabel() };
       if (trigger === 'press') {
         document.addEventListener(
           'pointerdown',
           () => {
             state.start = performance.now();
+            waitsAtStart = { ...waits() };
           },
           { capture: true, once: true },
         );
@@ -160,6 +219,8 @@ function pageTimer(armHome: boolean): void {
         if (finishing || state.start === null || !checks[name](seen)) return;
         finishing = true;
         observer.disconnect();
+        const now = waits();
+        stepWaits = { ms: now.ms - waitsAtStart.ms, trips: now.trips - waitsAtStart.trips };
         // After the frame that shows it has been painted.
         requestAnimationFrame(() =>
           setTimeout(() => {
@@ -178,7 +239,7 @@ function pageTimer(armHome: boolean): void {
 
 type Trigger = 'press' | 'now' | 'navigation';
 interface BenchWindow {
-  __bench: { done: number | null; arm(name: string, trigger: Trigger): void };
+  __bench: { done: number | null; waits: Waits; arm(name: string, trigger: Trigger): void };
 }
 
 async function arm(page: Page, name: string, trigger: Trigger): Promise<void> {
@@ -281,7 +342,7 @@ interface CpuProfile {
 }
 
 /** Writes a CDP CPU profile and prints the functions with the most time of their own. */
-function saveProfile(profile: CpuProfile, file: string): void {
+function saveProfile(profile: CpuProfile, file: string, what = 'the search'): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(profile));
   const own = new Map<number, number>();
@@ -296,7 +357,7 @@ function saveProfile(profile: CpuProfile, file: string): void {
     const name = `${functionName || '(anonymous)'} ${where}`;
     byFunction.set(name, (byFunction.get(name) ?? 0) + (own.get(node.id) ?? 0));
   }
-  console.log(`  CPU profile of the search in ${file}; most time of their own:`);
+  console.log(`  CPU profile of ${what} in ${file}; most time of their own:`);
   for (const [name, t] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
     console.log(`    ${ms(t).padStart(7)}  ${name}`);
   }
@@ -307,6 +368,11 @@ async function timePress(page: Page, testId: string, condition: string): Promise
   await arm(page, condition, 'press');
   await page.getByTestId(testId).click({ timeout: STEP_MS });
   return done(page);
+}
+
+/** The worker waits of the step timed last, until its condition held. */
+async function stepWaits(page: Page): Promise<Waits> {
+  return page.evaluate(() => (window as unknown as BenchWindow).__bench.waits);
 }
 
 // --- What is reported ---------------------------------------------------------------------
@@ -335,6 +401,20 @@ const median = (values: number[]) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+
+/** The database's share of steps timed as `times`: its waits, round trips and the ratio. */
+function reportWaits(size: number, times: number[], waits: Waits[]): void {
+  const sql = median(waits.map((w) => w.ms));
+  const ratios = times.map((t, i) => t / Math.max(waits[i].ms, 0.1));
+  report(
+    size,
+    '  of it waiting on the database worker',
+    `${ms(sql)} (${waits.map((w) => w.ms.toFixed(1)).join(', ')}; ` +
+      `${median(waits.map((w) => w.trips))} round trips); step / waits ` +
+      `${median(ratios).toFixed(1)}× (${Math.min(...ratios).toFixed(1)}–` +
+      `${Math.max(...ratios).toFixed(1)}×)`,
+  );
+}
 
 async function shots(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
@@ -554,15 +634,40 @@ async function browse(service: Service, size: number, seeded: Seeded): Promise<v
     }
 
     const reloads: number[] = [];
+    const reloadWaits: Waits[] = [];
     for (let i = 0; i < RELOADS; i += 1) {
       reloads.push(await timePress(page, i % 2 === 0 ? 'month-prev' : 'month-next', 'reloaded'));
+      reloadWaits.push(await stepWaits(page));
     }
     report(size, `browser: home reload (median of ${RELOADS})`, ms(median(reloads)));
+    reportWaits(size, reloads, reloadWaits);
     const charts: number[] = [];
+    const chartWaits: Waits[] = [];
     for (let i = 0; i < RELOADS; i += 1) {
       charts.push(await timePress(page, i % 2 === 0 ? 'month-prev' : 'month-next', 'charts'));
+      chartWaits.push(await stepWaits(page));
     }
     report(size, `browser: charts after a month change (median of ${RELOADS})`, ms(median(charts)));
+    reportWaits(size, charts, chartWaits);
+    if (PROFILE) {
+      // Apart from the timed ones: the profiler slows the page down.
+      await cdp.send('Profiler.enable');
+      for (const [step, condition] of [
+        ['reload', 'reloaded'],
+        ['charts', 'charts'],
+      ] as const) {
+        await cdp.send('Profiler.start');
+        for (let i = 0; i < RELOADS; i += 1) {
+          await timePress(page, i % 2 === 0 ? 'month-prev' : 'month-next', condition);
+        }
+        const { profile } = await cdp.send('Profiler.stop');
+        saveProfile(
+          profile,
+          path.join(PROFILE, `${step}-${size}.cpuprofile`),
+          `${RELOADS} month changes until ${step === 'reload' ? 'reloaded' : 'the chart is drawn'}`,
+        );
+      }
+    }
 
     const movements = await timePress(page, 'nav-movimientos', 'movements');
     report(size, 'browser: open "Movimientos"', ms(movements));
@@ -574,9 +679,16 @@ async function browse(service: Service, size: number, seeded: Seeded): Promise<v
         let jumps = 0;
         for (let run = 0; run < RUNS; run += 1) {
           await freshList(page);
+          const profiled = PROFILE !== undefined && run === 0;
+          if (profiled) await cdp.send('Profiler.enable');
+          if (profiled) await cdp.send('Profiler.start');
           started = performance.now();
           jumps = await scrollToEnd(page, 'tab-body-1', 'movements-more', way);
           times.push(performance.now() - started);
+          if (profiled) {
+            const { profile } = await cdp.send('Profiler.stop');
+            saveProfile(profile, path.join(PROFILE, `scroll-${way}-${size}.cpuprofile`));
+          }
           const last = await lastCardText(page, 'movement');
           const reached = seeded.oldest.some((o) =>
             o.split('|').every((part) => last.includes(part)),
