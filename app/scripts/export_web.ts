@@ -1,6 +1,7 @@
 /**
- * The web build: `expo export` for the web, then the service worker that lets the exported
- * app start without a network, and brotli and gzip copies of the files for the service.
+ * The web build: `expo export` for the web, the icon font cut down to the glyphs the app
+ * shows, then the service worker that lets the exported app start without a network, and
+ * brotli and gzip copies of the files for the service.
  *
  *   npx tsx scripts/export_web.ts <output folder>
  *
@@ -14,6 +15,7 @@ import path from 'node:path';
 
 import { generateSW, type GetManifestOptions } from 'workbox-build';
 
+import { subsetIconFont } from './icon_font_subset';
 import { precompress } from './precompress';
 
 // __filename rather than __dirname: loaded from an ES module (the browser flows), tsx sets only
@@ -108,6 +110,14 @@ export async function exportWebApp(outDir: string, options: ExportOptions = {}):
   });
   if (code !== 0) {
     throw new Error(`La construcción de la aplicación web falló (código ${code}).\n${output}`);
+  }
+  // Before the worker lists the files and their copies are made: it renames the font and bundle.
+  const font = await subsetIconFont(outDir);
+  if (!options.quiet) {
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+    console.log(
+      `Fuente de iconos: ${font.names.length} glifos, ${kb(font.bytesBefore)} → ${kb(font.bytesAfter)}`,
+    );
   }
   await writeServiceWorker(outDir);
   precompress(outDir);
