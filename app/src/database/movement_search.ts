@@ -1,4 +1,5 @@
 import type { Executor } from './connection';
+import type { Row } from '../platform';
 import { asRecords, type Movimiento } from './records';
 
 export type TipoMovimiento = 'ingreso' | 'gasto';
@@ -64,6 +65,44 @@ export interface ResultadoBusqueda {
   neto: number;
 }
 
+/** What the filters compare of each row, worked out once. */
+interface Columnas {
+  /** The folded title and category, a newline between them. */
+  textos: string[];
+  categoriasPlegadas: string[];
+  dias: string[];
+  montos: Float64Array;
+  tipos: Uint8Array;
+}
+
+function columnasVacias(n: number): Columnas {
+  return {
+    textos: new Array<string>(n),
+    categoriasPlegadas: new Array<string>(n),
+    dias: new Array<string>(n),
+    montos: new Float64Array(n),
+    tipos: new Uint8Array(n),
+  };
+}
+
+function ponerFila(c: Columnas, i: number, t: Movimiento): void {
+  const categoriaPlegada = plegar(t.categoria);
+  // A newline between the two, so that no word is found across them.
+  c.textos[i] = `${plegar(t.titulo)}\n${categoriaPlegada}`;
+  c.categoriasPlegadas[i] = categoriaPlegada;
+  c.dias[i] = t.fecha.slice(0, 10);
+  c.montos[i] = t.monto;
+  c.tipos[i] = t.tipo === 'ingreso' ? INGRESO : t.tipo === 'gasto' ? GASTO : OTRO;
+}
+
+function copiarFila(de: Columnas, i: number, a: Columnas, j: number): void {
+  a.textos[j] = de.textos[i];
+  a.categoriasPlegadas[j] = de.categoriasPlegadas[i];
+  a.dias[j] = de.dias[i];
+  a.montos[j] = de.montos[i];
+  a.tipos[j] = de.tipos[i];
+}
+
 /**
  * Every transaction kept in memory with what the filters compare already worked out (the
  * folded texts, the day, the amount), so that a search while typing is one pass over plain
@@ -72,42 +111,32 @@ export interface ResultadoBusqueda {
  * pass faster too.
  */
 export class IndiceMovimientos {
-  private readonly textos: string[];
-  private readonly categoriasPlegadas: string[];
-  private readonly dias: string[];
-  private readonly montos: Float64Array;
-  private readonly tipos: Uint8Array;
+  private readonly c: Columnas;
   private readonly listaCategorias: string[];
   private listaMeses: string[] | null = null;
 
   /**
    * `filas` newest first, as the movements list shows them; `huella` what the table looked
-   * like when they were read (see `huellaMovimientos`).
+   * like when they were read (see `leerIndiceMovimientos`); `columnas` their compared values
+   * when already worked out.
    */
   constructor(
     readonly filas: readonly Movimiento[],
     readonly huella: string | null = null,
+    columnas: Columnas | null = null,
   ) {
     const n = filas.length;
-    this.textos = new Array<string>(n);
-    this.categoriasPlegadas = new Array<string>(n);
-    this.dias = new Array<string>(n);
-    this.montos = new Float64Array(n);
-    this.tipos = new Uint8Array(n);
+    let c = columnas;
+    if (c === null) {
+      c = columnasVacias(n);
+      for (let i = 0; i < n; i += 1) ponerFila(c, i, filas[i]);
+    }
+    this.c = c;
     const vistas = new Map<string, string>();
     for (let i = 0; i < n; i += 1) {
-      const t = filas[i];
-      const categoria = t.categoria;
-      const categoriaPlegada = plegar(categoria);
-      // A newline between the two, so that no word is found across them.
-      this.textos[i] = `${plegar(t.titulo)}\n${categoriaPlegada}`;
-      this.categoriasPlegadas[i] = categoriaPlegada;
-      this.dias[i] = t.fecha.slice(0, 10);
-      this.montos[i] = t.monto;
-      this.tipos[i] = t.tipo === 'ingreso' ? INGRESO : t.tipo === 'gasto' ? GASTO : OTRO;
-      if (categoria.trim() !== '' && !vistas.has(categoriaPlegada)) {
-        vistas.set(categoriaPlegada, categoria);
-      }
+      const categoria = filas[i].categoria;
+      const plegada = c.categoriasPlegadas[i];
+      if (!vistas.has(plegada) && categoria.trim() !== '') vistas.set(plegada, categoria);
     }
     // Categories that differ only in case or accents are one; the newest spelling names it.
     this.listaCategorias = [...vistas.values()].sort((a, b) =>
@@ -115,12 +144,45 @@ export class IndiceMovimientos {
     );
   }
 
+  /**
+   * This index with the rows of `ids` taken out and `nuevas` (their rows as they are now,
+   * any order) put in their places; only the new rows are worked out.
+   */
+  conCambios(
+    ids: ReadonlySet<number>,
+    nuevas: readonly Movimiento[],
+    huella: string | null,
+  ): IndiceMovimientos {
+    const entran = [...nuevas].sort((a, b) => (vaAntes(a, b) ? -1 : vaAntes(b, a) ? 1 : 0));
+    const { filas, c } = this;
+    let quedan = 0;
+    for (const t of filas) if (!ids.has(t.id)) quedan += 1;
+    const n = quedan + entran.length;
+    const salida: Movimiento[] = new Array<Movimiento>(n);
+    const columnas = columnasVacias(n);
+    let i = 0;
+    let j = 0;
+    for (let k = 0; k < n; k += 1) {
+      while (i < filas.length && ids.has(filas[i].id)) i += 1;
+      if (j < entran.length && (i >= filas.length || vaAntes(entran[j], filas[i]))) {
+        salida[k] = entran[j];
+        ponerFila(columnas, k, entran[j]);
+        j += 1;
+      } else {
+        salida[k] = filas[i];
+        copiarFila(c, i, columnas, k);
+        i += 1;
+      }
+    }
+    return new IndiceMovimientos(salida, huella, columnas);
+  }
+
   /** The months ("YYYY-MM") that have movements, newest first. */
   meses(): readonly string[] {
     // Worked out once: the filter panel asks again on every key typed.
     if (this.listaMeses !== null) return this.listaMeses;
     const meses: string[] = [];
-    for (const dia of this.dias) {
+    for (const dia of this.c.dias) {
       const mes = dia.slice(0, 7);
       if (mes.length === 7 && meses[meses.length - 1] !== mes && !meses.includes(mes)) {
         meses.push(mes);
@@ -140,18 +202,19 @@ export class IndiceMovimientos {
     const tipo = f.tipo === 'ingreso' ? INGRESO : f.tipo === 'gasto' ? GASTO : null;
     const categoria = f.categoria === null ? null : plegar(f.categoria);
     const { desde, hasta, montoMin, montoMax } = f;
+    const { tipos, categoriasPlegadas, dias, montos, textos } = this.c;
     const aciertos: number[] = [];
     for (let i = 0; i < this.filas.length; i += 1) {
-      if (tipo !== null && this.tipos[i] !== tipo) continue;
-      if (categoria !== null && this.categoriasPlegadas[i] !== categoria) continue;
-      const dia = this.dias[i];
+      if (tipo !== null && tipos[i] !== tipo) continue;
+      if (categoria !== null && categoriasPlegadas[i] !== categoria) continue;
+      const dia = dias[i];
       if (desde !== null && dia < desde) continue;
       if (hasta !== null && dia > hasta) continue;
-      const monto = this.montos[i];
+      const monto = montos[i];
       if (montoMin !== null && !(monto >= montoMin)) continue;
       if (montoMax !== null && !(monto <= montoMax)) continue;
       if (buscadas.length > 0) {
-        const t = this.textos[i];
+        const t = textos[i];
         let todas = true;
         for (const w of buscadas) {
           if (!t.includes(w)) {
@@ -168,8 +231,8 @@ export class IndiceMovimientos {
     let gastos = 0.0;
     for (let k = aciertos.length - 1; k >= 0; k -= 1) {
       const i = aciertos[k];
-      if (this.tipos[i] === INGRESO) ingresos += this.montos[i];
-      else if (this.tipos[i] === GASTO) gastos += this.montos[i];
+      if (tipos[i] === INGRESO) ingresos += montos[i];
+      else if (tipos[i] === GASTO) gastos += montos[i];
     }
     return {
       filas: aciertos.map((i) => this.filas[i]),
@@ -203,29 +266,148 @@ const OTRO = 0;
 const INGRESO = 1;
 const GASTO = 2;
 
-/** Every transaction in the movements list's order (newest first, ties by id), indexed. */
 /**
- * What changes whenever the transactions may have: their count and highest id, the rows this
- * connection has changed in any table, and the commits of any other connection.
+ * Whether `a` comes before `b` in the list: newest first, ties by id, highest first; the
+ * days compared as SQLite compares texts (by code point, as their UTF-8 bytes are).
  */
-export async function huellaMovimientos(db: Executor): Promise<string> {
-  const [fila] = await db.query(
-    'SELECT COUNT(*) AS n, MAX(id) AS m, total_changes() AS c, ' +
-      '(SELECT data_version FROM pragma_data_version) AS v FROM transacciones',
-  );
-  return `${String(fila?.n)}|${String(fila?.m)}|${String(fila?.c)}|${String(fila?.v)}`;
+function vaAntes(a: Movimiento, b: Movimiento): boolean {
+  const orden = compararTextos(a.fecha, b.fecha);
+  return orden !== 0 ? orden > 0 : a.id > b.id;
+}
+
+function compararTextos(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i += 1) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // A surrogate (a code point past U+FFFF) sorts after every other unit of UTF-16.
+    const sx = x >= 0xd800 && x <= 0xdfff;
+    const sy = y >= 0xd800 && y <= 0xdfff;
+    if (sx !== sy) return sx ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+// Every write of this connection to the transactions notes the ids it touched, whoever makes
+// it (the forms, undo, an import or restore, the synchronisation): temporary triggers, so
+// they live and die with the connection and leave the account file as it is. An index that
+// finds the notes complete reads only those rows again.
+
+/** The ids written since the index last took the notes. */
+const NOTAS = 'indice_movimientos_notas';
+const DISPARADORES = ['ins', 'upd', 'del'].map((e) => `indice_movimientos_${e}`);
+const nota = (id: string) => `INSERT OR IGNORE INTO ${NOTAS} (id) VALUES (${id});`;
+const OBJETOS_TEMPORALES = [
+  `CREATE TEMP TABLE IF NOT EXISTS ${NOTAS} (id INTEGER PRIMARY KEY)`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS ${DISPARADORES[0]} AFTER INSERT ON main.transacciones ` +
+    `BEGIN ${nota('NEW.id')} END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS ${DISPARADORES[1]} AFTER UPDATE ON main.transacciones ` +
+    `BEGIN ${nota('OLD.id')} ${nota('NEW.id')} END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS ${DISPARADORES[2]} AFTER DELETE ON main.transacciones ` +
+    `BEGIN ${nota('OLD.id')} END`,
+];
+
+/**
+ * Beyond this share of the index's rows written (and more than `FILAS_SIEMPRE` rows), it is
+ * read whole instead: a restore, an import of a whole ledger, a first download.
+ */
+const PARTE_MAXIMA = 0.25;
+const FILAS_SIEMPRE = 1000;
+
+/** A number for each connection the index has been read on. */
+const conexiones = new WeakMap<Executor, number>();
+let ultimaConexion = 0;
+
+function numeroDe(db: Executor): number {
+  let n = conexiones.get(db);
+  if (n === undefined) conexiones.set(db, (n = ++ultimaConexion));
+  return n;
 }
 
 /**
- * Every transaction, newest first, as an index. `previo`, an index read before, is given back
- * as it is when nothing has been written since, instead of reading the whole table again.
+ * What tells whether the notes since an index's read are complete: the connection, the
+ * commits of any other one and the schema (a change of either reads everything again), and
+ * whether the notes are being kept at all.
+ */
+async function huellaMovimientos(db: Executor): Promise<{ huella: string; notas: number | null }> {
+  const nombres = [NOTAS, ...DISPARADORES];
+  const [fila] = await db.query(
+    'SELECT (SELECT data_version FROM pragma_data_version) AS v, ' +
+      '(SELECT schema_version FROM pragma_schema_version) AS s, ' +
+      `(SELECT COUNT(*) FROM temp.sqlite_master WHERE name IN (${nombres.map(() => '?').join(', ')})) AS t`,
+    nombres,
+  );
+  const huella = `${numeroDe(db)}|${String(fila?.v)}|${String(fila?.s)}`;
+  if (Number(fila?.t) !== nombres.length) return { huella, notas: null };
+  const [cuenta] = await db.query(`SELECT COUNT(*) AS n FROM ${NOTAS}`);
+  return { huella, notas: Number(cuenta?.n) };
+}
+
+/** Whether two rows read with "SELECT *" hold the same values. */
+function mismaFila(a: Movimiento, b: Movimiento): boolean {
+  const claves = Object.keys(a) as (keyof Movimiento)[];
+  if (claves.length !== Object.keys(b).length) return false;
+  return claves.every((k) => Object.is(a[k], b[k]));
+}
+
+/** The rows read, checked that SQL ordered them as `vaAntes` does (by a text date). */
+function comoMovimientos(filas: Row[]): { movimientos: Movimiento[]; ordenables: boolean } {
+  const ordenables = filas.every((f) => typeof f.fecha === 'string');
+  return { movimientos: asRecords('transacciones', filas), ordenables };
+}
+
+/**
+ * Every transaction, newest first, as an index. `previo`, an index read before on this
+ * connection, is given back as it is when no transaction has been written since, and
+ * otherwise brought up to date with the rows written, read again alone, unless they are many.
  */
 export async function leerIndiceMovimientos(
   db: Executor,
   previo: IndiceMovimientos | null = null,
 ): Promise<IndiceMovimientos> {
-  const huella = await huellaMovimientos(db);
-  if (previo !== null && previo.huella === huella) return previo;
-  const filas = await db.query('SELECT * FROM transacciones ORDER BY fecha DESC, id DESC');
-  return new IndiceMovimientos(asRecords('transacciones', filas), huella);
+  const { huella, notas } = await huellaMovimientos(db);
+  if (
+    previo !== null &&
+    previo.huella === huella &&
+    notas !== null &&
+    notas <= Math.max(FILAS_SIEMPRE, previo.filas.length * PARTE_MAXIMA)
+  ) {
+    if (notas === 0) return previo;
+    // Taken before the rows are read: a write meanwhile is noted again for the next time.
+    const tomadas = await db.query(`DELETE FROM ${NOTAS} RETURNING id`);
+    const ids = new Set(tomadas.map((f) => Number(f.id)));
+    const { movimientos, ordenables } = comoMovimientos(
+      await db.query('SELECT * FROM transacciones WHERE id IN (SELECT value FROM json_each(?))', [
+        JSON.stringify([...ids]),
+      ]),
+    );
+    if (ordenables) {
+      const porId = new Map(movimientos.map((t) => [t.id, t]));
+      // Rows written back as they were, or added and deleted again: the same index.
+      let vistas = 0;
+      let iguales = true;
+      for (const t of previo.filas) {
+        if (!ids.has(t.id)) continue;
+        vistas += 1;
+        const ahora = porId.get(t.id);
+        if (ahora === undefined || !mismaFila(t, ahora)) {
+          iguales = false;
+          break;
+        }
+      }
+      if (iguales && vistas === porId.size) return previo;
+      return previo.conCambios(ids, movimientos, huella);
+    }
+  }
+  for (const sql of OBJETOS_TEMPORALES) await db.execute(sql);
+  // Cleared before the rows are read: what is written after is noted for the next time.
+  await db.query(`DELETE FROM ${NOTAS} RETURNING id`);
+  const { movimientos, ordenables } = comoMovimientos(
+    await db.query('SELECT * FROM transacciones ORDER BY fecha DESC, id DESC'),
+  );
+  // Rows that SQL orders otherwise than by a text date: every later read is a whole one.
+  return new IndiceMovimientos(movimientos, ordenables ? huella : null);
 }
