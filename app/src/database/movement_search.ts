@@ -1,5 +1,5 @@
-import type { Executor } from './connection';
 import type { Row } from '../platform';
+import type { Executor } from './connection';
 import { asRecords, type Movimiento } from './records';
 
 export type TipoMovimiento = 'ingreso' | 'gasto';
