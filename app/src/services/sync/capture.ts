@@ -17,6 +17,7 @@ import {
   insertRows,
   encodeStoredValue,
   columnSets,
+  newOrderedUuid,
   newUuid,
   relationOf,
   tableColumns,
@@ -303,15 +304,16 @@ export class ChangeCapture {
     operacion: 'upsert' | 'delete',
     payload: string | null,
   ): SqlValue[] {
+    const now = platform().now();
     return [
-      this._newUuid(),
+      this._newMutationId(now),
       meta.entidad,
       meta.local_id,
       meta.registro_id,
       operacion,
       meta.version_servidor,
       payload,
-      queuedAt(platform().now()),
+      queuedAt(now),
     ];
   }
 
@@ -376,6 +378,11 @@ export class ChangeCapture {
 
   _newUuid(): string {
     return newUuid();
+  }
+
+  /** The id of a new mutation: ordered by the moment it is queued. */
+  _newMutationId(now: Date): string {
+    return newOrderedUuid(now);
   }
 }
 
