@@ -139,13 +139,19 @@ export interface IconFontSubset {
   bytesAfter: number;
 }
 
+export interface SubsetOptions {
+  glyphs?: GlyphMap;
+  /** Names kept though no bundle spells them out. */
+  builtAtRunTime?: readonly string[];
+}
+
 /**
  * Replaces the exported icon font with the subset the bundles use. When a glyph cannot be
  * found or cut, it throws before writing anything: a font missing a glyph is never shipped.
  */
 export async function subsetIconFont(
   outDir: string,
-  glyphs: GlyphMap = readGlyphMap(),
+  { glyphs = readGlyphMap(), builtAtRunTime = BUILT_AT_RUN_TIME }: SubsetOptions = {},
 ): Promise<IconFontSubset> {
   const files = [...filesIn(outDir)];
   const fonts = files.filter((file) => FONT_FILE.test(path.basename(file)));
@@ -156,11 +162,11 @@ export async function subsetIconFont(
   }
   const fontFile = fonts[0];
   const bundles = files.filter((file) => file.endsWith('.js'));
-  const names = new Set<string>(BUILT_AT_RUN_TIME);
+  const names = new Set<string>(builtAtRunTime);
   for (const bundle of bundles) {
     for (const name of iconNamesIn(fs.readFileSync(bundle, 'utf8'), glyphs)) names.add(name);
   }
-  const unknown = BUILT_AT_RUN_TIME.filter((name) => !Object.hasOwn(glyphs, name));
+  const unknown = builtAtRunTime.filter((name) => !Object.hasOwn(glyphs, name));
   if (unknown.length > 0) {
     throw new Error(`La fuente de iconos: no hay glifo llamado ${unknown.join(', ')}.`);
   }
