@@ -193,8 +193,11 @@ export async function subsetIconFont(
     throw new Error(`La fuente de iconos no tiene glifo para ${missing.join(', ')}.`);
   }
 
-  // Every file that names the font, then every file that names one renamed so, until none is left.
-  const renames = new Map([[path.basename(fontFile), hashedName(path.basename(fontFile), subset)]]);
+  // Every file that names the font, then every file that names one renamed so, until none is
+  // left. A renamed file's new hash is of its old content and the subset's name, which together
+  // make its new content, whatever order the files are rewritten in.
+  const fontName = hashedName(path.basename(fontFile), subset);
+  const renames = new Map([[path.basename(fontFile), fontName]]);
   const contents = new Map<string, string>();
   for (const file of files.filter((f) => REFERRING.test(f))) {
     contents.set(file, fs.readFileSync(file, 'utf8'));
@@ -210,7 +213,7 @@ export async function subsetIconFont(
       changed.add(file);
       const name = path.basename(file);
       if (HASHED.test(name) && !renames.has(name)) {
-        renames.set(name, hashedName(name, next));
+        renames.set(name, hashedName(name, `${text}\0${fontName}`));
         pending = true;
       }
     }
