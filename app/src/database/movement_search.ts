@@ -1,5 +1,5 @@
 import type { Row } from '../platform';
-import type { Executor } from './connection';
+import type { Database, Executor } from './connection';
 import { asRecords, type Movimiento } from './records';
 
 export type TipoMovimiento = 'ingreso' | 'gasto';
@@ -117,12 +117,12 @@ export class IndiceMovimientos {
 
   /**
    * `filas` newest first, as the movements list shows them; `huella` what the table looked
-   * like when they were read (see `leerIndiceMovimientos`); `columnas` their compared values
-   * when already worked out.
+   * like when they were last checked against it (see `leerIndiceMovimientos`); `columnas`
+   * their compared values when already worked out.
    */
   constructor(
     readonly filas: readonly Movimiento[],
-    readonly huella: string | null = null,
+    public huella: string | null = null,
     columnas: Columnas | null = null,
   ) {
     const n = filas.length;
@@ -294,14 +294,18 @@ function compararTextos(a: string, b: string): number {
 // Every write of this connection to the transactions notes the ids it touched, whoever makes
 // it (the forms, undo, an import or restore, the synchronisation): temporary triggers, so
 // they live and die with the connection and leave the account file as it is. An index that
-// finds the notes complete reads only those rows again.
+// finds the notes complete reads only those rows again. The notes' own writes run as
+// queries, so that they are not taken for an edit of the ledger (see local_writes).
 
-/** The ids written since the index last took the notes. */
+/** The ids written since the notes were last taken. */
 const NOTAS = 'indice_movimientos_notas';
+/** One row: a random name of the connection, and how many times the notes were taken. */
+const TOMAS = 'indice_movimientos_tomas';
 const DISPARADORES = ['ins', 'upd', 'del'].map((e) => `indice_movimientos_${e}`);
 const nota = (id: string) => `INSERT OR IGNORE INTO ${NOTAS} (id) VALUES (${id});`;
 const OBJETOS_TEMPORALES = [
   `CREATE TEMP TABLE IF NOT EXISTS ${NOTAS} (id INTEGER PRIMARY KEY)`,
+  `CREATE TEMP TABLE IF NOT EXISTS ${TOMAS} (conexion TEXT NOT NULL, tomas INTEGER NOT NULL)`,
   `CREATE TEMP TRIGGER IF NOT EXISTS ${DISPARADORES[0]} AFTER INSERT ON main.transacciones ` +
     `BEGIN ${nota('NEW.id')} END`,
   `CREATE TEMP TRIGGER IF NOT EXISTS ${DISPARADORES[1]} AFTER UPDATE ON main.transacciones ` +
@@ -309,6 +313,7 @@ const OBJETOS_TEMPORALES = [
   `CREATE TEMP TRIGGER IF NOT EXISTS ${DISPARADORES[2]} AFTER DELETE ON main.transacciones ` +
     `BEGIN ${nota('OLD.id')} END`,
 ];
+const NOMBRES = [NOTAS, TOMAS, ...DISPARADORES];
 
 /**
  * Beyond this share of the index's rows written (and more than `FILAS_SIEMPRE` rows), it is
@@ -317,33 +322,36 @@ const OBJETOS_TEMPORALES = [
 const PARTE_MAXIMA = 0.25;
 const FILAS_SIEMPRE = 1000;
 
-/** A number for each connection the index has been read on. */
-const conexiones = new WeakMap<Executor, number>();
-let ultimaConexion = 0;
-
-function numeroDe(db: Executor): number {
-  let n = conexiones.get(db);
-  if (n === undefined) conexiones.set(db, (n = ++ultimaConexion));
-  return n;
-}
-
 /**
- * What tells whether the notes since an index's read are complete: the connection, the
- * commits of any other one and the schema (a change of either reads everything again), and
- * whether the notes are being kept at all.
+ * What an index read now would have to hold as its `huella` for the notes to tell exactly
+ * what changed since: the connection and its count of takings (only the index that took the
+ * notes last can use them), the commits of any other connection and the table's columns
+ * (either reads everything again; a column added fills the rows in without a write). Null while no notes are kept; `notas`, how many ids are noted.
  */
-async function huellaMovimientos(db: Executor): Promise<{ huella: string; notas: number | null }> {
-  const nombres = [NOTAS, ...DISPARADORES];
+async function estadoNotas(db: Executor): Promise<{ huella: string | null; notas: number }> {
   const [fila] = await db.query(
     'SELECT (SELECT data_version FROM pragma_data_version) AS v, ' +
-      '(SELECT schema_version FROM pragma_schema_version) AS s, ' +
-      `(SELECT COUNT(*) FROM temp.sqlite_master WHERE name IN (${nombres.map(() => '?').join(', ')})) AS t`,
-    nombres,
+      "(SELECT group_concat(name || ' ' || type, ',') FROM pragma_table_info('transacciones')) AS s, " +
+      `(SELECT COUNT(*) FROM temp.sqlite_master WHERE name IN (${NOMBRES.map(() => '?').join(', ')})) AS t`,
+    NOMBRES,
   );
-  const huella = `${numeroDe(db)}|${String(fila?.v)}|${String(fila?.s)}`;
-  if (Number(fila?.t) !== nombres.length) return { huella, notas: null };
-  const [cuenta] = await db.query(`SELECT COUNT(*) AS n FROM ${NOTAS}`);
-  return { huella, notas: Number(cuenta?.n) };
+  if (Number(fila?.t) !== NOMBRES.length) return { huella: null, notas: 0 };
+  const [estado] = await db.query(
+    `SELECT conexion, tomas, (SELECT COUNT(*) FROM ${NOTAS}) AS n FROM ${TOMAS}`,
+  );
+  if (estado === undefined) return { huella: null, notas: 0 };
+  return {
+    huella: [estado.conexion, estado.tomas, fila?.v, fila?.s].map(String).join('|'),
+    notas: Number(estado.n),
+  };
+}
+
+/** Takes the notes: their ids, and the `huella` of an index made with them. */
+async function tomarNotas(txn: Executor): Promise<{ ids: Set<number>; huella: string | null }> {
+  await txn.query(`UPDATE ${TOMAS} SET tomas = tomas + 1`);
+  const tomadas = await txn.query(`DELETE FROM ${NOTAS} RETURNING id`);
+  const { huella } = await estadoNotas(txn);
+  return { ids: new Set(tomadas.map((f) => Number(f.id))), huella };
 }
 
 /** Whether two rows read with "SELECT *" hold the same values. */
@@ -353,61 +361,76 @@ function mismaFila(a: Movimiento, b: Movimiento): boolean {
   return claves.every((k) => Object.is(a[k], b[k]));
 }
 
-/** The rows read, checked that SQL ordered them as `vaAntes` does (by a text date). */
+/** The rows read, and whether SQL ordered them as `vaAntes` does (by a text date). */
 function comoMovimientos(filas: Row[]): { movimientos: Movimiento[]; ordenables: boolean } {
   const ordenables = filas.every((f) => typeof f.fecha === 'string');
   return { movimientos: asRecords('transacciones', filas), ordenables };
 }
 
-/**
- * Every transaction, newest first, as an index. `previo`, an index read before on this
- * connection, is given back as it is when no transaction has been written since, and
- * otherwise brought up to date with the rows written, read again alone, unless they are many.
- */
-export async function leerIndiceMovimientos(
-  db: Executor,
-  previo: IndiceMovimientos | null = null,
-): Promise<IndiceMovimientos> {
-  const { huella, notas } = await huellaMovimientos(db);
+/** `previo` brought up to date with the rows noted, or null when it must be read whole. */
+async function alDia(txn: Executor, previo: IndiceMovimientos): Promise<IndiceMovimientos | null> {
+  const { huella: antes, notas } = await estadoNotas(txn);
   if (
-    previo !== null &&
-    previo.huella === huella &&
-    notas !== null &&
-    notas <= Math.max(FILAS_SIEMPRE, previo.filas.length * PARTE_MAXIMA)
+    antes === null ||
+    previo.huella !== antes ||
+    notas > Math.max(FILAS_SIEMPRE, previo.filas.length * PARTE_MAXIMA)
   ) {
-    if (notas === 0) return previo;
-    // Taken before the rows are read: a write meanwhile is noted again for the next time.
-    const tomadas = await db.query(`DELETE FROM ${NOTAS} RETURNING id`);
-    const ids = new Set(tomadas.map((f) => Number(f.id)));
-    const { movimientos, ordenables } = comoMovimientos(
-      await db.query('SELECT * FROM transacciones WHERE id IN (SELECT value FROM json_each(?))', [
-        JSON.stringify([...ids]),
-      ]),
-    );
-    if (ordenables) {
-      const porId = new Map(movimientos.map((t) => [t.id, t]));
-      // Rows written back as they were, or added and deleted again: the same index.
-      let vistas = 0;
-      let iguales = true;
-      for (const t of previo.filas) {
-        if (!ids.has(t.id)) continue;
-        vistas += 1;
-        const ahora = porId.get(t.id);
-        if (ahora === undefined || !mismaFila(t, ahora)) {
-          iguales = false;
-          break;
-        }
-      }
-      if (iguales && vistas === porId.size) return previo;
-      return previo.conCambios(ids, movimientos, huella);
+    return null;
+  }
+  const { ids, huella } = await tomarNotas(txn);
+  const { movimientos, ordenables } = comoMovimientos(
+    await txn.query('SELECT * FROM transacciones WHERE id IN (SELECT value FROM json_each(?))', [
+      JSON.stringify([...ids]),
+    ]),
+  );
+  if (!ordenables) return null;
+  const porId = new Map(movimientos.map((t) => [t.id, t]));
+  // Rows written back as they were, or added and deleted again: the same index.
+  let vistas = 0;
+  let iguales = true;
+  for (const t of previo.filas) {
+    if (!ids.has(t.id)) continue;
+    vistas += 1;
+    const ahora = porId.get(t.id);
+    if (ahora === undefined || !mismaFila(t, ahora)) {
+      iguales = false;
+      break;
     }
   }
-  for (const sql of OBJETOS_TEMPORALES) await db.execute(sql);
-  // Cleared before the rows are read: what is written after is noted for the next time.
-  await db.query(`DELETE FROM ${NOTAS} RETURNING id`);
-  const { movimientos, ordenables } = comoMovimientos(
-    await db.query('SELECT * FROM transacciones ORDER BY fecha DESC, id DESC'),
-  );
-  // Rows that SQL orders otherwise than by a text date: every later read is a whole one.
-  return new IndiceMovimientos(movimientos, ordenables ? huella : null);
+  if (iguales && vistas === porId.size) {
+    previo.huella = huella;
+    return previo;
+  }
+  return previo.conCambios(ids, movimientos, huella);
+}
+
+/**
+ * Every transaction, newest first, as an index. `previo`, an index read before, is given back
+ * as it is when no transaction has been written since, and otherwise brought up to date with
+ * the rows written, read again alone, unless they are many.
+ */
+export async function leerIndiceMovimientos(
+  db: Database,
+  previo: IndiceMovimientos | null = null,
+): Promise<IndiceMovimientos> {
+  if (previo !== null) {
+    const { huella, notas } = await estadoNotas(db);
+    if (huella !== null && previo.huella === huella && notas === 0) return previo;
+  }
+  return db.transaction(async (txn) => {
+    const alDiaPrevio = previo === null ? null : await alDia(txn, previo);
+    if (alDiaPrevio !== null) return alDiaPrevio;
+    for (const sql of OBJETOS_TEMPORALES) await txn.execute(sql);
+    await txn.query(
+      `INSERT INTO ${TOMAS} (conexion, tomas) SELECT hex(randomblob(8)), 0 ` +
+        `WHERE NOT EXISTS (SELECT 1 FROM ${TOMAS})`,
+    );
+    // Taken before the rows are read: what is written after is noted for the next time.
+    const { huella } = await tomarNotas(txn);
+    const { movimientos, ordenables } = comoMovimientos(
+      await txn.query('SELECT * FROM transacciones ORDER BY fecha DESC, id DESC'),
+    );
+    // Rows that SQL orders otherwise than by a text date: every later read is a whole one.
+    return new IndiceMovimientos(movimientos, ordenables ? huella : null);
+  });
 }
