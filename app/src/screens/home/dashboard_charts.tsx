@@ -1,8 +1,10 @@
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Card, Text, TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
 import Svg, { Circle, G, Line, Rect, Text as SvgText } from 'react-native-svg';
 
+import type { MovimientoPresupuesto } from '../../database/budget';
+import type { DBHelper } from '../../database/db_helper';
 import { errorText } from '../../errors';
 import { FitText } from '../../ui/fit_text';
 import { formatCurrency } from '../../utils/currency_formatter';
@@ -17,7 +19,6 @@ import {
 import { MESES, tituloMes } from './format';
 import { type Palette, usePalette } from './palette';
 import { EmptyText, tabStyles } from './parts';
-import type { HomeData } from './use_home_data';
 
 /** The colours of the categories, in turn: the theme's own and the screens' figures. */
 function coloresCategorias(colors: MD3Theme['colors'], p: Palette): string[] {
@@ -35,24 +36,27 @@ function coloresCategorias(colors: MD3Theme['colors'], p: Palette): string[] {
   ];
 }
 
+interface DoceMeses {
+  meses: MesIngresosGastos[] | null;
+  error: string | null;
+}
+
 /**
- * The twelve months that end with the selected one, after every reload; months already read
- * are read again only once something has been written.
+ * The twelve months that end with `mes`, whose budget is `movimientos`, after every reload;
+ * months already read are read again only once something has been written. The figures
+ * drawn stay while the next ones are read.
  */
-function useDoceMeses(home: HomeData): { meses: MesIngresosGastos[] | null; error: string | null } {
-  const { db, mesSeleccionado, lists, mounted } = home;
-  const movimientos = lists.movimientosMes;
+function useDoceMeses(
+  db: DBHelper,
+  mes: Date,
+  movimientos: readonly MovimientoPresupuesto[],
+  mounted: () => boolean,
+): DoceMeses {
   const leidos = useMemo(() => new MesesLeidos(db), [db]);
-  const [estado, setEstado] = useState<{
-    meses: MesIngresosGastos[] | null;
-    error: string | null;
-  }>({ meses: null, error: null });
+  const [estado, setEstado] = useState<DoceMeses>({ meses: null, error: null });
   useEffect(() => {
     let vigente = true;
-    ingresosGastosDoceMeses(mesSeleccionado, leidos.leer, {
-      mes: mesSeleccionado,
-      movimientos,
-    }).then(
+    ingresosGastosDoceMeses(mes, leidos.leer, { mes, movimientos }).then(
       (meses) => {
         if (vigente && mounted()) setEstado({ meses, error: null });
       },
@@ -63,37 +67,45 @@ function useDoceMeses(home: HomeData): { meses: MesIngresosGastos[] | null; erro
     return () => {
       vigente = false;
     };
-  }, [leidos, mesSeleccionado, movimientos, mounted]);
+  }, [leidos, mes, movimientos, mounted]);
   return estado;
 }
 
 export interface DashboardChartsProps {
-  home: HomeData;
+  db: DBHelper;
+  /** The month shown (its first day) and its budget movements. */
+  mes: Date;
+  movimientos: readonly MovimientoPresupuesto[];
+  mounted(): boolean;
   /** A category of the month's expenses was chosen. */
   onCategoria(categoria: string): void;
 }
 
-/** The month's spending by category and the last twelve months' income against expenses. */
-export function DashboardCharts({ home, onCategoria }: DashboardChartsProps) {
-  const movimientos = home.lists.movimientosMes;
+/**
+ * The month's spending by category and the last twelve months' income against expenses;
+ * each chart is drawn again only when its figures change.
+ */
+export const DashboardCharts = memo(function DashboardCharts({
+  db,
+  mes,
+  movimientos,
+  mounted,
+  onCategoria,
+}: DashboardChartsProps) {
   const categorias = useMemo(() => gastosPorCategoria(movimientos), [movimientos]);
-  const doce = useDoceMeses(home);
+  const doce = useDoceMeses(db, mes, movimientos, mounted);
   return (
     <View style={styles.wrap}>
-      <CategoryChart
-        categorias={categorias}
-        titulo={tituloMes(home.mesSeleccionado)}
-        onCategoria={onCategoria}
-      />
+      <CategoryChart categorias={categorias} titulo={tituloMes(mes)} onCategoria={onCategoria} />
       <MonthsChart meses={doce.meses} error={doce.error} />
     </View>
   );
-}
+});
 
 const DONUT = 168;
 const GROSOR = 26;
 
-function CategoryChart({
+const CategoryChart = memo(function CategoryChart({
   categorias,
   titulo,
   onCategoria,
@@ -207,14 +219,14 @@ function CategoryChart({
       </Card.Content>
     </Card>
   );
-}
+});
 
 const nombre = (c: GastoCategoria) => (c.categoria.trim() !== '' ? c.categoria : 'Sin categoría');
 
 const ALTO = 140;
 const ETIQUETAS = 18;
 
-function MonthsChart({
+const MonthsChart = memo(function MonthsChart({
   meses,
   error,
 }: {
@@ -345,7 +357,7 @@ function MonthsChart({
       </Card.Content>
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   wrap: { gap: 12 },

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import {
   Button,
@@ -36,7 +36,7 @@ import {
   type HomeActions,
   type PagoCuota,
 } from './store_action';
-import type { HomeData } from './use_home_data';
+import type { HomeData, HomeLists } from './use_home_data';
 
 const PRIMERA_FECHA = localDate(2000, 1, 1);
 const ULTIMA_FECHA = localDate(2100, 1, 1);
@@ -98,29 +98,78 @@ export interface DashboardTabProps {
   onCuotaPrestamoPagada(prestamoId: number): Promise<void>;
 }
 
-/** Tab 0: the month's budget. */
-export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: DashboardTabProps) {
-  const { lists, mesSeleccionado } = home;
+/** The limits' and goals' cards, drawn again only when the lists they follow are. */
+const LimitsCard = memo(CategoryLimitsCard);
+const GoalsCard = memo(SavingsCard);
+
+const BUDGET_EMPTY = (
+  <EmptyCard testID="budget-empty">
+    No hay ingresos, gastos ni pagos programados para este mes.
+  </EmptyCard>
+);
+
+/**
+ * What the cards that read on their own see of home: the month of the lists shown, so that
+ * they read once a month's reload is published and not also when it starts.
+ */
+function useHomeDeLasListas(home: HomeData): HomeData {
+  const { db, lists, cargarDatos, recargar, cambiarMes, quitarAlerta, cargarMas } = home;
+  const { paginas, mounted, notice, busqueda } = home;
+  return useMemo(
+    () => ({
+      db,
+      lists,
+      mesSeleccionado: lists.mes,
+      cargarDatos,
+      recargar,
+      cambiarMes,
+      quitarAlerta,
+      cargarMas,
+      paginas,
+      mounted,
+      notice,
+      busqueda,
+    }),
+    [
+      db,
+      lists,
+      cargarDatos,
+      recargar,
+      cambiarMes,
+      quitarAlerta,
+      cargarMas,
+      paginas,
+      mounted,
+      notice,
+      busqueda,
+    ],
+  );
+}
+
+/**
+ * Tab 0: the month's budget. Each block is drawn again only when what it shows changes: a
+ * month change redraws the month's name as it starts and the month's figures once read.
+ */
+export const DashboardTab = memo(function DashboardTab({
+  home,
+  onVerTodos,
+  onCuotaPrestamoPagada,
+}: DashboardTabProps) {
+  const { lists, mesSeleccionado, busqueda, cambiarMes, db, mounted } = home;
   const movimientos = lists.movimientosMes;
   const [selectorAbierto, setSelectorAbierto] = useState(false);
-  const theme = useTheme();
-  const palette = usePalette();
-  const onGradient = { color: palette.onGradient };
+  const deLasListas = useHomeDeLasListas(home);
 
-  const ingresos = totalDelMes(movimientos, 'ingreso');
-  const gastos = totalDelMes(movimientos, 'gasto');
-  const pendientes = pagosPendientesDelMes(movimientos);
-  const balance = ingresos - gastos;
-
-  // A chart's category opens the movements tab on that category and month alone.
-  const verCategoria = (categoria: string) => {
-    home.busqueda.limpiar();
-    home.busqueda.cambiar({
+  // A chart's category opens the movements tab on that category and the chart's month alone.
+  const verCategoria = useStableHandler((categoria: string) => {
+    busqueda.limpiar();
+    busqueda.cambiar({
       categoria,
-      ...diasDelMes(mesSeleccionado.getFullYear(), mesSeleccionado.getMonth() + 1),
+      ...diasDelMes(lists.mes.getFullYear(), lists.mes.getMonth() + 1),
     });
     onVerTodos();
-  };
+  });
+  const abrirSelector = useCallback(() => setSelectorAbierto(true), []);
 
   const onRegistrar = useStableHandler(
     (m: MovimientoPresupuesto) =>
@@ -138,49 +187,142 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
     [movimientos.length, onRegistrar],
   );
 
-  const header = (
-    <View style={styles.header}>
-      <Heading>Presupuesto del mes</Heading>
-
-      <View style={styles.monthRow}>
-        <Tooltip title="Mes anterior">
-          <IconButton
-            icon="chevron-left"
-            mode="contained-tonal"
-            accessibilityLabel="Mes anterior"
-            testID="month-prev"
-            onPress={() => void home.cambiarMes(desplazarMes(mesSeleccionado, -1))}
-          />
-        </Tooltip>
-        {/* Paper's button cuts its label with "…": this one shrinks it to fit instead. */}
-        <TouchableRipple
-          borderless
-          role="button"
-          style={[tabStyles.grow, styles.monthButton]}
-          testID="month-pick"
-          onPress={() => setSelectorAbierto(true)}
-        >
-          <View style={styles.monthContent}>
-            <Icon source="calendar-month" size={18} color={theme.colors.primary} />
-            <FitText
-              variant="titleMedium"
-              style={[styles.monthLabel, { color: theme.colors.primary }]}
-            >
-              {tituloMes(mesSeleccionado)}
-            </FitText>
-          </View>
-        </TouchableRipple>
-        <Tooltip title="Mes siguiente">
-          <IconButton
-            icon="chevron-right"
-            mode="contained-tonal"
-            accessibilityLabel="Mes siguiente"
-            testID="month-next"
-            onPress={() => void home.cambiarMes(desplazarMes(mesSeleccionado, 1))}
-          />
-        </Tooltip>
+  const header = useMemo(
+    () => (
+      <View style={styles.header}>
+        <Heading>Presupuesto del mes</Heading>
+        <MonthRow mes={mesSeleccionado} cambiarMes={cambiarMes} onElegir={abrirSelector} />
+        <MonthSummary movimientos={movimientos} />
+        <LimitsCard home={deLasListas} />
+        <GoalsCard home={deLasListas} />
+        <DashboardCharts
+          db={db}
+          mes={lists.mes}
+          movimientos={movimientos}
+          mounted={mounted}
+          onCategoria={verCategoria}
+        />
+        <Heading style={styles.section}>Detalle del presupuesto</Heading>
       </View>
+    ),
+    [
+      mesSeleccionado,
+      cambiarMes,
+      abrirSelector,
+      movimientos,
+      deLasListas,
+      db,
+      lists.mes,
+      mounted,
+      verCategoria,
+    ],
+  );
 
+  const footer = useMemo(
+    () => <Recent transacciones={lists.transacciones} onVerTodos={onVerTodos} />,
+    [lists.transacciones, onVerTodos],
+  );
+
+  return (
+    <>
+      <FlatList
+        style={tabStyles.scroll}
+        contentContainerStyle={styles.content}
+        data={movimientos}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        ListEmptyComponent={BUDGET_EMPTY}
+        ListFooterComponent={footer}
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={7}
+        testID="tab-body-0"
+      />
+      <DatePicker
+        locale={PICKER_LOCALE}
+        mode="single"
+        visible={selectorAbierto}
+        date={fechaInicialSelector(mesSeleccionado)}
+        validRange={{ startDate: PRIMERA_FECHA, endDate: ULTIMA_FECHA }}
+        label="Selecciona una fecha del mes que quieres consultar"
+        onDismiss={() => setSelectorAbierto(false)}
+        onConfirm={({ date }) => {
+          setSelectorAbierto(false);
+          if (date) void cambiarMes(date);
+        }}
+      />
+    </>
+  );
+});
+
+/** The month chosen, between the buttons to the one before and after it. */
+const MonthRow = memo(function MonthRow({
+  mes,
+  cambiarMes,
+  onElegir,
+}: {
+  mes: Date;
+  cambiarMes: HomeData['cambiarMes'];
+  onElegir(): void;
+}) {
+  const theme = useTheme();
+  return (
+    <View style={styles.monthRow}>
+      <Tooltip title="Mes anterior">
+        <IconButton
+          icon="chevron-left"
+          mode="contained-tonal"
+          accessibilityLabel="Mes anterior"
+          testID="month-prev"
+          onPress={() => void cambiarMes(desplazarMes(mes, -1))}
+        />
+      </Tooltip>
+      {/* Paper's button cuts its label with "…": this one shrinks it to fit instead. */}
+      <TouchableRipple
+        borderless
+        role="button"
+        style={[tabStyles.grow, styles.monthButton]}
+        testID="month-pick"
+        onPress={onElegir}
+      >
+        <View style={styles.monthContent}>
+          <Icon source="calendar-month" size={18} color={theme.colors.primary} />
+          <FitText
+            variant="titleMedium"
+            style={[styles.monthLabel, { color: theme.colors.primary }]}
+          >
+            {tituloMes(mes)}
+          </FitText>
+        </View>
+      </TouchableRipple>
+      <Tooltip title="Mes siguiente">
+        <IconButton
+          icon="chevron-right"
+          mode="contained-tonal"
+          accessibilityLabel="Mes siguiente"
+          testID="month-next"
+          onPress={() => void cambiarMes(desplazarMes(mes, 1))}
+        />
+      </Tooltip>
+    </View>
+  );
+});
+
+/** The month's result and its income, expenses and pending payments. */
+const MonthSummary = memo(function MonthSummary({
+  movimientos,
+}: {
+  movimientos: HomeLists['movimientosMes'];
+}) {
+  const palette = usePalette();
+  const onGradient = { color: palette.onGradient };
+  const ingresos = totalDelMes(movimientos, 'ingreso');
+  const gastos = totalDelMes(movimientos, 'gasto');
+  const pendientes = pagosPendientesDelMes(movimientos);
+  const balance = ingresos - gastos;
+  return (
+    <>
       <LinearGradient
         colors={[palette.gradientStart, palette.gradientEnd]}
         start={{ x: 0, y: 0 }}
@@ -250,18 +392,20 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
         amount={pendientes}
         testID="summary-pending"
       />
-
-      <CategoryLimitsCard home={home} />
-
-      <SavingsCard home={home} />
-
-      <DashboardCharts home={home} onCategoria={verCategoria} />
-
-      <Heading style={styles.section}>Detalle del presupuesto</Heading>
-    </View>
+    </>
   );
+});
 
-  const footer = (
+/** The newest movements under the budget, and the way to all of them. */
+const Recent = memo(function Recent({
+  transacciones,
+  onVerTodos,
+}: {
+  transacciones: HomeLists['transacciones'];
+  onVerTodos(): void;
+}) {
+  const palette = usePalette();
+  return (
     <View style={styles.footer}>
       <View style={[tabStyles.row, styles.section]}>
         <Text variant="titleMedium" style={[tabStyles.bold, tabStyles.grow]}>
@@ -271,12 +415,12 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
           Ver todos
         </Button>
       </View>
-      {lists.transacciones.length === 0 ? (
+      {transacciones.length === 0 ? (
         <EmptyCard testID="recent-empty">
           Aún no hay movimientos. Usa el botón + para registrar uno.
         </EmptyCard>
       ) : (
-        lists.transacciones.slice(0, RECIENTES).map((t, index) => (
+        transacciones.slice(0, RECIENTES).map((t, index) => (
           <Card
             key={String(t.id)}
             mode="elevated"
@@ -309,47 +453,11 @@ export function DashboardTab({ home, onVerTodos, onCuotaPrestamoPagada }: Dashbo
       )}
     </View>
   );
-
-  return (
-    <>
-      <FlatList
-        style={tabStyles.scroll}
-        contentContainerStyle={styles.content}
-        data={movimientos}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        ListHeaderComponent={header}
-        ListEmptyComponent={
-          <EmptyCard testID="budget-empty">
-            No hay ingresos, gastos ni pagos programados para este mes.
-          </EmptyCard>
-        }
-        ListFooterComponent={footer}
-        initialNumToRender={12}
-        maxToRenderPerBatch={12}
-        windowSize={7}
-        testID="tab-body-0"
-      />
-      <DatePicker
-        locale={PICKER_LOCALE}
-        mode="single"
-        visible={selectorAbierto}
-        date={fechaInicialSelector(mesSeleccionado)}
-        validRange={{ startDate: PRIMERA_FECHA, endDate: ULTIMA_FECHA }}
-        label="Selecciona una fecha del mes que quieres consultar"
-        onDismiss={() => setSelectorAbierto(false)}
-        onConfirm={({ date }) => {
-          setSelectorAbierto(false);
-          if (date) void home.cambiarMes(date);
-        }}
-      />
-    </>
-  );
-}
+});
 
 const keyOf = (_: MovimientoPresupuesto, index: number) => String(index);
 
-function ResumenCard({
+const ResumenCard = memo(function ResumenCard({
   color,
   icon,
   note,
@@ -383,7 +491,7 @@ function ResumenCard({
       </View>
     </Card>
   );
-}
+});
 
 /**
  * One line of the month's budget: a piece of one elevated card, rounded at the top for the

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -37,6 +37,7 @@ import { useAbonoCapital, CreditsTab } from './credits_tab';
 import { DashboardTab } from './dashboard_tab';
 import { FixedExpensesTab } from './fixed_expenses_tab';
 import { LoansTab } from './loans_tab';
+import { useStableHandler } from './long_list';
 import { MembersDialog } from './members_dialog';
 import { MovementsTab } from './movements_tab';
 import { NotificationsDialog, type AccionAlerta } from './notifications_dialog';
@@ -68,7 +69,7 @@ export function HomeFrame(props: HomeScreenProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const openForm = useOpenForm();
-  const home = useHomeData();
+  const { home, carga } = useHomeData();
   const loans = useLoanInstalments(home);
   const sync = useSyncActions(home);
   const abono = useAbonoCapital(home);
@@ -82,7 +83,7 @@ export function HomeFrame(props: HomeScreenProps) {
   const acceso = useAccountAccess();
   const [dialogo, setDialogo] = useState<'usuario' | 'miembros' | null>(null);
   const [notificaciones, setNotificaciones] = useState<readonly AlertaPago[] | null>(null);
-  const avisos = useReminders(home, (due) => {
+  const avisos = useReminders(home, carga.cargando, (due) => {
     setSelectedIndex(0);
     setNotificaciones([...due]);
   });
@@ -130,15 +131,21 @@ export function HomeFrame(props: HomeScreenProps) {
     void accion();
   };
 
-  const editarTransaccion = async (transaccion: Movimiento) => {
-    const saved = await openForm('AddTransaction', { transaccion });
-    if (saved === true) void cargarDatos();
-  };
+  // The tabs' callbacks keep their identity, so that a tab is drawn again only when its
+  // lists are.
+  const editarTransaccion = useStableHandler((transaccion: Movimiento) => {
+    void (async () => {
+      const saved = await openForm('AddTransaction', { transaccion });
+      if (saved === true) void cargarDatos();
+    })();
+  });
 
-  const editarCredito = async (credito: CreditoBancario) => {
+  const editarCredito = useStableHandler(async (credito: CreditoBancario) => {
     const saved = await openForm('AddCredit', { credito });
     if (saved === true) await cargarDatos();
-  };
+  });
+  const abonarCapital = useStableHandler(abono.abonarCapital);
+  const verTodos = useCallback(() => setSelectedIndex(1), []);
 
   const accionAlerta = async (alerta: AlertaPago, accion: AccionAlerta) => {
     const id = alerta.id;
@@ -152,28 +159,37 @@ export function HomeFrame(props: HomeScreenProps) {
     }
   };
 
-  const body = (() => {
+  // Kept while what the shown tab draws from is the same: a reload starting, the menu or the
+  // sync's state redraw the frame around it, not the tab.
+  const { refrescarCuotas } = loans;
+  const loansTab = selectedIndex === 5 ? loans : null;
+  const body = useMemo(() => {
     switch (selectedIndex) {
       case 0:
         return (
-          <DashboardTab
-            home={home}
-            onVerTodos={() => setSelectedIndex(1)}
-            onCuotaPrestamoPagada={loans.refrescarCuotas}
-          />
+          <DashboardTab home={home} onVerTodos={verTodos} onCuotaPrestamoPagada={refrescarCuotas} />
         );
       case 1:
-        return <MovementsTab home={home} onEditar={(t) => void editarTransaccion(t)} />;
+        return <MovementsTab home={home} onEditar={editarTransaccion} />;
       case 2:
-        return <CreditsTab home={home} onEditar={editarCredito} onAbonar={abono.abonarCapital} />;
+        return <CreditsTab home={home} onEditar={editarCredito} onAbonar={abonarCapital} />;
       case 3:
         return <FixedExpensesTab home={home} />;
       case 4:
         return <TithesTab home={home} />;
       default:
-        return <LoansTab home={home} loans={loans} />;
+        return loansTab ? <LoansTab home={home} loans={loansTab} /> : null;
     }
-  })();
+  }, [
+    selectedIndex,
+    home,
+    verTodos,
+    refrescarCuotas,
+    editarTransaccion,
+    editarCredito,
+    abonarCapital,
+    loansTab,
+  ]);
 
   const palette = usePalette();
   const onBar = { color: palette.onBar };
@@ -343,13 +359,13 @@ export function HomeFrame(props: HomeScreenProps) {
             </Text>
           </View>
         ) : null}
-        {home.cargando && !home.listo ? (
+        {carga.cargando && !carga.listo ? (
           <View style={styles.center}>
             <ActivityIndicator size="large" accessibilityLabel="Cargando" testID="home-loading" />
           </View>
         ) : (
           <>
-            {home.errorCarga !== null ? (
+            {carga.errorCarga !== null ? (
               <View
                 style={[styles.error, { backgroundColor: theme.colors.errorContainer }]}
                 testID="home-load-error"
@@ -358,7 +374,7 @@ export function HomeFrame(props: HomeScreenProps) {
                   variant="bodyMedium"
                   style={[styles.errorText, { color: theme.colors.onErrorContainer }]}
                 >
-                  {`No se pudieron cargar los datos: ${home.errorCarga}`}
+                  {`No se pudieron cargar los datos: ${carga.errorCarga}`}
                 </Text>
                 <Button mode="text" onPress={() => void cargarDatos()} testID="home-retry">
                   Reintentar
@@ -367,7 +383,7 @@ export function HomeFrame(props: HomeScreenProps) {
             ) : null}
             <ReadOnlyProvider value={acceso.soloLectura}>{body}</ReadOnlyProvider>
             {/* A reload covers the tabs (taps wait for it) but keeps them: only what changed is drawn again. */}
-            {home.cargando ? (
+            {carga.cargando ? (
               <View style={styles.reloading}>
                 <ActivityIndicator
                   size="large"
@@ -390,41 +406,11 @@ export function HomeFrame(props: HomeScreenProps) {
         ) : null}
       </View>
 
-      <BottomNavigation.Bar
-        navigationState={{
-          index: selectedIndex,
-          routes: HOME_TABS.map((t) => ({ key: t.key, title: t.etiqueta, focusedIcon: t.icono })),
-        }}
-        onTabPress={({ route }) =>
-          setSelectedIndex(HOME_TABS.findIndex((t) => t.key === route.key))
-        }
-        activeColor={theme.colors.primary}
-        inactiveColor={palette.grey}
-        activeIndicatorStyle={{ backgroundColor: theme.colors.primaryContainer }}
-        safeAreaInsets={{ bottom: insets.bottom }}
-        labelMaxFontSizeMultiplier={AUMENTO_MAXIMO_ETIQUETA}
-        renderLabel={({ route, color }) =>
-          // Six labels share a phone's width: each shrinks to its own; when they cannot, only
-          // the selected tab's shows, spread under its neighbours, or none.
-          etiquetas === 'todas' || (etiquetas === 'activa' && route.key === tab.key) ? (
-            <FitText
-              variant="labelMedium"
-              style={[
-                styles.navLabel,
-                cajaEtiqueta(etiquetas, selectedIndex, HOME_TABS.length),
-                { color },
-              ]}
-              minScale={ESCALA_MINIMA_ETIQUETA}
-              maxFontSizeMultiplier={AUMENTO_MAXIMO_ETIQUETA}
-            >
-              {route.title ?? ''}
-            </FitText>
-          ) : null
-        }
-        getTestID={({ route }) => `nav-${route.key}`}
-        // Named once: the label is drawn twice, for the selected and the other look.
-        getAccessibilityLabel={({ route }) => route.title}
-        style={{ backgroundColor: theme.colors.elevation.level2 }}
+      <HomeNavBar
+        selectedIndex={selectedIndex}
+        etiquetas={etiquetas}
+        insetBottom={insets.bottom}
+        onSelect={setSelectedIndex}
       />
 
       {notificaciones ? (
@@ -455,6 +441,58 @@ export function HomeFrame(props: HomeScreenProps) {
     </View>
   );
 }
+
+const ROUTES = HOME_TABS.map((t) => ({ key: t.key, title: t.etiqueta, focusedIcon: t.icono }));
+
+/** The bottom bar: drawn again only when the tab chosen, its labels' fitting or insets change. */
+const HomeNavBar = memo(function HomeNavBar({
+  selectedIndex,
+  etiquetas,
+  insetBottom,
+  onSelect,
+}: {
+  selectedIndex: number;
+  etiquetas: ReturnType<typeof useEtiquetasBarra>;
+  insetBottom: number;
+  onSelect(index: number): void;
+}) {
+  const theme = useTheme();
+  const palette = usePalette();
+  const tab = HOME_TABS[selectedIndex];
+  return (
+    <BottomNavigation.Bar
+      navigationState={{ index: selectedIndex, routes: ROUTES }}
+      onTabPress={({ route }) => onSelect(HOME_TABS.findIndex((t) => t.key === route.key))}
+      activeColor={theme.colors.primary}
+      inactiveColor={palette.grey}
+      activeIndicatorStyle={{ backgroundColor: theme.colors.primaryContainer }}
+      safeAreaInsets={{ bottom: insetBottom }}
+      labelMaxFontSizeMultiplier={AUMENTO_MAXIMO_ETIQUETA}
+      renderLabel={({ route, color }) =>
+        // Six labels share a phone's width: each shrinks to its own; when they cannot, only
+        // the selected tab's shows, spread under its neighbours, or none.
+        etiquetas === 'todas' || (etiquetas === 'activa' && route.key === tab.key) ? (
+          <FitText
+            variant="labelMedium"
+            style={[
+              styles.navLabel,
+              cajaEtiqueta(etiquetas, selectedIndex, HOME_TABS.length),
+              { color },
+            ]}
+            minScale={ESCALA_MINIMA_ETIQUETA}
+            maxFontSizeMultiplier={AUMENTO_MAXIMO_ETIQUETA}
+          >
+            {route.title ?? ''}
+          </FitText>
+        ) : null
+      }
+      getTestID={({ route }) => `nav-${route.key}`}
+      // Named once: the label is drawn twice, for the selected and the other look.
+      getAccessibilityLabel={({ route }) => route.title}
+      style={{ backgroundColor: theme.colors.elevation.level2 }}
+    />
+  );
+});
 
 function BadgedAction({
   icon,

@@ -27,6 +27,8 @@ export type ListaLarga = 'transacciones' | 'diezmos';
  * the rows read so far, newest first; `completas` says which of them holds its last row.
  */
 export interface HomeLists {
+  /** The month `movimientosMes` belongs to (its first day): what the month's figures show. */
+  mes: Date;
   movimientosMes: MovimientoPresupuesto[];
   alertas: AlertaPago[];
   transacciones: Movimiento[];
@@ -40,7 +42,7 @@ export interface HomeLists {
   completas: Readonly<Record<ListaLarga, boolean>>;
 }
 
-const EMPTY: HomeLists = {
+const EMPTY: Omit<HomeLists, 'mes'> = {
   movimientosMes: [],
   alertas: [],
   transacciones: [],
@@ -87,6 +89,7 @@ function conservarListas(antes: HomeLists, nuevas: HomeLists): HomeLists {
       ? antes.completas
       : nuevas.completas;
   return {
+    mes: antes.mes.getTime() === nuevas.mes.getTime() ? antes.mes : nuevas.mes,
     movimientosMes: conservar(antes.movimientosMes, nuevas.movimientosMes),
     alertas: conservar(antes.alertas, nuevas.alertas),
     transacciones: conservar(antes.transacciones, nuevas.transacciones),
@@ -100,14 +103,23 @@ function conservarListas(antes: HomeLists, nuevas: HomeLists): HomeLists {
   };
 }
 
-export interface HomeData {
-  db: DBHelper;
-  lists: HomeLists;
+/** Where the reloads stand: apart from `HomeData`, so that a reload starting redraws no tab. */
+export interface HomeLoad {
   cargando: boolean;
   /** Whether a reload has published the lists (after it, a reload keeps them on screen). */
   listo: boolean;
   /** The text of the last reload's failure; null once a reload succeeds. */
   errorCarga: string | null;
+}
+
+/**
+ * What the tabs draw from and act with: one object that changes only with the lists, the
+ * month chosen or the pages' reads (its functions keep their identity).
+ */
+export interface HomeData {
+  db: DBHelper;
+  lists: HomeLists;
+  /** The month chosen; the lists' `mes` catches up with it once its reload is published. */
   mesSeleccionado: Date;
   /** Reloads every list; a failure is shown as a notice and the previous lists stay. */
   cargarDatos(): Promise<void>;
@@ -127,15 +139,15 @@ export interface HomeData {
 }
 
 /** The home screen's lists and the reload that fills them. */
-export function useHomeData(): HomeData {
+export function useHomeData(): { home: HomeData; carga: HomeLoad } {
   const mounted = useMounted();
   const notice = useNotice();
   const db = useMemo(() => new DBHelper(), []);
-  const [lists, setLists] = useState<HomeLists>(EMPTY);
+  const [mesSeleccionado, setMesSeleccionado] = useState(() => primerDiaDelMes(platform().now()));
+  const [lists, setLists] = useState<HomeLists>(() => ({ ...EMPTY, mes: mesSeleccionado }));
   const [cargando, setCargando] = useState(true);
   const [listo, setListo] = useState(false);
   const [errorCarga, setErrorCarga] = useState<string | null>(null);
-  const [mesSeleccionado, setMesSeleccionado] = useState(() => primerDiaDelMes(platform().now()));
   const [paginas, setPaginas] = useState<Record<ListaLarga, EstadoPagina>>({
     transacciones: SIN_LECTURA,
     diezmos: SIN_LECTURA,
@@ -158,9 +170,10 @@ export function useHomeData(): HomeData {
 
   const recargar = useCallback(async () => {
     setCargando(true);
+    const delMes = mes.current;
     try {
       await db.asegurarAlertasGastosFijos();
-      const movimientosMes = await db.obtenerMovimientosPresupuestoMes(mes.current);
+      const movimientosMes = await db.obtenerMovimientosPresupuestoMes(delMes);
       const alertas = await db.obtenerAlertasProximas();
       const transacciones = await db.obtenerPaginaTransacciones(null, PAGINA + 1);
       const creditos = await db.obtenerCreditosBancarios();
@@ -178,6 +191,7 @@ export function useHomeData(): HomeData {
       // A list the reload found as it was keeps its identity: only what changed is redrawn.
       const previas = actuales.current;
       const nuevas: HomeLists = {
+        mes: delMes,
         movimientosMes,
         alertas,
         transacciones: transacciones.slice(0, PAGINA),
@@ -277,21 +291,36 @@ export function useHomeData(): HomeData {
     [publicar],
   );
 
-  return {
-    db,
-    lists,
-    cargando,
-    listo,
-    errorCarga,
-    mesSeleccionado,
-    cargarDatos,
-    recargar,
-    cambiarMes,
-    quitarAlerta,
-    cargarMas,
-    paginas,
-    mounted,
-    notice,
-    busqueda,
-  };
+  const home = useMemo<HomeData>(
+    () => ({
+      db,
+      lists,
+      mesSeleccionado,
+      cargarDatos,
+      recargar,
+      cambiarMes,
+      quitarAlerta,
+      cargarMas,
+      paginas,
+      mounted,
+      notice,
+      busqueda,
+    }),
+    [
+      db,
+      lists,
+      mesSeleccionado,
+      cargarDatos,
+      recargar,
+      cambiarMes,
+      quitarAlerta,
+      cargarMas,
+      paginas,
+      mounted,
+      notice,
+      busqueda,
+    ],
+  );
+  const carga = useMemo(() => ({ cargando, listo, errorCarga }), [cargando, listo, errorCarga]);
+  return { home, carga };
 }

@@ -36,9 +36,11 @@ export interface Reminders {
  */
 export function useReminders(
   home: HomeData,
+  /** Whether a reload is under way. */
+  cargando: boolean,
   abrir: (alertas: readonly AlertaPago[]) => void,
 ): Reminders {
-  const { db, mounted, notice, cargarDatos, cargando } = home;
+  const { db, mounted, notice, cargarDatos } = home;
   const { alertas } = home.lists;
   const [estado, setEstado] = useState<EstadoAvisos | null>(null);
   const [cambiando, setCambiando] = useState(false);
