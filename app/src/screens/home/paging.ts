@@ -4,7 +4,10 @@ export const PAGINA = 50;
  * The largest page read while scrolling; pages grow with the list up to it. The list draws
  * only what is on screen, so a large page costs its read, not its drawing.
  */
-export const PAGINA_MAX = 10_000;
+export const PAGINA_MAX = 20_000;
 
-/** The size of the page that follows `leidas` rows: as many again, within the bounds. */
-export const tamanoPagina = (leidas: number) => Math.min(PAGINA_MAX, Math.max(PAGINA, leidas));
+/**
+ * The size of the page that follows `leidas` rows: three times as many, within the bounds, so
+ * that a list scrolled to its end reaches it in few pages.
+ */
+export const tamanoPagina = (leidas: number) => Math.min(PAGINA_MAX, Math.max(PAGINA, 3 * leidas));

@@ -76,7 +76,7 @@ async function scrollToEnd(): Promise<void> {
 
 describe.each(TABS)('the $tab tab', ({ tab, prefix, card, read, all }) => {
   it('reads a page at a time, newest first, until the last row', async () => {
-    const total = 2 * PAGINA + 30;
+    const total = 4 * PAGINA + 30;
     await seed(total);
     const order = (await all()).map((r) => Number(r.id));
     const reads = jest.spyOn(DBHelper.prototype, read);
@@ -86,8 +86,8 @@ describe.each(TABS)('the $tab tab', ({ tab, prefix, card, read, all }) => {
     expect(screen.getByTestId(`${card}-${order[0]}`)).toBeTruthy();
     expect(screen.getByTestId(`${prefix}-more`)).toBeTruthy();
 
-    // Each page is as long as the list read so far: PAGINA, then 2 × PAGINA (the rest).
-    for (const length of [2 * PAGINA, total]) {
+    // Each page is three times the list read so far: 3 × PAGINA, then the rest.
+    for (const length of [4 * PAGINA, total]) {
       await scrollToEnd();
       await waitUntil(() => listed().length === length, `${length} rows`);
     }
@@ -95,8 +95,8 @@ describe.each(TABS)('the $tab tab', ({ tab, prefix, card, read, all }) => {
     expect(screen.queryByTestId(`${prefix}-more`)).toBeNull();
     expect(reads.mock.calls.map(([despues, limite]) => [despues?.id ?? null, limite])).toEqual([
       [null, PAGINA + 1],
-      [order[PAGINA - 1], PAGINA + 1],
-      [order[2 * PAGINA - 1], 2 * PAGINA + 1],
+      [order[PAGINA - 1], 3 * PAGINA + 1],
+      [order[4 * PAGINA - 1], 12 * PAGINA + 1],
     ]);
 
     // The end reached again reads nothing.
