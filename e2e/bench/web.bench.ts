@@ -684,16 +684,21 @@ async function browse(service: Service, size: number, seeded: Seeded): Promise<v
           if (profiled) await cdp.send('Profiler.start');
           started = performance.now();
           jumps = await scrollToEnd(page, 'tab-body-1', 'movements-more', way);
+          // At the bottom, until its oldest movement is drawn.
+          let last = await lastCardText(page, 'movement');
+          const reached = () =>
+            seeded.oldest.some((o) => o.split('|').every((part) => last.includes(part)));
+          const drawnBy = performance.now() + 10_000;
+          while (!reached() && performance.now() < drawnBy) {
+            await page.waitForTimeout(20);
+            last = await lastCardText(page, 'movement');
+          }
           times.push(performance.now() - started);
           if (profiled) {
             const { profile } = await cdp.send('Profiler.stop');
             saveProfile(profile, path.join(PROFILE, `scroll-${way}-${size}.cpuprofile`));
           }
-          const last = await lastCardText(page, 'movement');
-          const reached = seeded.oldest.some((o) =>
-            o.split('|').every((part) => last.includes(part)),
-          );
-          if (!reached) throw new Error(`the list ended at "${last}", not at the oldest one`);
+          if (!reached()) throw new Error(`the list ended at "${last}", not at the oldest one`);
         }
         report(
           size,
