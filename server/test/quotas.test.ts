@@ -3,8 +3,16 @@ import net from 'node:net';
 import { it } from 'node:test';
 
 import type { JsonObject } from '../src/protocol';
-import { record } from './records';
-import { describeEngines, serviceFor, upsert, type Reply, type TestService } from './support';
+import { named, record } from './records';
+import {
+  describeEngines,
+  freshStorage,
+  remove,
+  serviceFor,
+  TestService,
+  upsert,
+  type Reply,
+} from './support';
 
 function assertQuota(reply: Reply, pattern: RegExp) {
   assert.equal(reply.status, 403, reply.text);
@@ -132,6 +140,127 @@ describeEngines('quotas', (engine) => {
       body: { token: invitation.body.tokenInvitacion as string },
     });
     assert.equal(again.status, 403, 'the code was not spent');
+  });
+});
+
+/** The records and bytes the account's row keeps, beside those its records hold. */
+async function sizes(s: TestService, account: string) {
+  const [kept] = await s.rows(
+    `SELECT num_registros AS records, bytes_registros AS bytes FROM cuentas WHERE id = '${account}'`,
+  );
+  const [stored] = await s.rows(
+    'SELECT count(*) AS records, coalesce(sum(octet_length(datos)), 0) AS bytes ' +
+      `FROM registros WHERE cuenta_id = '${account}'`,
+  );
+  const figures = (row: Record<string, unknown>) => [Number(row.records), Number(row.bytes)];
+  return { kept: figures(kept), stored: figures(stored) };
+}
+
+describeEngines('account size', (engine) => {
+  const service = serviceFor(engine, { quotas: { recordsPerAccount: 12 } });
+
+  it('follows every write of the records: edits, deletes, re-creations and cascades', async () => {
+    const s = service();
+    const user = await s.register(`size-${engine}@example.com`);
+    const account = user.personalAccountId;
+    const movement = (titulo: string) => record('transacciones', { titulo });
+    const instalment = (n: number) =>
+      record('cronograma_cuotas', { credito_id: 'K', numero_cuota: n });
+    const steps: [string, JsonObject[]][] = [
+      [
+        'created, with texts of several bytes a character',
+        [
+          upsert('a1', 'A', 0, movement('Café ☕ con ñandú')),
+          upsert('b1', 'B', 0, movement('Pan')),
+          upsert('k1', 'K', 0, named('creditos_bancarios', 'Crédito'), 'creditos_bancarios'),
+          upsert('c1', 'C1', 0, instalment(1), 'cronograma_cuotas'),
+          upsert('c2', 'C2', 0, instalment(2), 'cronograma_cuotas'),
+        ],
+      ],
+      [
+        'edited twice in one push, and deleted',
+        [
+          upsert('a2', 'A', 1, movement('x'.repeat(500))),
+          upsert('a3', 'A', 2, movement('€')),
+          remove('b2', 'B', 1),
+        ],
+      ],
+      ['a parent deleted with its children', [remove('k2', 'K', 1, 'creditos_bancarios')]],
+      [
+        'a deleted record written again, one never stored deleted, a refused edit',
+        [
+          upsert('b3', 'B', 2, movement('Pan de nuevo')),
+          remove('n1', 'N', 0),
+          upsert('a4', 'A', 1, movement('tarde')),
+        ],
+      ],
+      ['a re-send', [upsert('a3', 'A', 2, movement('€'))]],
+    ];
+    for (const [what, push] of steps) {
+      const reply = await s.sync(user, account, 0, push);
+      assert.equal(reply.status, 200, reply.text);
+      const { kept, stored } = await sizes(s, account);
+      assert.deepEqual(kept, stored, what);
+    }
+    assert.equal((await sizes(s, account)).kept[0], 6);
+  });
+
+  it('refuses one of two pushes that run at once and would pass the quota together', async () => {
+    const s = service();
+    const user = await s.register(`size-race-${engine}@example.com`);
+    const account = user.personalAccountId;
+    const creations = (prefix: string) =>
+      Array.from({ length: 8 }, (_, i) =>
+        upsert(`${prefix}${i}`, `${prefix}${i}`, 0, record('transacciones')),
+      );
+    const replies = await Promise.all([
+      s.sync(user, account, 0, creations('x')),
+      s.sync(user, account, 0, creations('y')),
+    ]);
+    assert.deepEqual(replies.map((r) => r.status).sort(), [200, 403]);
+    const { kept, stored } = await sizes(s, account);
+    assert.deepEqual(kept, stored);
+    assert.equal(kept[0], 8);
+  });
+});
+
+describeEngines('account size of an earlier schema', (engine) => {
+  it('is counted from the stored records when the service starts', async () => {
+    const storage = await freshStorage(engine);
+    try {
+      const first = await TestService.startOn(storage);
+      const user = await first.register(`size-upgrade-${engine}@example.com`);
+      const other = await first.register(`size-upgrade-other-${engine}@example.com`);
+      const push = [
+        upsert('a', 'A', 0, record('transacciones', { titulo: 'Año' })),
+        upsert('b', 'B', 0, record('transacciones')),
+      ];
+      assert.equal((await first.sync(user, user.personalAccountId, 0, push)).status, 200);
+      assert.equal(
+        (await first.sync(user, user.personalAccountId, 2, [remove('d', 'B', 1)])).status,
+        200,
+      );
+      // The database as schema 4 left it.
+      await first.execute(
+        'ALTER TABLE cuentas DROP COLUMN num_registros',
+        'ALTER TABLE cuentas DROP COLUMN bytes_registros',
+        'UPDATE esquema SET version = 4',
+      );
+      await first.close();
+
+      const upgraded = await TestService.startOn(storage);
+      try {
+        for (const account of [user.personalAccountId, other.personalAccountId]) {
+          const { kept, stored } = await sizes(upgraded, account);
+          assert.deepEqual(kept, stored);
+        }
+        assert.equal((await sizes(upgraded, user.personalAccountId)).kept[0], 2);
+      } finally {
+        await upgraded.close();
+      }
+    } finally {
+      await storage.drop();
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import {
   type JsonValue,
   type RecordParent,
 } from '../protocol';
-import { CASCADE_MUTATION_PREFIX, type Db } from './tables';
+import { CASCADE_MUTATION_PREFIX, type Db, type Engine } from './tables';
 
 /** Rows read or written per statement. */
 const BATCH = 200;
@@ -189,4 +189,34 @@ export async function addInvitationRoles(tx: Db): Promise<void> {
     .addColumn('rol', 'text', (c) => c.notNull().defaultTo('editor'))
     .execute();
   await tx.updateTable('membresias').set({ rol: 'editor' }).where('rol', '=', 'miembro').execute();
+}
+
+/** The columns a table has, by name. */
+async function columnsOf(tx: Db, engine: Engine, table: string): Promise<Set<string>> {
+  const { rows } =
+    engine === 'postgres'
+      ? await sql<{ name: string }>`SELECT column_name AS name FROM information_schema.columns
+          WHERE table_schema = current_schema() AND table_name = ${table}`.execute(tx)
+      : await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(tx);
+  return new Set(rows.map((r) => r.name));
+}
+
+/**
+ * Schema 4 → 5: each account keeps how many records it holds and the bytes of their texts,
+ * written with the records, so the quota of a push reads them instead of counting the
+ * account's records every exchange. Filled here from the records stored.
+ */
+export async function countAccountRecords(tx: Db, engine: Engine): Promise<void> {
+  const columns = await columnsOf(tx, engine, 'cuentas');
+  for (const column of ['num_registros', 'bytes_registros']) {
+    if (columns.has(column)) continue;
+    await tx.schema
+      .alterTable('cuentas')
+      .addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+  }
+  await sql`UPDATE cuentas SET
+    num_registros = (SELECT count(*) FROM registros r WHERE r.cuenta_id = cuentas.id),
+    bytes_registros = (SELECT coalesce(sum(octet_length(r.datos)), 0) FROM registros r
+      WHERE r.cuenta_id = cuentas.id)`.execute(tx);
 }

@@ -1,20 +1,26 @@
 import { sql } from 'kysely';
 
-import { addInvitationRoles, createLimitsTable, linkRecordParents } from './migrations';
+import {
+  addInvitationRoles,
+  countAccountRecords,
+  createLimitsTable,
+  linkRecordParents,
+} from './migrations';
 import type { Db, Engine } from './tables';
 import { inTransaction } from './transaction';
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 /** The steps that bring a database of schema `version - 1` to `version`. */
-const UPGRADES: Record<number, (tx: Db) => Promise<void>> = {
+const UPGRADES: Record<number, (tx: Db, engine: Engine) => Promise<void>> = {
   2: linkRecordParents,
   3: createLimitsTable,
   4: addInvitationRoles,
+  5: countAccountRecords,
 };
 /** Advisory lock that serialises schema creation among instances sharing one PostgreSQL. */
 const SCHEMA_LOCK_KEY = 7_410_253_001;
 
-async function createTables(tx: Db): Promise<void> {
+async function createTables(tx: Db, engine: Engine): Promise<void> {
   await tx.schema
     .createTable('esquema')
     .ifNotExists()
@@ -55,6 +61,8 @@ async function createTables(tx: Db): Promise<void> {
     .addColumn('tipo', 'text', (c) => c.notNull())
     .addColumn('cambio_seq', 'bigint', (c) => c.notNull().defaultTo(0))
     .addColumn('creado_en', 'bigint', (c) => c.notNull())
+    .addColumn('num_registros', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('bytes_registros', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute();
 
   await tx.schema
@@ -135,7 +143,7 @@ async function createTables(tx: Db): Promise<void> {
     );
   } else if (row.version < SCHEMA_VERSION) {
     for (let version = row.version + 1; version <= SCHEMA_VERSION; version++) {
-      await UPGRADES[version](tx);
+      await UPGRADES[version](tx, engine);
     }
     await tx.updateTable('esquema').set({ version: SCHEMA_VERSION }).execute();
   }
@@ -162,6 +170,6 @@ export async function ensureSchema(db: Db, engine: Engine): Promise<void> {
     if (engine === 'postgres') {
       await sql`select pg_advisory_xact_lock(${SCHEMA_LOCK_KEY})`.execute(tx);
     }
-    await createTables(tx);
+    await createTables(tx, engine);
   });
 }

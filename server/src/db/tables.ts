@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 /** Times are milliseconds since the epoch; flags are 0/1 integers on both engines. */
 export interface UsuariosTable {
@@ -27,6 +27,10 @@ export interface CuentasTable {
   /** Last change sequence number handed out in this account (the sync cursor). */
   cambio_seq: number;
   creado_en: number;
+  /** Records (live or deleted) the account holds, kept with every write of them. */
+  num_registros: Generated<number>;
+  /** UTF-8 bytes of the account's record texts ("datos"), kept with every write of them. */
+  bytes_registros: Generated<number>;
 }
 
 export interface MembresiasTable {

@@ -1,6 +1,3 @@
-import { sql } from 'kysely';
-
-import type { Db, Engine } from '../db/tables';
 import { HttpError } from '../http/errors';
 import { ERROR_CODES } from '../protocol';
 import type { SyncRequestBody } from '../sync/request';
@@ -50,45 +47,46 @@ export function accountsQuotaError(quotas: Quotas): QuotaError {
   );
 }
 
+/** What an account holds, as kept in its row. */
+export interface AccountSize {
+  records: number;
+  bytes: number;
+}
+
+/** UTF-8 bytes of a record text, as the databases count them. */
+export const textBytes = (text: string | null): number =>
+  text === null ? 0 : Buffer.byteLength(text, 'utf8');
+
 /**
  * Refuses a push that would take the account past its records or bytes. Conservative: every
  * creation (base version 0) counts as a new record, and every pushed text is added to what the
- * account holds, as if no record were replaced.
+ * account holds, as if no record were replaced. Called in the exchange's transaction, with
+ * the account's row locked: pushes that run at once are checked one after another.
  */
-export async function checkAccountQuota(
-  db: Db,
-  engine: Engine,
-  accountId: string,
+export function checkAccountQuota(
+  stored: AccountSize,
   body: SyncRequestBody,
   quotas: Quotas,
-): Promise<void> {
+): void {
   let created = 0;
   let bytes = 0;
   for (const mutation of body.push) {
     if (mutation.operacion !== 'upsert') continue;
     if (mutation.baseVersion === 0) created += 1;
-    bytes += Buffer.byteLength(mutation.datos ?? '', 'utf8');
+    bytes += textBytes(mutation.datos);
   }
   if (created === 0 && bytes === 0) return;
-  const size = engine === 'postgres' ? sql`octet_length(datos)` : sql`length(cast(datos as blob))`;
-  const row = await db
-    .selectFrom('registros')
-    .select([sql<number>`count(*)`.as('records'), sql<number | null>`sum(${size})`.as('bytes')])
-    .where('cuenta_id', '=', accountId)
-    .executeTakeFirstOrThrow();
-  const records = Number(row.records);
-  const stored = Number(row.bytes ?? 0);
-  if (records + created > quotas.recordsPerAccount) {
+  if (stored.records + created > quotas.recordsPerAccount) {
     throw new QuotaError(
       `La cuenta llegó a su máximo de ${thousands(quotas.recordsPerAccount)} registros ` +
-        `(tiene ${thousands(records)} y el envío añade ${thousands(created)}). ` +
+        `(tiene ${thousands(stored.records)} y el envío añade ${thousands(created)}). ` +
         'No se guardó nada de este envío.',
     );
   }
-  if (stored + bytes > quotas.bytesPerAccount) {
+  if (stored.bytes + bytes > quotas.bytesPerAccount) {
     throw new QuotaError(
       `La cuenta llegó a su máximo de ${dataSize(quotas.bytesPerAccount)} de datos ` +
-        `(tiene ${dataSize(stored)} y el envío trae ${dataSize(bytes)}). ` +
+        `(tiene ${dataSize(stored.bytes)} y el envío trae ${dataSize(bytes)}). ` +
         'No se guardó nada de este envío.',
     );
   }

@@ -20,7 +20,7 @@ import {
   FAULT,
   text,
 } from '../http/schemas';
-import { accountsQuotaError, checkAccountQuota } from '../limits/quotas';
+import { accountsQuotaError } from '../limits/quotas';
 import {
   API_PATHS,
   APP_VERSION_HEADER,
@@ -449,9 +449,16 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           ERROR_CODES.readOnly,
         );
       }
-      await checkAccountQuota(ctx.db, ctx.engine, account.id, body, ctx.quotas);
       const outcome: ExchangeOutcome = { head: null };
-      const answer = await runExchange(ctx.db, ctx.engine, account.id, body, ctx.syncPage, outcome);
+      const answer = await runExchange(
+        ctx.db,
+        ctx.engine,
+        account.id,
+        body,
+        ctx.syncPage,
+        outcome,
+        ctx.quotas,
+      );
       // Committed: the account's other devices hear of it (a failed notice loses nothing,
       // their next sync finds the change).
       if (outcome.head !== null) ctx.live?.changed(account.id, outcome.head).catch(() => undefined);

@@ -1,6 +1,9 @@
+import { sql } from 'kysely';
+
 import { CASCADE_MUTATION_PREFIX, type Db, type Engine } from '../db/tables';
 import { inTransaction } from '../db/transaction';
 import { HttpError } from '../http/errors';
+import { checkAccountQuota, DEFAULT_QUOTAS, textBytes, type Quotas } from '../limits/quotas';
 import {
   arrayText,
   isParentTable,
@@ -314,13 +317,16 @@ function writeOf(mutation: PushMutation, state: RecordState, seq: number): Write
   return { entidad, id, mutationId, state, seq, parent };
 }
 
-/** The live children of the deleted parents, as deletes following their parents' mutations. */
+/**
+ * The live children of the deleted parents, as deletes following their parents' mutations,
+ * with the bytes of the texts they held.
+ */
 async function cascadeDeletes(
   tx: Db,
   accountId: string,
   deleted: PushMutation[],
   nextSeq: () => number,
-): Promise<Write[]> {
+): Promise<{ writes: Write[]; bytes: number }> {
   const byTable = new Map<string, Map<string, PushMutation>>();
   for (const mutation of deleted) {
     const ids = byTable.get(mutation.entidad) ?? new Map<string, PushMutation>();
@@ -328,11 +334,13 @@ async function cascadeDeletes(
     byTable.set(mutation.entidad, ids);
   }
   const children: { entidad: string; id: string; version: number; seq: number; by: string }[] = [];
+  let bytes = 0;
   for (const [entidad, ids] of byTable) {
     for (const part of chunks([...ids.keys()])) {
       const rows = await tx
         .selectFrom('registros')
         .select(['entidad', 'registro_id', 'version', 'seq', 'padre_id'])
+        .select(sql<number | null>`octet_length(datos)`.as('bytes'))
         .where('cuenta_id', '=', accountId)
         .where('padre_entidad', '=', entidad)
         .where('padre_id', 'in', part)
@@ -340,6 +348,7 @@ async function cascadeDeletes(
         .execute();
       for (const row of rows) {
         const by = ids.get(row.padre_id!)!.mutationId;
+        bytes += Number(row.bytes ?? 0);
         children.push({
           entidad: row.entidad,
           id: row.registro_id,
@@ -351,7 +360,7 @@ async function cascadeDeletes(
     }
   }
   children.sort((x, y) => x.seq - y.seq);
-  return children.map((child) => ({
+  const writes = children.map((child) => ({
     entidad: child.entidad,
     id: child.id,
     mutationId: `${CASCADE_MUTATION_PREFIX}${child.by}:${child.id}`,
@@ -359,6 +368,7 @@ async function cascadeDeletes(
     seq: nextSeq(),
     parent: null,
   }));
+  return { writes, bytes };
 }
 
 async function storeWrites(
@@ -427,16 +437,22 @@ export async function runExchange(
   request: SyncRequestBody,
   pageLimits: SyncPageLimits = DEFAULT_SYNC_PAGE,
   outcome: ExchangeOutcome = { head: null },
+  quotas: Quotas = DEFAULT_QUOTAS,
 ): Promise<JsonText<SyncResponse>> {
   return inTransaction(db, engine, async (tx) => {
     outcome.head = null;
     const account = await tx
       .selectFrom('cuentas')
-      .select('cambio_seq')
+      .select(['cambio_seq', 'num_registros', 'bytes_registros'])
       .where('id', '=', accountId)
       .$if(engine === 'postgres', (q) => q.forUpdate())
       .executeTakeFirst();
     if (!account) throw new HttpError(403, 'No tienes acceso a esta cuenta.');
+    checkAccountQuota(
+      { records: Number(account.num_registros), bytes: Number(account.bytes_registros) },
+      request,
+      quotas,
+    );
     let counter = account.cambio_seq;
     const { cursor, push, rejected } = request;
     if (cursor > counter) {
@@ -496,6 +512,9 @@ export async function runExchange(
     // Records of re-sent mutations that changed after them: the device, which never got the
     // first answer, may have skipped those changes while its mutation waited.
     const movedOn = new Map<string, StoredChange>();
+    // What the writes add to the account's records and bytes.
+    let createdRecords = 0;
+    let addedBytes = 0;
     for (const mutation of ordered) {
       const key = recordKey(mutation.entidad, mutation.id);
       const version = applied.get(mutation.mutationId);
@@ -534,6 +553,10 @@ export async function runExchange(
         continue;
       }
       counter += 1;
+      // A record new to the account adds one; the first write of a stored one takes its
+      // stored text away (each written record's last text is added once, below).
+      if (stored === undefined) createdRecords += 1;
+      else if (stored.row) addedBytes -= textBytes(stored.row.datos);
       const state: StoredState = {
         version: current.version + 1,
         datos: mutation.datos,
@@ -553,14 +576,20 @@ export async function runExchange(
     if (newMutations.length > 0) {
       await storeWrites(tx, engine, accountId, [...written.values()], newMutations);
     }
-    const cascade = deletedParents.length
+    for (const write of written.values()) addedBytes += textBytes(write.state.datos);
+    const { writes: cascade, bytes: cascadeBytes } = deletedParents.length
       ? await cascadeDeletes(tx, accountId, deletedParents, () => ++counter)
-      : [];
+      : { writes: [], bytes: 0 };
     if (cascade.length > 0) await storeWrites(tx, engine, accountId, cascade, []);
+    addedBytes -= cascadeBytes;
     if (counter !== account.cambio_seq) {
       await tx
         .updateTable('cuentas')
-        .set({ cambio_seq: counter })
+        .set({
+          cambio_seq: counter,
+          num_registros: sql<number>`num_registros + ${createdRecords}`,
+          bytes_registros: sql<number>`bytes_registros + ${addedBytes}`,
+        })
         .where('id', '=', accountId)
         .execute();
       outcome.head = counter;

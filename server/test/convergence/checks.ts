@@ -273,3 +273,18 @@ export function serviceProblems(
   }
   return problems;
 }
+
+/** The account's kept figures are those of its stored records (what its quota is read from). */
+export function sizeProblems(
+  records: ServiceRecord[],
+  kept: { records: number; bytes: number },
+): string[] {
+  const bytes = records.reduce(
+    (sum, r) => sum + (r.datos === null ? 0 : Buffer.byteLength(r.datos, 'utf8')),
+    0,
+  );
+  const stored = { records: records.length, bytes };
+  return kept.records === stored.records && kept.bytes === stored.bytes
+    ? []
+    : [`the account says it holds ${JSON.stringify(kept)}, its records ${JSON.stringify(stored)}`];
+}

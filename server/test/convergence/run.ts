@@ -25,6 +25,7 @@ import {
   sameLedger,
   serviceLedger,
   serviceProblems,
+  sizeProblems,
   type Ledger,
 } from './checks';
 import { Journal, type Figures } from './journal';
@@ -143,6 +144,7 @@ export async function runConvergence(options: RunOptions): Promise<Outcome> {
     }
     problems.push(...(await paymentProblems(journal, onService)));
     problems.push(...serviceProblems(journal, records, await movementIds(journal)));
+    problems.push(...sizeProblems(records, await world.accountSize()));
   } finally {
     await world.close();
   }

@@ -92,6 +92,14 @@ export class World {
     }));
   }
 
+  /** The records and bytes the account's row says it holds. */
+  async accountSize(): Promise<{ records: number; bytes: number }> {
+    const [row] = await this.services[0].rows(
+      `SELECT num_registros, bytes_registros FROM cuentas WHERE id = '${this.accountId}'`,
+    );
+    return { records: Number(row.num_registros), bytes: Number(row.bytes_registros) };
+  }
+
   async close(): Promise<void> {
     for (const peer of this.peers) peer.device.dispose();
     // The first instance owns the database: close the others first.
