@@ -1,5 +1,5 @@
 import type { Row } from '../platform';
-import type { Database, Executor } from './connection';
+import type { Executor } from './connection';
 import { asRecords, type Movimiento } from './records';
 
 export type TipoMovimiento = 'ingreso' | 'gasto';
@@ -116,13 +116,13 @@ export class IndiceMovimientos {
   private listaMeses: string[] | null = null;
 
   /**
-   * `filas` newest first, as the movements list shows them; `huella` what the table looked
-   * like when they were last checked against it (see `leerIndiceMovimientos`); `columnas`
-   * their compared values when already worked out.
+   * `filas` newest first, as the movements list shows them; `marca` what the table was when
+   * they were last checked against it (see `leerIndiceMovimientos`); `columnas` their
+   * compared values when already worked out.
    */
   constructor(
     readonly filas: readonly Movimiento[],
-    public huella: string | null = null,
+    public marca: MarcaIndice | null = null,
     columnas: Columnas | null = null,
   ) {
     const n = filas.length;
@@ -151,7 +151,7 @@ export class IndiceMovimientos {
   conCambios(
     ids: ReadonlySet<number>,
     nuevas: readonly Movimiento[],
-    huella: string | null,
+    marca: MarcaIndice | null,
   ): IndiceMovimientos {
     const entran = [...nuevas].sort((a, b) => (vaAntes(a, b) ? -1 : vaAntes(b, a) ? 1 : 0));
     const { filas, c } = this;
@@ -174,7 +174,7 @@ export class IndiceMovimientos {
         i += 1;
       }
     }
-    return new IndiceMovimientos(salida, huella, columnas);
+    return new IndiceMovimientos(salida, marca, columnas);
   }
 
   /** The months ("YYYY-MM") that have movements, newest first. */
@@ -293,19 +293,20 @@ function compararTextos(a: string, b: string): number {
 
 // Every write of this connection to the transactions notes the ids it touched, whoever makes
 // it (the forms, undo, an import or restore, the synchronisation): temporary triggers, so
-// they live and die with the connection and leave the account file as it is. An index that
-// finds the notes complete reads only those rows again. The notes' own writes run as
-// queries, so that they are not taken for an edit of the ledger (see local_writes).
+// they live and die with the connection and leave the account file as it is. The notes are
+// numbered in the order written and only read: an index keeps the number of the last one it
+// took in, and reads again only the rows noted after it. Reading them writes nothing, so the
+// rows this connection changed (total_changes, see DBHelper.huellaEscrituras) stay as they were.
 
-/** The ids written since the notes were last taken. */
+/** The ids written, one row a write, numbered in order. */
 const NOTAS = 'indice_movimientos_notas';
-/** One row: a random name of the connection, and how many times the notes were taken. */
-const TOMAS = 'indice_movimientos_tomas';
+/** One row: a random name of the connection, and the number up to which notes were dropped. */
+const CONEXION = 'indice_movimientos_conexion';
 const DISPARADORES = ['ins', 'upd', 'del'].map((e) => `indice_movimientos_${e}`);
-const nota = (id: string) => `INSERT OR IGNORE INTO ${NOTAS} (id) VALUES (${id});`;
+const nota = (id: string) => `INSERT INTO ${NOTAS} (id) VALUES (${id});`;
 const OBJETOS_TEMPORALES = [
-  `CREATE TEMP TABLE IF NOT EXISTS ${NOTAS} (id INTEGER PRIMARY KEY)`,
-  `CREATE TEMP TABLE IF NOT EXISTS ${TOMAS} (conexion TEXT NOT NULL, tomas INTEGER NOT NULL)`,
+  `CREATE TEMP TABLE IF NOT EXISTS ${NOTAS} (numero INTEGER PRIMARY KEY, id INTEGER NOT NULL)`,
+  `CREATE TEMP TABLE IF NOT EXISTS ${CONEXION} (nombre TEXT NOT NULL, podadas INTEGER NOT NULL)`,
   `CREATE TEMP TRIGGER IF NOT EXISTS ${DISPARADORES[0]} AFTER INSERT ON main.transacciones ` +
     `BEGIN ${nota('NEW.id')} END`,
   `CREATE TEMP TRIGGER IF NOT EXISTS ${DISPARADORES[1]} AFTER UPDATE ON main.transacciones ` +
@@ -313,7 +314,7 @@ const OBJETOS_TEMPORALES = [
   `CREATE TEMP TRIGGER IF NOT EXISTS ${DISPARADORES[2]} AFTER DELETE ON main.transacciones ` +
     `BEGIN ${nota('OLD.id')} END`,
 ];
-const NOMBRES = [NOTAS, TOMAS, ...DISPARADORES];
+const NOMBRES = [NOTAS, CONEXION, ...DISPARADORES];
 
 /**
  * Beyond this share of the index's rows written (and more than `FILAS_SIEMPRE` rows), it is
@@ -321,37 +322,43 @@ const NOMBRES = [NOTAS, TOMAS, ...DISPARADORES];
  */
 const PARTE_MAXIMA = 0.25;
 const FILAS_SIEMPRE = 1000;
+/** Past this many notes, a whole read drops those it has taken in. */
+const NOTAS_MAXIMAS = 50_000;
+
+/** What an index was read against; see `estadoNotas`. */
+export interface MarcaIndice {
+  huella: string;
+  /** The number of the last note taken in. */
+  hasta: number;
+}
 
 /**
- * What an index read now would have to hold as its `huella` for the notes to tell exactly
- * what changed since: the connection and its count of takings (only the index that took the
- * notes last can use them), the commits of any other connection and the table's columns
- * (either reads everything again; a column added fills the rows in without a write). Null while no notes are kept; `notas`, how many ids are noted.
+ * What an index must have been read against for the notes after its `hasta` to tell exactly
+ * what changed since: the same connection, no commits of any other connection and the same
+ * columns of the table (either reads everything again; a column added fills the rows in
+ * without a write), and notes not dropped past it. Null while no notes are kept.
  */
-async function estadoNotas(db: Executor): Promise<{ huella: string | null; notas: number }> {
+async function estadoNotas(db: Executor): Promise<{
+  huella: string;
+  podadas: number;
+  ultima: number;
+} | null> {
   const [fila] = await db.query(
     'SELECT (SELECT data_version FROM pragma_data_version) AS v, ' +
       "(SELECT group_concat(name || ' ' || type, ',') FROM pragma_table_info('transacciones')) AS s, " +
       `(SELECT COUNT(*) FROM temp.sqlite_master WHERE name IN (${NOMBRES.map(() => '?').join(', ')})) AS t`,
     NOMBRES,
   );
-  if (Number(fila?.t) !== NOMBRES.length) return { huella: null, notas: 0 };
-  const [estado] = await db.query(
-    `SELECT conexion, tomas, (SELECT COUNT(*) FROM ${NOTAS}) AS n FROM ${TOMAS}`,
+  if (Number(fila?.t) !== NOMBRES.length) return null;
+  const [conexion] = await db.query(
+    `SELECT nombre, podadas, (SELECT COALESCE(MAX(numero), 0) FROM ${NOTAS}) AS ultima FROM ${CONEXION}`,
   );
-  if (estado === undefined) return { huella: null, notas: 0 };
+  if (conexion === undefined) return null;
   return {
-    huella: [estado.conexion, estado.tomas, fila?.v, fila?.s].map(String).join('|'),
-    notas: Number(estado.n),
+    huella: [conexion.nombre, fila?.v, fila?.s].map(String).join('|'),
+    podadas: Number(conexion.podadas),
+    ultima: Number(conexion.ultima),
   };
-}
-
-/** Takes the notes: their ids, and the `huella` of an index made with them. */
-async function tomarNotas(txn: Executor): Promise<{ ids: Set<number>; huella: string | null }> {
-  await txn.query(`UPDATE ${TOMAS} SET tomas = tomas + 1`);
-  const tomadas = await txn.query(`DELETE FROM ${NOTAS} RETURNING id`);
-  const { huella } = await estadoNotas(txn);
-  return { ids: new Set(tomadas.map((f) => Number(f.id))), huella };
 }
 
 /** Whether two rows read with "SELECT *" hold the same values. */
@@ -367,23 +374,32 @@ function comoMovimientos(filas: Row[]): { movimientos: Movimiento[]; ordenables:
   return { movimientos: asRecords('transacciones', filas), ordenables };
 }
 
-/** `previo` brought up to date with the rows noted, or null when it must be read whole. */
-async function alDia(txn: Executor, previo: IndiceMovimientos): Promise<IndiceMovimientos | null> {
-  const { huella: antes, notas } = await estadoNotas(txn);
-  if (
-    antes === null ||
-    previo.huella !== antes ||
-    notas > Math.max(FILAS_SIEMPRE, previo.filas.length * PARTE_MAXIMA)
-  ) {
-    return null;
-  }
-  const { ids, huella } = await tomarNotas(txn);
+/** `previo` brought up to date with the rows noted since, or null when it must be read whole. */
+async function alDia(db: Executor, previo: IndiceMovimientos): Promise<IndiceMovimientos | null> {
+  const marca = previo.marca;
+  const estado = await estadoNotas(db);
+  if (marca === null || estado === null) return null;
+  if (marca.huella !== estado.huella || marca.hasta < estado.podadas) return null;
+  if (estado.ultima === marca.hasta) return previo;
+  // The ids first, then their rows: a write in between is noted after the last id taken,
+  // and read again next time.
+  const notas = await db.query(
+    `SELECT MAX(numero) AS ultima, COUNT(DISTINCT id) AS n, json_group_array(DISTINCT id) AS ids ` +
+      `FROM ${NOTAS} WHERE numero > ?`,
+    [marca.hasta],
+  );
+  const n = Number(notas[0]?.n ?? 0);
+  if (n === 0) return previo;
+  if (n > Math.max(FILAS_SIEMPRE, previo.filas.length * PARTE_MAXIMA)) return null;
+  const texto = String(notas[0].ids);
+  const ids = new Set((JSON.parse(texto) as unknown[]).map(Number));
   const { movimientos, ordenables } = comoMovimientos(
-    await txn.query('SELECT * FROM transacciones WHERE id IN (SELECT value FROM json_each(?))', [
-      JSON.stringify([...ids]),
+    await db.query('SELECT * FROM transacciones WHERE id IN (SELECT value FROM json_each(?))', [
+      texto,
     ]),
   );
   if (!ordenables) return null;
+  const nueva: MarcaIndice = { huella: marca.huella, hasta: Number(notas[0].ultima) };
   const porId = new Map(movimientos.map((t) => [t.id, t]));
   // Rows written back as they were, or added and deleted again: the same index.
   let vistas = 0;
@@ -398,10 +414,10 @@ async function alDia(txn: Executor, previo: IndiceMovimientos): Promise<IndiceMo
     }
   }
   if (iguales && vistas === porId.size) {
-    previo.huella = huella;
+    previo.marca = nueva;
     return previo;
   }
-  return previo.conCambios(ids, movimientos, huella);
+  return previo.conCambios(ids, movimientos, nueva);
 }
 
 /**
@@ -410,27 +426,29 @@ async function alDia(txn: Executor, previo: IndiceMovimientos): Promise<IndiceMo
  * the rows written, read again alone, unless they are many.
  */
 export async function leerIndiceMovimientos(
-  db: Database,
+  db: Executor,
   previo: IndiceMovimientos | null = null,
 ): Promise<IndiceMovimientos> {
-  if (previo !== null) {
-    const { huella, notas } = await estadoNotas(db);
-    if (huella !== null && previo.huella === huella && notas === 0) return previo;
+  const alDiaPrevio = previo === null ? null : await alDia(db, previo);
+  if (alDiaPrevio !== null) return alDiaPrevio;
+  for (const sql of OBJETOS_TEMPORALES) await db.execute(sql);
+  // Written once a connection: as a query, not to be taken for an edit (see local_writes).
+  await db.query(
+    `INSERT INTO ${CONEXION} (nombre, podadas) SELECT hex(randomblob(8)), 0 ` +
+      `WHERE NOT EXISTS (SELECT 1 FROM ${CONEXION})`,
+  );
+  const estado = await estadoNotas(db);
+  if (estado === null) throw new Error('No se pudo preparar la búsqueda de movimientos.');
+  // Before the rows are read: a write meanwhile is noted after it, and read again next time.
+  const marca: MarcaIndice = { huella: estado.huella, hasta: estado.ultima };
+  if (estado.ultima - estado.podadas > NOTAS_MAXIMAS) {
+    // The last one stays: the numbers go on from it.
+    await db.query(`DELETE FROM ${NOTAS} WHERE numero < ?`, [estado.ultima]);
+    await db.query(`UPDATE ${CONEXION} SET podadas = ?`, [estado.ultima]);
   }
-  return db.transaction(async (txn) => {
-    const alDiaPrevio = previo === null ? null : await alDia(txn, previo);
-    if (alDiaPrevio !== null) return alDiaPrevio;
-    for (const sql of OBJETOS_TEMPORALES) await txn.execute(sql);
-    await txn.query(
-      `INSERT INTO ${TOMAS} (conexion, tomas) SELECT hex(randomblob(8)), 0 ` +
-        `WHERE NOT EXISTS (SELECT 1 FROM ${TOMAS})`,
-    );
-    // Taken before the rows are read: what is written after is noted for the next time.
-    const { huella } = await tomarNotas(txn);
-    const { movimientos, ordenables } = comoMovimientos(
-      await txn.query('SELECT * FROM transacciones ORDER BY fecha DESC, id DESC'),
-    );
-    // Rows that SQL orders otherwise than by a text date: every later read is a whole one.
-    return new IndiceMovimientos(movimientos, ordenables ? huella : null);
-  });
+  const { movimientos, ordenables } = comoMovimientos(
+    await db.query('SELECT * FROM transacciones ORDER BY fecha DESC, id DESC'),
+  );
+  // Rows that SQL orders otherwise than by a text date: every later read is a whole one.
+  return new IndiceMovimientos(movimientos, ordenables ? marca : null);
 }

@@ -43,6 +43,7 @@ interface Contexto {
   ids: Map<string, number>;
   copias: Map<string, RegistroEliminado>;
   respaldo?: Respaldo;
+  segundo?: IndiceMovimientos;
 }
 
 const ahora = () => new Date(2026, 2, 10, 9, 30);
@@ -221,7 +222,7 @@ const PASOS: Record<string, Paso> = {
   ],
   otro: [
     'another index read on the connection meanwhile, then a movement added',
-    'entera',
+    'parte',
     async (c) => {
       await leerIndiceMovimientos(c.f.db);
       await c.helper.insertarTransaccion('Luz', 40, 'gasto', 'Hogar', null);
@@ -252,6 +253,62 @@ const PASOS: Record<string, Paso> = {
         );
       }
     },
+  ],
+  otraConexion: [
+    'a movement edited through another connection to the file',
+    'entera',
+    async (c) => {
+      const otra = await c.f.platform.sqlite.open(c.f.db.path);
+      // Until a synchronisation that the edits started is done with the file.
+      await otra.exec('PRAGMA busy_timeout = 10000');
+      await otra.run("UPDATE transacciones SET titulo = 'Desde otra' WHERE id = 4");
+      await otra.close();
+    },
+  ],
+  apartado: [
+    'a second index read and kept aside',
+    'igual',
+    async (c) => {
+      c.segundo = await leerIndiceMovimientos(c.f.db);
+    },
+  ],
+  masivo: [
+    '60,000 movements added and deleted again, which drops the older notes',
+    'entera',
+    async (c) => {
+      await c.f.db.execute(
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 60000) ' +
+          "INSERT INTO transacciones (titulo, monto, tipo, categoria, fecha) SELECT 'Lote', i, 'gasto', 'Lote', '2026-01-01' FROM n",
+      );
+      await c.f.db.execute("DELETE FROM transacciones WHERE titulo = 'Lote'");
+    },
+  ],
+  segundo: [
+    'the index kept aside brought up to date too',
+    'igual',
+    async (c) => {
+      if (!c.segundo) throw new Error('no second index');
+      c.segundo = await leerIndiceMovimientos(c.f.db, c.segundo);
+      mismoIndice(c.segundo, await fresco(c.f.db));
+    },
+  ],
+  nuevoId: [
+    'a movement given another id',
+    'parte',
+    (c) => c.f.db.execute('UPDATE transacciones SET id = 500 WHERE id = 3'),
+  ],
+  bytes: [
+    'a day stored as bytes, which SQLite orders before every text',
+    'entera',
+    (c) =>
+      c.f.db.execute(
+        "INSERT INTO transacciones (titulo, monto, tipo, categoria, fecha) VALUES ('Bytes', 1, 'gasto', 'Ocio', X'00')",
+      ),
+  ],
+  altaTrasBytes: [
+    'a movement added after it (read whole again)',
+    'entera',
+    async (c) => c.helper.insertarTransaccion('Pan', 2, 'gasto', 'Comida', null),
   ],
   columna: [
     'a column added to the table',
@@ -290,6 +347,11 @@ describe('the index kept up to date with the rows written', () => {
       'another reader, a rollback and a schema change',
       ['otro', 'fallido', 'rara', 'alta', 'columna', 'titulo'],
     ],
+    [
+      'another connection, and many notes dropped',
+      ['alta', 'otraConexion', 'apartado', 'titulo', 'masivo', 'alta', 'segundo', 'dia'],
+    ],
+    ['ids changed, and days that are no text', ['nuevoId', 'titulo', 'bytes', 'altaTrasBytes']],
   ])('%s', async (_, pasos) => {
     const f = await setUpSync(undefined, { now: ahora });
     const c: Contexto = { f, helper: new DBHelper(), ids: new Map(), copias: new Map() };
