@@ -14,6 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { chromium } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 
 import { commandLine } from '../../app/bench/command_line.ts';
 import type * as LedgerModule from '../../app/bench/ledger.ts';
@@ -49,7 +50,9 @@ const { SIZES, RUNS, WEB, PROFILE } = commandLine(
       '--web': { value: 'DIR', help: 'serve this web export instead of building one' },
       '--profile': {
         value: 'DIR',
-        help: "save the page's CPU profile of each open (open-<size>-<run>.cpuprofile)",
+        help:
+          "save the page's and its SQLite worker's CPU profiles of each open\n" +
+          '(open-<size>-<run>.cpuprofile, worker-<size>-<run>.cpuprofile)',
       },
     },
   },
@@ -158,6 +161,58 @@ function countWorkerMessages(): void {
   } as typeof post;
 }
 
+/**
+ * Profiles the page's workers through its DevTools session: each worker attached (without
+ * flattening, so that this session alone talks to it) is sent its commands as messages.
+ */
+class WorkerProfiles {
+  private readonly sessions: string[] = [];
+  private readonly waiting = new Map<number, (result: unknown) => void>();
+  private nextId = 1;
+
+  constructor(private readonly cdp: CDPSession) {
+    cdp.on('Target.attachedToTarget', (event) => {
+      if (event.targetInfo.type !== 'worker') return;
+      this.sessions.push(event.sessionId);
+      void this.send(event.sessionId, 'Profiler.enable').then(() =>
+        this.send(event.sessionId, 'Profiler.start'),
+      );
+    });
+    cdp.on('Target.receivedMessageFromTarget', (event) => {
+      const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+      if (message.id === undefined) return;
+      this.waiting.get(message.id)?.(message.result);
+      this.waiting.delete(message.id);
+    });
+  }
+
+  async start(): Promise<void> {
+    await this.cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    });
+  }
+
+  private send(sessionId: string, method: string): Promise<unknown> {
+    const id = this.nextId++;
+    const answered = new Promise<unknown>((resolve) => this.waiting.set(id, resolve));
+    void this.cdp.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id, method }),
+    });
+    return answered;
+  }
+
+  /** The profile of each worker attached, in the order attached. */
+  async stop(): Promise<unknown[]> {
+    const results = await Promise.all(
+      this.sessions.map((session) => this.send(session, 'Profiler.stop')),
+    );
+    return results.map((result) => (result as { profile: unknown }).profile);
+  }
+}
+
 interface WorkerMessages {
   __workerMessages: { messages: number; kinds: Record<string, number>; waitMs: number };
 }
@@ -192,9 +247,11 @@ async function browserOpen(
       counter.waitMs = 0;
     });
     const cdp = profileFile ? await context.newCDPSession(page) : null;
-    if (cdp) {
+    const workers = cdp ? new WorkerProfiles(cdp) : null;
+    if (cdp && workers) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
+      await workers.start();
     }
     const started = performance.now();
     await page.getByTestId(`account-${seeded.accountId}`).click();
@@ -210,6 +267,10 @@ async function browserOpen(
       const { profile } = await cdp.send('Profiler.stop');
       fs.mkdirSync(path.dirname(profileFile), { recursive: true });
       fs.writeFileSync(profileFile, JSON.stringify(profile));
+      (await workers!.stop()).forEach((worker, i) => {
+        const name = path.basename(profileFile).replace(/^open-/, `worker${i ? i + 1 : ''}-`);
+        fs.writeFileSync(path.join(path.dirname(profileFile), name), JSON.stringify(worker));
+      });
     }
     const { messages, kinds, waitMs } = await page.evaluate(
       () => (window as unknown as WorkerMessages).__workerMessages,
