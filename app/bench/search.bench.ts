@@ -34,8 +34,8 @@ const { RUNS, SIZES } = commandLine(
     command: 'npm run bench:search -w @monaval/app --',
     about:
       'Each keystroke of typed movement searches over a generated ledger, from the in-memory\n' +
-      "index and from SQL over a folded copy, the index's read after a reload, and the\n" +
-      "dashboard's two charts.",
+      "index and from SQL over a folded copy, the index's read after a reload and after a\n" +
+      "write, and the dashboard's two charts.",
     options: {
       '--runs': { value: 'N', help: 'runs per median (default 20)' },
       '--sizes': { value: 'N,N', help: 'ledgers of these many transactions (default 20000)' },
@@ -121,6 +121,36 @@ async function benchSize(transacciones: number) {
   }
   const l = stats(lecturas);
   console.log(`  index read and built: median ${ms(l.median)}, p95 ${ms(l.p95)}`);
+
+  // After a write, as after the reload that follows it: the index handed back to the read.
+  const trasEscribir: Record<'added' | 'edited' | 'deleted', number[]> = {
+    added: [],
+    edited: [],
+    deleted: [],
+  };
+  const alDia = async (que: keyof typeof trasEscribir) => {
+    const t0 = performance.now();
+    indice = await leerIndiceMovimientos(raw, indice);
+    trasEscribir[que].push(performance.now() - t0);
+  };
+  for (let i = 0; i < RUNS; i += 1) {
+    const id = await db.insertarTransaccion(`Bench ${i}`, 10 + i, 'gasto', 'Comida', null);
+    await alDia('added');
+    await db.actualizarTransaccion(id, `Bench editado ${i}`, 11 + i, 'gasto', 'Ocio', null);
+    await alDia('edited');
+    await db.eliminarRegistro('transacciones', id);
+    await alDia('deleted');
+  }
+  const entero = await leerIndiceMovimientos(raw);
+  if (JSON.stringify(entero.filas) !== JSON.stringify(indice.filas)) {
+    throw new Error('the index after the writes differs from one read whole');
+  }
+  for (const [que, tiempos] of Object.entries(trasEscribir)) {
+    const t = stats(tiempos);
+    console.log(
+      `  index after a movement ${que}: median ${ms(t.median)}, p95 ${ms(t.p95)}, max ${ms(t.max)}`,
+    );
+  }
 
   // The SQL alternative's folded copy, made once (its upkeep on every write is not timed).
   await raw.execute(
