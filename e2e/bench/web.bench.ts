@@ -14,7 +14,8 @@
  * the scroll of "Movimientos" to its end (the longest step) for quicker runs; --ways says how
  * it is scrolled (setting its scroll position, the End key, a wheel fling), each --runs times
  * from a freshly reloaded list (the median is reported), and the month filter's jump to the
- * oldest month is timed as often. --profile saves
+ * oldest month is timed as often, as is the first search key after a movement is added and
+ * after it is deleted again. --profile saves
  * the page's CPU profile while the search is typed (search-<size>.cpuprofile, for Chromium's
  * DevTools) and over month changes apart from the timed ones (reload-<size>, charts-<size>),
  * and prints the functions that took the most time in each. Beside the reload and the chart,
@@ -37,6 +38,7 @@ import type * as AuthModule from '../../app/src/services/auth_service.ts';
 import type * as SyncModule from '../../app/src/services/sync_service.ts';
 import type * as CurrencyModule from '../../app/src/utils/currency_formatter.ts';
 import { buildWebApp, chromiumPath, Service, tempDir, VIEWPORT } from '../harness.ts';
+import { addTransaction, gone, idOf, loaded } from '../home_pages.ts';
 import { PASSWORD, see } from '../pages.ts';
 
 // The app is CommonJS: one require for all of its modules keeps a single platform module.
@@ -144,6 +146,19 @@ function workerWaits(): void {
     postMessage(message: unknown, options?: unknown): void {
       const data = message as { id?: unknown; isSync?: unknown } | null;
       if (data && data.id !== undefined && data.isSync === false) {
+        const w = window as unknown as { __log?: string[] };
+        const d = data as unknown as { type: string; data: Record<string, unknown> };
+        const w1 = window as unknown as {
+          __sqlOf?: Map<unknown, string>;
+          __prep?: Map<unknown, string>;
+        };
+        const sid = d.data?.nativeStatementId;
+        if (d.type === 'prepare') (w1.__sqlOf ??= new Map()).set(sid, String(d.data?.source));
+        const shown =
+          sid !== undefined
+            ? `${String(sid)} ${w1.__sqlOf?.get(sid) ?? '?'}`
+            : String(d.data?.source ?? '');
+        (w.__log ??= []).push(`${performance.now().toFixed(1)} ${d.type} ${shown}`.slice(0, 200));
         if (pending.size === 0) since = performance.now();
         pending.add(data.id);
       }
@@ -269,10 +284,10 @@ interface KeyTimes {
 /**
  * Types `texto` into the movements search a key at a time and times each key inside the page
  * (so that no round trip to the browser is counted): until the count of what it finds is
- * drawn anew, and until the list under it stops changing. Keys that change no count within a
- * second are left out.
+ * drawn anew, and until the list under it stops changing. Keys that change no count within
+ * `patience` ms are left out.
  */
-async function timeSearch(page: Page, texto: string): Promise<KeyTimes[]> {
+async function timeSearch(page: Page, texto: string, patience = 1000): Promise<KeyTimes[]> {
   const times: KeyTimes[] = [];
   await page.getByTestId('search-input').click({ timeout: STEP_MS });
   for (const key of texto) {
@@ -314,16 +329,16 @@ async function timeSearch(page: Page, texto: string): Promise<KeyTimes[]> {
     });
     await page.keyboard.type(key);
     const handle = await page.waitForFunction(
-      () => {
+      (wait) => {
         const k = (window as unknown as { __key: KeyTimes & { start: number | null } }).__key;
-        if (k.start !== null && performance.now() - k.start > 1000 && k.count === null) {
+        if (k.start !== null && performance.now() - k.start > wait && k.count === null) {
           return { count: -1, list: -1 };
         }
         return k.count !== null && k.count >= 0 && k.list !== null
           ? { count: k.count, list: k.list }
           : null;
       },
-      undefined,
+      patience,
       { timeout: STEP_MS, polling: 50 },
     );
     const t = (await handle.jsonValue()) as KeyTimes;
@@ -635,9 +650,23 @@ async function browse(service: Service, size: number, seeded: Seeded): Promise<v
 
     const reloads: number[] = [];
     const reloadWaits: Waits[] = [];
+    await page.evaluate(() => {
+      (window as unknown as { __log?: string[] }).__log = [];
+    });
     for (let i = 0; i < RELOADS; i += 1) {
       reloads.push(await timePress(page, i % 2 === 0 ? 'month-prev' : 'month-next', 'reloaded'));
       reloadWaits.push(await stepWaits(page));
+      if (process.env.BENCH_SQL)
+        console.log(
+          (
+            await page.evaluate(() => {
+              const w = window as unknown as { __log?: string[] };
+              const l = w.__log ?? [];
+              w.__log = [];
+              return l;
+            })
+          ).join('\n'),
+        );
     }
     report(size, `browser: home reload (median of ${RELOADS})`, ms(median(reloads)));
     reportWaits(size, reloads, reloadWaits);
@@ -779,6 +808,36 @@ async function browse(service: Service, size: number, seeded: Seeded): Promise<v
     );
     await shots(page, `movements-search-${size}`);
     await page.getByTestId('filters-clear').click({ timeout: STEP_MS });
+
+    // The first key after a write: a movement added from the tab's button, then deleted with
+    // its bin, each key typed once the reload the write brings is over.
+    const afterAdding: number[] = [];
+    const afterDeleting: number[] = [];
+    const firstKey = async (into: number[]) => {
+      const [key] = await timeSearch(page, 'c', STEP_MS);
+      into.push(key.count);
+      await page.getByTestId('filters-clear').click({ timeout: STEP_MS });
+    };
+    for (let run = 0; run < RUNS; run += 1) {
+      const titulo = `Prueba del banco ${run + 1}`;
+      await addTransaction(page, { tipo: 'gasto', titulo, monto: '1000', categoria: 'Comida' });
+      await firstKey(afterAdding);
+      const id = await idOf(page, 'movement', titulo);
+      await page.getByTestId(`movement-delete-${id}`).click({ timeout: STEP_MS });
+      await gone(page.getByTestId(`movement-${id}`));
+      await loaded(page);
+      await firstKey(afterDeleting);
+    }
+    for (const [what, times] of [
+      ['added', afterAdding],
+      ['deleted', afterDeleting],
+    ] as const) {
+      report(
+        size,
+        `browser: first search key after a movement ${what}`,
+        `${ms(median(times))} (${times.map(ms).join(', ')})`,
+      );
+    }
 
     const tithes = await timePress(page, 'nav-diezmos', 'tithes');
     report(size, 'browser: open "Diezmos"', ms(tithes));
