@@ -43,7 +43,8 @@ export interface EstadoBusqueda {
  * the search, never the whole home screen. The index of every transaction is read a while
  * after the home screen's first lists (at once when the filters are wanted), so that the first
  * key finds it read; after a reload, while the tab is open or the filters are wanted, it is
- * checked and read again only if the transactions may have changed.
+ * checked, and brought up to date with the rows written since, if any (read whole only after
+ * many).
  */
 export class MovementSearch {
   private estado: EstadoBusqueda = {
