@@ -172,7 +172,11 @@ export function useHomeData(): { home: HomeData; carga: HomeLoad } {
     setCargando(true);
     const delMes = mes.current;
     try {
-      await db.asegurarAlertasGastosFijos();
+      // The month's budget fills in the alerts from its month on, or from this month when it
+      // is an earlier one: only a later month leaves this month's to be filled in apart.
+      if (delMes.getTime() > primerDiaDelMes(platform().now()).getTime()) {
+        await db.asegurarAlertasGastosFijos();
+      }
       const movimientosMes = await db.obtenerMovimientosPresupuestoMes(delMes);
       const alertas = await db.obtenerAlertasProximas();
       const transacciones = await db.obtenerPaginaTransacciones(null, PAGINA + 1);

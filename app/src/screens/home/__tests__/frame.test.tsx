@@ -194,10 +194,9 @@ describe('start-up message', () => {
 });
 
 describe('reload', () => {
-  it('reads the fixed-expense alerts first, then the lists in their order', async () => {
+  it('fills in the fixed-expense alerts, then reads the lists in their order', async () => {
     const calls: string[] = [];
-    const names = [
-      'asegurarAlertasGastosFijos',
+    const listas = [
       'obtenerMovimientosPresupuestoMes',
       'obtenerAlertasProximas',
       'obtenerPaginaTransacciones',
@@ -207,15 +206,26 @@ describe('reload', () => {
       'obtenerPrestamosPersonales',
       'obtenerConflictosSync',
     ] as const;
-    for (const name of names) {
+    for (const name of ['asegurarAlertasGastosFijos', ...listas] as const) {
       const original = DBHelper.prototype[name] as (...args: unknown[]) => Promise<unknown>;
       jest.spyOn(DBHelper.prototype, name).mockImplementation(function (this: DBHelper, ...args) {
         calls.push(name);
         return original.apply(this, args) as never;
       });
     }
+    // This month's budget and an earlier one's fill in this month's alerts on their way; a
+    // later month's leaves them to be filled in first.
     await renderHome();
-    expect(calls).toEqual(names);
+    expect(calls).toEqual(listas);
+    for (const [button, filledFirst] of [
+      ['month-next', true],
+      ['month-prev', false],
+      ['month-prev', false],
+    ] as const) {
+      calls.length = 0;
+      await pressAndSettle(button);
+      expect(calls).toEqual(filledFirst ? ['asegurarAlertasGastosFijos', ...listas] : listas);
+    }
   });
 
   it('shows a failed reload as a notice and keeps the screen usable', async () => {
