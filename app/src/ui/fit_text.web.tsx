@@ -78,26 +78,39 @@ export function FitText({
 
   const flat = StyleSheet.flatten([font, style]);
   const kind = `${flat.fontFamily}|${flat.fontWeight}|${flat.fontStyle}|${flat.letterSpacing}`;
+  // The box is the same while its style is: a new text in it (an amount that changed) is
+  // fitted to the width read before, and the page is not laid out for it.
+  const caja = JSON.stringify(flat);
+  const ancho = useRef<{ caja: string; px: number } | null>(null);
   // Only the box's width is read from the page: every fitted text drawn in one commit reads
   // it before any is changed, so the page is laid out once for all of them.
-  const measure = useCallback(() => {
-    const node = ref.current;
-    if (!(node instanceof HTMLElement)) return;
-    const fitted = fitScale(node.clientWidth, fullWidth(node, kind, children, fontSize), minScale);
-    if (fitted !== null) setScale(fitted);
-  }, [kind, children, fontSize, minScale]);
+  const measure = useCallback(
+    (leer: boolean) => {
+      const node = ref.current;
+      if (!(node instanceof HTMLElement)) return;
+      if (leer || ancho.current?.caja !== caja) ancho.current = { caja, px: node.clientWidth };
+      const full = fullWidth(node, kind, children, fontSize);
+      const fitted = fitScale(ancho.current.px, full, minScale);
+      if (fitted !== null) setScale(fitted);
+    },
+    [caja, kind, children, fontSize, minScale],
+  );
+  const latest = useRef(measure);
+  latest.current = measure;
 
   // Before the frame is painted, so that a text never shows cut for a moment.
-  useLayoutEffect(measure, [measure]);
+  useLayoutEffect(() => measure(false), [measure]);
 
+  // A resize (seen once laid out, so reading the width then costs no layout) or the real
+  // font's arrival measures again.
   useEffect(() => {
     const node = ref.current;
     if (!(node instanceof HTMLElement) || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => measure());
+    const observer = new ResizeObserver(() => latest.current(true));
     observer.observe(node);
-    void document.fonts?.ready.then(() => measure());
+    void document.fonts?.ready.then(() => latest.current(true));
     return () => observer.disconnect();
-  }, [measure]);
+  }, []);
 
   const wraps = scale <= minScale;
   const fitted = {
