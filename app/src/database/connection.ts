@@ -2,6 +2,15 @@ import type { Row, RunResult, SqlParams, SqliteConnection } from '../platform';
 import { asDamage, checkIntegrity } from './integrity';
 import { WriteSet, announceCommit } from './local_writes';
 
+/** The savepoint of a transaction run inside others waiting for their commit. */
+const SHARED = 'compartida';
+
+/**
+ * Rows the transactions waiting for one commit may change before it: their pages stay in the
+ * page cache (a write to the file's indexes is paid once for all of them, not once each).
+ */
+export const SHARED_COMMIT_CHANGES = 30_000;
+
 /** What a statement runs on: the database itself, or a transaction in progress. */
 export interface Executor {
   query(sql: string, params?: SqlParams): Promise<Row[]>;
@@ -22,6 +31,8 @@ export interface OpenSteps {
 export class Database implements Executor {
   private tail: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Transactions done but not committed yet (see transaction's `more`). */
+  private waiting: { changes: number } | null = null;
 
   private constructor(
     private readonly connection: SqliteConnection,
@@ -80,11 +91,17 @@ export class Database implements Executor {
     };
   }
 
-  private runInTransaction<T>(begin: string, fn: (txn: Executor) => Promise<T>): Promise<T> {
+  private runInTransaction<T>(
+    begin: string,
+    fn: (txn: Executor) => Promise<T>,
+    more = false,
+  ): Promise<T> {
     return this.serialize(async () => {
-      await this.connection.exec(begin);
+      const joins = this.waiting !== null;
+      if (!joins) await this.connection.exec(begin);
       let active = true;
       const writes = new WriteSet();
+      let changes = 0;
       const guard: Executor = {
         query: (sql, params) => {
           if (!active) throw new Error('La transacción ya terminó.');
@@ -94,30 +111,81 @@ export class Database implements Executor {
           if (!active) throw new Error('La transacción ya terminó.');
           const result = await this.connection.run(sql, params ?? []);
           writes.note(sql, result.changes);
+          changes += result.changes;
           return result;
         },
       };
+      if (joins) await this.connection.run(`SAVEPOINT ${SHARED}`);
+      let result: T;
       try {
-        const result = await fn(guard);
+        result = await fn(guard);
         active = false;
-        await this.connection.exec('COMMIT');
-        announceCommit(writes);
-        return result;
       } catch (error) {
         active = false;
-        try {
-          await this.connection.exec('ROLLBACK');
-        } catch {
-          // SQLite may have rolled back on its own; the original failure matters.
-        }
+        await this.undo(joins);
         throw error;
       }
+      if (joins) await this.connection.run(`RELEASE ${SHARED}`);
+      this.waiting ??= { changes: 0 };
+      this.waiting.changes += changes;
+      if (!more || this.waiting.changes >= SHARED_COMMIT_CHANGES) await this.commitWaiting();
+      announceCommit(writes);
+      return result;
     });
   }
 
-  /** `BEGIN IMMEDIATE … COMMIT`, rolled back when `fn` fails. */
-  transaction<T>(fn: (txn: Executor) => Promise<T>): Promise<T> {
-    return this.runInTransaction('BEGIN IMMEDIATE', fn);
+  /**
+   * Undoes a failed transaction: alone when it joined others waiting for their commit (they
+   * are committed then), all of it otherwise.
+   */
+  private async undo(joined: boolean): Promise<void> {
+    if (joined) {
+      try {
+        await this.connection.run(`ROLLBACK TO ${SHARED}`);
+        await this.connection.run(`RELEASE ${SHARED}`);
+      } catch {
+        // SQLite ended the transaction itself: the waiting ones went with it.
+        this.waiting = null;
+        return;
+      }
+      await this.commitWaiting();
+      return;
+    }
+    this.waiting = null;
+    try {
+      await this.connection.exec('ROLLBACK');
+    } catch {
+      // SQLite may have rolled back on its own; the original failure matters.
+    }
+  }
+
+  private async commitWaiting(): Promise<void> {
+    if (!this.waiting) return;
+    this.waiting = null;
+    try {
+      await this.connection.exec('COMMIT');
+    } catch (error) {
+      await this.connection.exec('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * `BEGIN IMMEDIATE … COMMIT`, rolled back when `fn` fails. With `more` (more of the same work
+   * follows at once, such as the next page of a download) the commit waits for the next
+   * transaction, which runs as a savepoint of this one and commits both, unless it says
+   * `more` too; the commit waits no longer than SHARED_COMMIT_CHANGES rows, or any write
+   * outside a transaction, commit() or close(). Until it commits, what such transactions
+   * wrote is seen by everything run here but not on storage: a page closed before loses it
+   * all together, never a part. A transaction that fails is undone alone.
+   */
+  transaction<T>(fn: (txn: Executor) => Promise<T>, options?: { more?: boolean }): Promise<T> {
+    return this.runInTransaction('BEGIN IMMEDIATE', fn, options?.more ?? false);
+  }
+
+  /** Commits the transactions waiting for their commit, if any. */
+  commit(): Promise<void> {
+    return this.serialize(() => this.commitWaiting());
   }
 
   query(sql: string, params?: SqlParams): Promise<Row[]> {
@@ -126,6 +194,8 @@ export class Database implements Executor {
 
   execute(sql: string, params?: SqlParams): Promise<RunResult> {
     return this.serialize(async () => {
+      // A write of its own (a pragma may not run inside a transaction at all).
+      await this.commitWaiting();
       const result = await this.direct().execute(sql, params);
       const writes = new WriteSet();
       writes.note(sql, result.changes);
@@ -137,7 +207,13 @@ export class Database implements Executor {
   /** Closes after the work already queued. */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
-    const done = this.tail.then(() => this.connection.close());
+    const done = this.tail.then(async () => {
+      try {
+        await this.commitWaiting();
+      } finally {
+        await this.connection.close();
+      }
+    });
     this.closed = true;
     this.tail = done.catch(() => undefined);
     return done;

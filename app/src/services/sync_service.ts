@@ -68,8 +68,8 @@ type Step = (txn: Executor) => Promise<void>;
  * step instead of a SAVEPOINT and RELEASE pair, each a round trip to the worker on the web.
  * A failing first step has nothing before it to keep: the whole transaction is rolled back.
  */
-async function inSteps(db: Database, steps: Array<Step | null>): Promise<void> {
-  const failure = await db.transaction(async (txn) => {
+async function inSteps(db: Database, more: boolean, steps: Array<Step | null>): Promise<void> {
+  const exchange = async (txn: Executor) => {
     let first = true;
     for (const step of steps) {
       if (!step) continue;
@@ -93,8 +93,13 @@ async function inSteps(db: Database, steps: Array<Step | null>): Promise<void> {
       }
     }
     return null;
-  });
-  if (failure) throw failure.error;
+  };
+  // A page with more behind it commits with the next one (see Database.transaction).
+  const failure = await db.transaction(exchange, { more });
+  if (failure) {
+    await db.commit();
+    throw failure.error;
+  }
 }
 
 /** Whether an acknowledgement names a sent outbox row: its step took that row out. */
@@ -210,7 +215,7 @@ export class SyncService extends RemoteApply {
 
       const fullPage = changes.length >= SYNC_PAGE_SIZE;
       // A step with nothing to write is left out (no savepoint for it).
-      await inSteps(db, [
+      await inSteps(db, fullPage, [
         accepted.length > 0 ? (txn) => this._applyAcknowledgementsIn(txn, accepted) : null,
         conflicts.length > 0 ? (txn) => this._saveConflictsIn(txn, conflicts) : null,
         rejected.length > 0 ? (txn) => this._saveRejectionsIn(txn, rejected) : null,

@@ -1,0 +1,85 @@
+import { SYNC_PAGE_SIZE, real } from '@monaval/protocol';
+import type { JsonObject } from '@monaval/protocol';
+import Sqlite from 'better-sqlite3';
+
+import type { Reply } from '../../__tests__/fake_service';
+import { TEST_ACCOUNT } from '../../test_support';
+import { setUpSync } from './sync_fixtures';
+
+const remoteId = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+
+const remoteChange = (n: number): JsonObject => ({
+  entidad: 'transacciones',
+  id: remoteId(n),
+  version: 1,
+  operacion: 'upsert',
+  datos: {
+    titulo: `Remota ${n}`,
+    monto: real(10),
+    tipo: 'ingreso',
+    categoria: 'Sueldo',
+    subtipo_ingreso: 'fijo',
+    fecha: '2026-03-01T00:00:00.000',
+  },
+});
+
+/** Page `index` of a download: full pages up to `pages`, each moving the cursor past it. */
+function page(index: number, pages: number): Reply {
+  const count = index < pages - 1 ? SYNC_PAGE_SIZE : 3;
+  const first = index * SYNC_PAGE_SIZE + 1;
+  return {
+    json: {
+      accepted: [],
+      conflicts: [],
+      changes: Array.from({ length: count }, (_, i) => remoteChange(first + i)),
+      nextCursor: first + count - 1,
+    },
+  };
+}
+
+/** The cursor and the received transactions of the file on storage, as a reopened page reads it. */
+function onStorage(file: string): { cursor: number; transactions: number; registrations: number } {
+  const reader = new Sqlite(file, { readonly: true });
+  try {
+    const cursor = reader.prepare("SELECT valor FROM sync_estado WHERE clave = 'cursor'").get() as
+      { valor: string } | undefined;
+    const count = (sql: string) => (reader.prepare(sql).get() as { n: number }).n;
+    return {
+      cursor: cursor ? Number(cursor.valor) : 0,
+      transactions: count("SELECT COUNT(*) AS n FROM transacciones WHERE titulo LIKE 'Remota%'"),
+      registrations: count(
+        "SELECT COUNT(*) AS n FROM sync_registros WHERE entidad = 'transacciones'",
+      ),
+    };
+  } finally {
+    reader.close();
+  }
+}
+
+describe('a download of several pages', () => {
+  it('has all of it on storage once the run has succeeded', async () => {
+    const { db, sync } = await setUpSync((_, index) => page(index, 3));
+    expect(await sync.sincronizar(TEST_ACCOUNT)).toMatchObject({
+      descargados: 2 * SYNC_PAGE_SIZE + 3,
+    });
+    const all = 2 * SYNC_PAGE_SIZE + 3;
+    expect(onStorage(db.path)).toEqual({ cursor: all, transactions: all, registrations: all });
+  });
+
+  it('cut off midway keeps on storage a cursor that matches the rows there', async () => {
+    const { db, sync } = await setUpSync((_, index) =>
+      index < 3 ? page(index, 5) : new TypeError('Failed to fetch'),
+    );
+    await expect(sync.sincronizar(TEST_ACCOUNT)).rejects.toThrow();
+    const cut = onStorage(db.path);
+    expect(cut.transactions).toBe(cut.cursor);
+    expect(cut.registrations).toBe(cut.cursor);
+    // What was received is kept once the file is closed.
+    await db.close();
+    expect(onStorage(db.path)).toEqual({
+      cursor: 3 * SYNC_PAGE_SIZE,
+      transactions: 3 * SYNC_PAGE_SIZE,
+      registrations: 3 * SYNC_PAGE_SIZE,
+    });
+  });
+});
