@@ -9,6 +9,13 @@ import type { Row, RunResult, SqlParams, SqliteConnection, SqliteDriver } from '
 
 type Bindable = SQLite.SQLiteBindValue;
 
+/**
+ * The page cache of a connection, in KiB (SQLite's default is 2,000). A page of received
+ * records writes rows and registrations all over the file's indexes: with the default, a
+ * large ledger's pages are read again from storage for every page of changes.
+ */
+const CACHE_KIB = 65_536;
+
 /** Statements that can leave a result open when run for their effect alone. */
 const RETURNS_ROWS = /^\s*(SELECT|PRAGMA|WITH|VALUES)\b|\bRETURNING\b/i;
 
@@ -170,7 +177,7 @@ export class ExpoSqliteDriver implements SqliteDriver {
     const db = directory
       ? await SQLite.openDatabaseAsync(name, undefined, directory)
       : await SQLite.openDatabaseAsync(name);
-    await db.execAsync('PRAGMA foreign_keys = OFF');
+    await db.execAsync(`PRAGMA foreign_keys = OFF; PRAGMA cache_size = -${CACHE_KIB}`);
     return new ExpoConnection(db);
   }
 
