@@ -112,7 +112,7 @@ function copiarFila(de: Columnas, i: number, a: Columnas, j: number): void {
  */
 export class IndiceMovimientos {
   private readonly c: Columnas;
-  private readonly listaCategorias: string[];
+  private listaCategorias: string[] | null = null;
   private listaMeses: string[] | null = null;
 
   /**
@@ -125,23 +125,12 @@ export class IndiceMovimientos {
     public marca: MarcaIndice | null = null,
     columnas: Columnas | null = null,
   ) {
-    const n = filas.length;
     let c = columnas;
     if (c === null) {
-      c = columnasVacias(n);
-      for (let i = 0; i < n; i += 1) ponerFila(c, i, filas[i]);
+      c = columnasVacias(filas.length);
+      for (let i = 0; i < filas.length; i += 1) ponerFila(c, i, filas[i]);
     }
     this.c = c;
-    const vistas = new Map<string, string>();
-    for (let i = 0; i < n; i += 1) {
-      const categoria = filas[i].categoria;
-      const plegada = c.categoriasPlegadas[i];
-      if (!vistas.has(plegada) && categoria.trim() !== '') vistas.set(plegada, categoria);
-    }
-    // Categories that differ only in case or accents are one; the newest spelling names it.
-    this.listaCategorias = [...vistas.values()].sort((a, b) =>
-      plegar(a) < plegar(b) ? -1 : plegar(a) > plegar(b) ? 1 : 0,
-    );
   }
 
   /**
@@ -194,6 +183,18 @@ export class IndiceMovimientos {
 
   /** The categories of the ledger, in alphabetical order. */
   categorias(): readonly string[] {
+    // Worked out once, when the filter panel first asks.
+    if (this.listaCategorias !== null) return this.listaCategorias;
+    const vistas = new Map<string, string>();
+    for (let i = 0; i < this.filas.length; i += 1) {
+      const categoria = this.filas[i].categoria;
+      const plegada = this.c.categoriasPlegadas[i];
+      if (!vistas.has(plegada) && categoria.trim() !== '') vistas.set(plegada, categoria);
+    }
+    // Categories that differ only in case or accents are one; the newest spelling names it.
+    this.listaCategorias = [...vistas.values()].sort((a, b) =>
+      plegar(a) < plegar(b) ? -1 : plegar(a) > plegar(b) ? 1 : 0,
+    );
     return this.listaCategorias;
   }
 
