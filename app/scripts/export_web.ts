@@ -36,7 +36,7 @@ export function precacheOptions(outDir: string): GetManifestOptions {
     globIgnores: ['metadata.json', SERVICE_WORKER],
     // Metro names bundles and assets by their content hash: they need no revision of their own.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{32}(@\dx)?\.\w+$/,
-    // The main bundle and the icon font are larger than workbox's default limit of 2 MiB.
+    // The main bundle is larger than workbox's default limit of 2 MiB.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
   };
 }
