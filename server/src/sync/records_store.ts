@@ -4,10 +4,12 @@ import { sqliteStatement } from '../db/connect';
 import type { Db, Engine, MutacionesTable, RegistrosTable } from '../db/tables';
 
 /**
- * Set-based reads and writes of an exchange: each list goes to the database as one JSON
- * parameter (json_each on SQLite, json_to_recordset on PostgreSQL), so a batch of any size
- * is one short statement instead of many long ones built and prepared each time. Writes on
- * SQLite, in process, run one prepared statement per row instead.
+ * Set-based reads and writes of an exchange: each list goes to the database as one parameter
+ * (JSON read by json_each on SQLite and json_to_recordset on PostgreSQL, or a text array), so
+ * a batch of any size is one short statement instead of many long ones built and prepared
+ * each time. Writes on SQLite, in process, run one prepared statement per row instead. Reads
+ * of a list look each item up through the primary key, whatever the planner thinks of the
+ * account's size.
  */
 
 export type RecordRow = Omit<RegistrosTable, 'cuenta_id'>;
@@ -42,14 +44,13 @@ const PG_TYPES: Record<string, string> = {
   padre_id: 'text',
 };
 
-/** Rows as one JSON text: arrays in column order on SQLite, objects on PostgreSQL. */
+/**
+ * Rows as one JSON text: arrays in column order on SQLite; on PostgreSQL the rows as they are
+ * (json_to_recordset takes the members it names and leaves any other).
+ */
 function rowsJson(engine: Engine, columns: readonly string[], rows: object[]): string {
-  const value = (row: object, column: string) => (row as Record<string, unknown>)[column];
-  return JSON.stringify(
-    engine === 'postgres'
-      ? rows.map((row) => Object.fromEntries(columns.map((c) => [c, value(row, c)])))
-      : rows.map((row) => columns.map((c) => value(row, c))),
-  );
+  if (engine === 'postgres') return JSON.stringify(rows);
+  return JSON.stringify(rows.map((row) => columns.map((c) => (row as Record<string, unknown>)[c])));
 }
 
 /** The SELECT that reads `columns` from the JSON rows parameter. */
@@ -61,14 +62,6 @@ function fromRows(engine: Engine, columns: readonly string[], json: string) {
   }
   const picks = columns.map((c, i) => sql.raw(`json_extract(value, '$[${i}]') AS ${c}`));
   return sql`SELECT ${sql.join(picks)} FROM json_each(${json})`;
-}
-
-/** The ids as a set to test membership in. */
-function idSet(engine: Engine, ids: string[]) {
-  const json = JSON.stringify(ids);
-  return engine === 'postgres'
-    ? sql`(SELECT json_array_elements_text(${json}::json))`
-    : sql`(SELECT value FROM json_each(${json}))`;
 }
 
 const RECORD_UPDATES = RECORD_COLUMNS.filter((c) => c !== 'entidad' && c !== 'registro_id');
@@ -136,7 +129,11 @@ export async function insertMutations(
     SELECT ${accountId}, s.* FROM (${select}) AS s`.execute(tx);
 }
 
-/** The versions produced by those of the mutations that the account has applied. */
+/**
+ * The versions produced by those of the mutations that the account has applied. Each id is
+ * looked up through the primary key: joined to a list, PostgreSQL would rather read all of
+ * the account's mutations, a cost that grows with the account.
+ */
 export async function appliedMutations(
   tx: Db,
   engine: Engine,
@@ -144,15 +141,29 @@ export async function appliedMutations(
   mutationIds: string[],
 ): Promise<{ mutation_id: string; version: number }[]> {
   if (mutationIds.length === 0) return [];
-  const { rows } = await sql<{ mutation_id: string; version: number }>`
-    SELECT mutation_id, version FROM mutaciones
-    WHERE cuenta_id = ${accountId} AND mutation_id IN ${idSet(engine, mutationIds)}`.execute(tx);
+  const { rows } =
+    engine === 'postgres'
+      ? await sql<{ mutation_id: string; version: number }>`
+        SELECT m.mutation_id, m.version FROM unnest(${mutationIds}::text[]) AS i(id)
+        CROSS JOIN LATERAL (SELECT mutation_id, version FROM mutaciones
+          WHERE cuenta_id = ${accountId} AND mutation_id = i.id LIMIT 1) AS m`.execute(tx)
+      : await sql<{ mutation_id: string; version: number }>`
+        SELECT mutation_id, version FROM mutaciones WHERE cuenta_id = ${accountId}
+          AND mutation_id IN (SELECT value FROM json_each(${JSON.stringify(mutationIds)}))`.execute(
+          tx,
+        );
   return rows;
 }
 
 export type StoredRecord = RecordRow;
 
-/** The stored rows of the records of `keys` (table and id), read through the primary key. */
+const STORED_COLUMNS = sql.raw(RECORD_COLUMNS.map((c) => `r.${c}`).join(', '));
+
+/**
+ * The stored rows of the records of `keys` (table and id), each read through the primary
+ * key: CROSS JOIN keeps SQLite from reading the account's records to probe the list, and on
+ * PostgreSQL a LATERAL read of one row keeps it from hashing all of them.
+ */
 export async function recordsWithKeys(
   tx: Db,
   engine: Engine,
@@ -161,12 +172,15 @@ export async function recordsWithKeys(
 ): Promise<StoredRecord[]> {
   if (keys.length === 0) return [];
   const wanted = fromRows(engine, KEY_COLUMNS, rowsJson(engine, KEY_COLUMNS, keys));
-  // CROSS JOIN keeps SQLite from reading the account's records to probe the list.
-  const { rows } = await sql<StoredRecord>`
-    SELECT r.entidad, r.registro_id, r.version, r.datos, r.eliminado, r.seq, r.mutation_id,
-      r.padre_entidad, r.padre_id
-    FROM (${wanted}) AS k CROSS JOIN registros AS r
-    WHERE r.cuenta_id = ${accountId} AND r.entidad = k.entidad
-      AND r.registro_id = k.registro_id`.execute(tx);
+  const { rows } =
+    engine === 'postgres'
+      ? await sql<StoredRecord>`
+        SELECT ${STORED_COLUMNS} FROM (${wanted}) AS k CROSS JOIN LATERAL (
+          SELECT * FROM registros AS r WHERE r.cuenta_id = ${accountId}
+            AND r.entidad = k.entidad AND r.registro_id = k.registro_id LIMIT 1) AS r`.execute(tx)
+      : await sql<StoredRecord>`
+        SELECT ${STORED_COLUMNS} FROM (${wanted}) AS k CROSS JOIN registros AS r
+        WHERE r.cuenta_id = ${accountId} AND r.entidad = k.entidad
+          AND r.registro_id = k.registro_id`.execute(tx);
   return rows;
 }
