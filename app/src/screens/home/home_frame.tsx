@@ -125,11 +125,30 @@ export function HomeFrame(props: HomeScreenProps) {
     if (saved === true) void cargarDatos();
   };
 
+  const abrirMenu = useCallback(() => setMenuAbierto(true), []);
+  const cerrarMenu = useCallback(() => setMenuAbierto(false), []);
   /** Closes the menu, then runs one of its entries. */
-  const delMenu = (accion: () => unknown) => () => {
+  const delMenu = useStableHandler((entrada: EntradaMenu) => {
     setMenuAbierto(false);
-    void accion();
-  };
+    const acciones: Record<EntradaMenu, () => unknown> = {
+      exportar: () => datos.exportarCsv(),
+      'exportar-mes': () => datos.exportarCsv(home.mesSeleccionado),
+      importar,
+      copia: datos.crearCopia,
+      restaurar: datos.restaurarCopia,
+      miembros: () => setDialogo('miembros'),
+      usuario: () => setDialogo('usuario'),
+    };
+    void acciones[entrada]();
+  });
+  const cerrarSesion = useStableHandler(() => {
+    setMenuAbierto(false);
+    void avisos.olvidar().catch(() => undefined);
+    latest.current.onSignOut();
+  });
+  const abrirCuentas = useCallback(() => latest.current.onOpenAccounts(), []);
+  const resolverConflictos = useStableHandler(() => void sync.resolverConflictosSync());
+  const abrirNotificaciones = useStableHandler(() => setNotificaciones([...alertas]));
 
   // The tabs' callbacks keep their identity, so that a tab is drawn again only when its
   // lists are.
@@ -192,22 +211,27 @@ export function HomeFrame(props: HomeScreenProps) {
   ]);
 
   const palette = usePalette();
-  const onBar = { color: palette.onBar };
-
-  return (
-    <View
-      style={[styles.screen, { backgroundColor: theme.colors.background }]}
-      testID="home-screen"
-    >
-      {/* The bar is a dark blue in both schemes, under light status icons. */}
-      <StatusBar style="light" />
+  // The bar is drawn again only when what it shows changes, not at every reload.
+  const titulo = tab.titulo;
+  const { sincronizando, sincronizarAhora } = sync;
+  const { soloLectura, administraMiembros } = acceso;
+  const { mesSeleccionado } = home;
+  const insetTop = insets.top;
+  const conCampana = selectedIndex === 0;
+  const campana = alertas.length;
+  const appBar = useMemo(
+    () => (
       <Appbar.Header
         style={{ backgroundColor: palette.bar }}
-        statusBarHeight={insets.top}
+        statusBarHeight={insetTop}
         testID="home-appbar"
       >
-        <ScreenTitle title={tab.titulo} style={[styles.title, onBar]} testID="home-title" />
-        {sync.sincronizando ? (
+        <ScreenTitle
+          title={titulo}
+          style={[styles.title, { color: palette.onBar }]}
+          testID="home-title"
+        />
+        {sincronizando ? (
           <Tooltip title="Sincronizando">
             <Appbar.Action
               icon={() => (
@@ -228,37 +252,37 @@ export function HomeFrame(props: HomeScreenProps) {
           <Tooltip title="Sincronizar ahora">
             <Appbar.Action
               icon="sync"
-              color={onBar.color}
+              color={palette.onBar}
               accessibilityLabel="Sincronizar ahora"
               testID="action-sync"
               style={styles.action}
-              onPress={() => void sync.sincronizarAhora()}
+              onPress={sincronizarAhora}
             />
           </Tooltip>
         )}
         <Tooltip title="Cambiar cuenta">
           <Appbar.Action
             icon="account-switch"
-            color={onBar.color}
+            color={palette.onBar}
             accessibilityLabel="Cambiar cuenta"
             testID="home-open-accounts"
             style={styles.action}
-            onPress={() => latest.current.onOpenAccounts()}
+            onPress={abrirCuentas}
           />
         </Tooltip>
         <AppMenu
           label="Opciones de sesión"
           visible={menuAbierto}
-          onDismiss={() => setMenuAbierto(false)}
+          onDismiss={cerrarMenu}
           anchor={
             <Tooltip title="Opciones de sesión">
               <Appbar.Action
                 icon="dots-vertical"
-                color={onBar.color}
+                color={palette.onBar}
                 accessibilityLabel="Opciones de sesión"
                 testID="home-session-menu"
                 style={styles.action}
-                onPress={() => setMenuAbierto(true)}
+                onPress={abrirMenu}
               />
             </Tooltip>
           }
@@ -267,87 +291,115 @@ export function HomeFrame(props: HomeScreenProps) {
             leadingIcon="file-delimited-outline"
             title="Exportar todos los movimientos"
             testID="home-export-all"
-            onPress={delMenu(() => datos.exportarCsv())}
+            onPress={() => delMenu('exportar')}
           />
           <Menu.Item
             leadingIcon="calendar-export"
-            title={`Exportar ${nombreMes(home.mesSeleccionado)}`}
+            title={`Exportar ${nombreMes(mesSeleccionado)}`}
             testID="home-export-month"
-            onPress={delMenu(() => datos.exportarCsv(home.mesSeleccionado))}
+            onPress={() => delMenu('exportar-mes')}
           />
-          {acceso.soloLectura ? null : (
+          {soloLectura ? null : (
             <Menu.Item
               leadingIcon="file-upload-outline"
               title="Importar movimientos"
               testID="home-import"
-              onPress={delMenu(importar)}
+              onPress={() => delMenu('importar')}
             />
           )}
           <Menu.Item
             leadingIcon="database-export"
             title="Crear copia de seguridad"
             testID="home-backup"
-            onPress={delMenu(datos.crearCopia)}
+            onPress={() => delMenu('copia')}
           />
-          {acceso.soloLectura ? null : (
+          {soloLectura ? null : (
             <Menu.Item
               leadingIcon="database-import"
               title="Restaurar copia de seguridad"
               testID="home-restore"
-              onPress={delMenu(datos.restaurarCopia)}
+              onPress={() => delMenu('restaurar')}
             />
           )}
           <Divider />
-          {acceso.administraMiembros ? (
+          {administraMiembros ? (
             <Menu.Item
               leadingIcon="account-multiple-outline"
               title="Miembros de la cuenta"
               testID="home-members"
-              onPress={delMenu(() => setDialogo('miembros'))}
+              onPress={() => delMenu('miembros')}
             />
           ) : null}
           <Menu.Item
             leadingIcon="account-cog-outline"
             title="Tu usuario"
             testID="home-user"
-            onPress={delMenu(() => setDialogo('usuario'))}
+            onPress={() => delMenu('usuario')}
           />
           <Menu.Item
             leadingIcon="logout"
             title="Cerrar sesión"
             testID="home-sign-out"
-            onPress={() => {
-              setMenuAbierto(false);
-              void avisos.olvidar().catch(() => undefined);
-              latest.current.onSignOut();
-            }}
+            onPress={cerrarSesion}
           />
         </AppMenu>
         {conflictosPorDecidir > 0 ? (
           <BadgedAction
             icon="alert"
-            color={onBar.color}
+            color={palette.onBar}
             label={`Resolver conflictos (${conflictosPorDecidir})`}
             badge={String(conflictosPorDecidir)}
             badgeColor={palette.conflict}
             badgeTextColor={palette.onConflict}
             testID="action-conflicts"
-            onPress={() => void sync.resolverConflictosSync()}
+            onPress={resolverConflictos}
           />
         ) : null}
-        {selectedIndex === 0 ? (
+        {conCampana ? (
           <BadgedAction
             icon="bell"
-            color={onBar.color}
+            color={palette.onBar}
             label="Notificaciones"
-            badge={alertas.length > 0 ? textoContador(alertas.length) : null}
+            badge={campana > 0 ? textoContador(campana) : null}
             badgeColor={palette.alertRed}
             badgeTextColor={palette.onAlertRed}
             testID="action-notifications"
-            onPress={() => setNotificaciones([...alertas])}
+            onPress={abrirNotificaciones}
           />
         ) : null}
       </Appbar.Header>
+    ),
+    [
+      palette,
+      insetTop,
+      titulo,
+      sincronizando,
+      sincronizarAhora,
+      abrirCuentas,
+      menuAbierto,
+      cerrarMenu,
+      abrirMenu,
+      delMenu,
+      mesSeleccionado,
+      soloLectura,
+      administraMiembros,
+      cerrarSesion,
+      conflictosPorDecidir,
+      resolverConflictos,
+      conCampana,
+      campana,
+      abrirNotificaciones,
+    ],
+  );
+
+  return (
+    <View
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      testID="home-screen"
+    >
+      {/* The bar is a dark blue in both schemes, under light status icons. */}
+      <StatusBar style="light" />
+      {appBar}
       <SyncStatusBar sync={sync} datos={datos} notice={notice} />
 
       <View style={styles.body} role="main">
@@ -441,6 +493,9 @@ export function HomeFrame(props: HomeScreenProps) {
     </View>
   );
 }
+
+type EntradaMenu =
+  'exportar' | 'exportar-mes' | 'importar' | 'copia' | 'restaurar' | 'miembros' | 'usuario';
 
 const ROUTES = HOME_TABS.map((t) => ({ key: t.key, title: t.etiqueta, focusedIcon: t.icono }));
 
