@@ -10,9 +10,9 @@ import type { Row, RunResult, SqlParams, SqliteConnection, SqliteDriver } from '
 type Bindable = SQLite.SQLiteBindValue;
 
 /**
- * The page cache of a connection, in KiB (SQLite's default is 2,000). A page of received
- * records writes rows and registrations all over the file's indexes: with the default, a
- * large ledger's pages are read again from storage for every page of changes.
+ * The page cache of a connection, in KiB (SQLite's default is 2,000): the pages a download's
+ * shared commit changes stay in memory until it commits (past the cache they would be
+ * journaled and written early, and again when changed after).
  */
 const CACHE_KIB = 65_536;
 
@@ -177,7 +177,13 @@ export class ExpoSqliteDriver implements SqliteDriver {
     const db = directory
       ? await SQLite.openDatabaseAsync(name, undefined, directory)
       : await SQLite.openDatabaseAsync(name);
-    await db.execAsync(`PRAGMA foreign_keys = OFF; PRAGMA cache_size = -${CACHE_KIB}`);
+    // temp_store: what a statement or savepoint inside a transaction would roll back stays in
+    // memory. In a file of its own, on the web each took a place in the file pool, written and
+    // flushed when opened and again when deleted. The file's journal, which a page closed
+    // midway is recovered from, stays a file.
+    await db.execAsync(
+      `PRAGMA foreign_keys = OFF; PRAGMA cache_size = -${CACHE_KIB}; PRAGMA temp_store = MEMORY`,
+    );
     return new ExpoConnection(db);
   }
 
