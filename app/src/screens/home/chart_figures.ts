@@ -56,8 +56,7 @@ export async function ingresosGastosDoceMeses(
   leerMeses: (meses: Date[]) => Promise<MovimientoPresupuesto[][]>,
   yaLeido?: { mes: Date; movimientos: readonly MovimientoPresupuesto[] },
 ): Promise<MesIngresosGastos[]> {
-  const meses: Date[] = [];
-  for (let i = MESES_GRAFICO - 1; i >= 0; i -= 1) meses.push(desplazarMes(mes, -i));
+  const meses = mesesDelGrafico(mes);
   const leido = (m: Date) => yaLeido !== undefined && yaLeido.mes.getTime() === m.getTime();
   const listas = await leerMeses(meses.filter((m) => !leido(m)));
   let siguiente = 0;
@@ -69,6 +68,13 @@ export async function ingresosGastosDoceMeses(
       gastos: totalDelMes(movimientos, 'gasto'),
     };
   });
+}
+
+/** The twelve months that end with `mes`, oldest first. */
+export function mesesDelGrafico(mes: Date): Date[] {
+  const meses: Date[] = [];
+  for (let i = MESES_GRAFICO - 1; i >= 0; i -= 1) meses.push(desplazarMes(mes, -i));
+  return meses;
 }
 
 /** What `MesesLeidos` reads with: a mark of the ledger's writes and the months' budgets. */
@@ -89,6 +95,21 @@ export class MesesLeidos {
   private readonly meses = new Map<number, MovimientoPresupuesto[]>();
 
   constructor(private readonly db: LectorMeses) {}
+
+  /**
+   * The months' lists from what was read, without reading: only if `huella` is the mark of
+   * the writes they were read under and every month is there; otherwise null.
+   */
+  guardados(meses: readonly Date[], huella: string): MovimientoPresupuesto[][] | null {
+    if (huella !== this.huella) return null;
+    const listas: MovimientoPresupuesto[][] = [];
+    for (const m of meses) {
+      const lista = this.meses.get(m.getTime());
+      if (lista === undefined) return null;
+      listas.push(lista);
+    }
+    return listas;
+  }
 
   readonly leer = async (meses: readonly Date[]): Promise<MovimientoPresupuesto[][]> => {
     const huella = await this.db.huellaEscrituras();

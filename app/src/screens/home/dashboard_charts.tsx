@@ -4,14 +4,13 @@ import { Button, Card, Text, TouchableRipple, useTheme, type MD3Theme } from 're
 import Svg, { Circle, G, Line, Rect, Text as SvgText } from 'react-native-svg';
 
 import type { MovimientoPresupuesto } from '../../database/budget';
-import type { DBHelper } from '../../database/db_helper';
 import { errorText } from '../../errors';
 import { FitText } from '../../ui/fit_text';
 import { formatCurrency } from '../../utils/currency_formatter';
 import {
   type GastoCategoria,
   type MesIngresosGastos,
-  MesesLeidos,
+  type MesesLeidos,
   gastosPorCategoria,
   ingresosGastosDoceMeses,
   textoPorcentaje,
@@ -42,19 +41,21 @@ interface DoceMeses {
 }
 
 /**
- * The twelve months that end with `mes`, whose budget is `movimientos`, after every reload;
- * months already read are read again only once something has been written. The figures
- * drawn stay while the next ones are read.
+ * The twelve months that end with `mes`, whose budget is `movimientos`, after every reload:
+ * those the reload brought (`dados`), or else read, where months already read are read
+ * again only once something has been written. The figures drawn stay while the next ones
+ * are read.
  */
 function useDoceMeses(
-  db: DBHelper,
+  leidos: MesesLeidos,
   mes: Date,
   movimientos: readonly MovimientoPresupuesto[],
+  dados: MesIngresosGastos[] | null,
   mounted: () => boolean,
 ): DoceMeses {
-  const leidos = useMemo(() => new MesesLeidos(db), [db]);
   const [estado, setEstado] = useState<DoceMeses>({ meses: null, error: null });
   useEffect(() => {
+    if (dados !== null) return;
     let vigente = true;
     ingresosGastosDoceMeses(mes, leidos.leer, { mes, movimientos }).then(
       (meses) => {
@@ -67,15 +68,19 @@ function useDoceMeses(
     return () => {
       vigente = false;
     };
-  }, [leidos, mes, movimientos, mounted]);
-  return estado;
+  }, [leidos, mes, movimientos, dados, mounted]);
+  const traidos = useMemo(() => (dados !== null ? { meses: dados, error: null } : null), [dados]);
+  return traidos ?? estado;
 }
 
 export interface DashboardChartsProps {
-  db: DBHelper;
+  /** Where the chart keeps the months' budgets it has read. */
+  leidos: MesesLeidos;
   /** The month shown (its first day) and its budget movements. */
   mes: Date;
   movimientos: readonly MovimientoPresupuesto[];
+  /** The twelve months' figures when the reload brought them. */
+  doceMeses: MesIngresosGastos[] | null;
   mounted(): boolean;
   /** A category of the month's expenses was chosen. */
   onCategoria(categoria: string): void;
@@ -86,14 +91,15 @@ export interface DashboardChartsProps {
  * each chart is drawn again only when its figures change.
  */
 export const DashboardCharts = memo(function DashboardCharts({
-  db,
+  leidos,
   mes,
   movimientos,
+  doceMeses,
   mounted,
   onCategoria,
 }: DashboardChartsProps) {
   const categorias = useMemo(() => gastosPorCategoria(movimientos), [movimientos]);
-  const doce = useDoceMeses(db, mes, movimientos, mounted);
+  const doce = useDoceMeses(leidos, mes, movimientos, doceMeses, mounted);
   return (
     <View style={styles.wrap}>
       <CategoryChart categorias={categorias} titulo={tituloMes(mes)} onCategoria={onCategoria} />

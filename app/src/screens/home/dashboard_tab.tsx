@@ -114,7 +114,7 @@ const BUDGET_EMPTY = (
  */
 function useHomeDeLasListas(home: HomeData): HomeData {
   const { db, lists, cargarDatos, recargar, cambiarMes, quitarAlerta, cargarMas } = home;
-  const { paginas, mounted, notice, busqueda } = home;
+  const { paginas, mounted, notice, busqueda, mesesLeidos } = home;
   return useMemo(
     () => ({
       db,
@@ -129,6 +129,7 @@ function useHomeDeLasListas(home: HomeData): HomeData {
       mounted,
       notice,
       busqueda,
+      mesesLeidos,
     }),
     [
       db,
@@ -142,6 +143,7 @@ function useHomeDeLasListas(home: HomeData): HomeData {
       mounted,
       notice,
       busqueda,
+      mesesLeidos,
     ],
   );
 }
@@ -155,7 +157,7 @@ export const DashboardTab = memo(function DashboardTab({
   onVerTodos,
   onCuotaPrestamoPagada,
 }: DashboardTabProps) {
-  const { lists, mesSeleccionado, busqueda, cambiarMes, db, mounted } = home;
+  const { lists, mesSeleccionado, busqueda, cambiarMes, mesesLeidos, mounted } = home;
   const movimientos = lists.movimientosMes;
   const [selectorAbierto, setSelectorAbierto] = useState(false);
   const deLasListas = useHomeDeLasListas(home);
@@ -196,9 +198,10 @@ export const DashboardTab = memo(function DashboardTab({
         <LimitsCard home={deLasListas} />
         <GoalsCard home={deLasListas} />
         <DashboardCharts
-          db={db}
+          leidos={mesesLeidos}
           mes={lists.mes}
           movimientos={movimientos}
+          doceMeses={lists.doceMeses}
           mounted={mounted}
           onCategoria={verCategoria}
         />
@@ -211,8 +214,9 @@ export const DashboardTab = memo(function DashboardTab({
       abrirSelector,
       movimientos,
       deLasListas,
-      db,
+      mesesLeidos,
       lists.mes,
+      lists.doceMeses,
       mounted,
       verCategoria,
     ],

@@ -15,6 +15,12 @@ import { platform, type Row } from '../../platform';
 import { contarConflictosPorDecidir } from '../../services/sync/conflict_view';
 import { type ShowNotice, useNotice } from '../../ui/notices';
 import { useMounted } from '../../ui/use_mounted';
+import {
+  type MesIngresosGastos,
+  MesesLeidos,
+  ingresosGastosDoceMeses,
+  mesesDelGrafico,
+} from './chart_figures';
 import { primerDiaDelMes } from './format';
 import { PAGINA, tamanoPagina } from './paging';
 import { type MovementSearch, useMovementSearch } from './use_movement_search';
@@ -39,6 +45,11 @@ export interface HomeLists {
   conflictosSync: Row[];
   /** The decisions those conflicts take: a credit's with its schedule's is one. */
   conflictosPorDecidir: number;
+  /**
+   * The chart's twelve months that end with `mes`, when the reload found the other eleven
+   * read before and nothing written since; null when the chart has to read them.
+   */
+  doceMeses: MesIngresosGastos[] | null;
   completas: Readonly<Record<ListaLarga, boolean>>;
 }
 
@@ -52,6 +63,7 @@ const EMPTY: Omit<HomeLists, 'mes'> = {
   prestamosPersonales: [],
   conflictosSync: [],
   conflictosPorDecidir: 0,
+  doceMeses: null,
   completas: { transacciones: true, diezmos: true },
 };
 
@@ -81,6 +93,21 @@ export function conservar<T extends object>(antes: T[], nuevas: T[]): T[] {
   return antes;
 }
 
+/** `nuevos`, or `antes` when it holds the same months and figures. */
+function conservarMeses(
+  antes: MesIngresosGastos[] | null,
+  nuevos: MesIngresosGastos[] | null,
+): MesIngresosGastos[] | null {
+  if (antes === null || nuevos === null || antes.length !== nuevos.length) return nuevos;
+  const iguales = nuevos.every(
+    (m, i) =>
+      m.mes.getTime() === antes[i].mes.getTime() &&
+      m.ingresos === antes[i].ingresos &&
+      m.gastos === antes[i].gastos,
+  );
+  return iguales ? antes : nuevos;
+}
+
 /** The lists of a reload, each kept as it was when it did not change. */
 function conservarListas(antes: HomeLists, nuevas: HomeLists): HomeLists {
   const completas =
@@ -99,6 +126,7 @@ function conservarListas(antes: HomeLists, nuevas: HomeLists): HomeLists {
     prestamosPersonales: conservar(antes.prestamosPersonales, nuevas.prestamosPersonales),
     conflictosSync: conservar(antes.conflictosSync, nuevas.conflictosSync),
     conflictosPorDecidir: nuevas.conflictosPorDecidir,
+    doceMeses: conservarMeses(antes.doceMeses, nuevas.doceMeses),
     completas,
   };
 }
@@ -136,6 +164,8 @@ export interface HomeData {
   notice: ShowNotice;
   /** The movements tab's search and filters. */
   busqueda: MovementSearch;
+  /** The months' budgets the chart has read, kept until the ledger is written to. */
+  mesesLeidos: MesesLeidos;
 }
 
 /** The home screen's lists and the reload that fills them. */
@@ -143,6 +173,7 @@ export function useHomeData(): { home: HomeData; carga: HomeLoad } {
   const mounted = useMounted();
   const notice = useNotice();
   const db = useMemo(() => new DBHelper(), []);
+  const mesesLeidos = useMemo(() => new MesesLeidos(db), [db]);
   const [mesSeleccionado, setMesSeleccionado] = useState(() => primerDiaDelMes(platform().now()));
   const [lists, setLists] = useState<HomeLists>(() => ({ ...EMPTY, mes: mesSeleccionado }));
   const [cargando, setCargando] = useState(true);
@@ -190,6 +221,19 @@ export function useHomeData(): { home: HomeData; carga: HomeLoad } {
         conflictosSync.length === 0
           ? 0
           : await contarConflictosPorDecidir(await db.database).catch(() => conflictosSync.length);
+      // The chart's months come with the lists when it has read the others and nothing was
+      // written since: drawn with them instead of after a read of its own.
+      const guardados = mesesLeidos.guardados(
+        mesesDelGrafico(delMes).slice(0, -1),
+        await db.huellaEscrituras(),
+      );
+      const doceMeses =
+        guardados === null
+          ? null
+          : await ingresosGastosDoceMeses(delMes, () => Promise.resolve(guardados), {
+              mes: delMes,
+              movimientos: movimientosMes,
+            });
       if (!mounted()) return;
       recargas.current += 1;
       // A list the reload found as it was keeps its identity: only what changed is redrawn.
@@ -205,6 +249,7 @@ export function useHomeData(): { home: HomeData; carga: HomeLoad } {
         prestamosPersonales,
         conflictosSync,
         conflictosPorDecidir,
+        doceMeses,
         completas: {
           transacciones: transacciones.length <= PAGINA,
           diezmos: diezmos.length <= PAGINA,
@@ -227,7 +272,7 @@ export function useHomeData(): { home: HomeData; carga: HomeLoad } {
       }
       throw error;
     }
-  }, [db, mounted, publicar]);
+  }, [db, mesesLeidos, mounted, publicar]);
 
   const cargarMas = useCallback(
     async (lista: ListaLarga) => {
@@ -309,6 +354,7 @@ export function useHomeData(): { home: HomeData; carga: HomeLoad } {
       mounted,
       notice,
       busqueda,
+      mesesLeidos,
     }),
     [
       db,
@@ -323,6 +369,7 @@ export function useHomeData(): { home: HomeData; carga: HomeLoad } {
       mounted,
       notice,
       busqueda,
+      mesesLeidos,
     ],
   );
   const carga = useMemo(() => ({ cargando, listo, errorCarga }), [cargando, listo, errorCarga]);

@@ -154,6 +154,21 @@ describe('the months the chart has read', () => {
     expect(despues).toEqual([antes[0] + 7, antes[1]]);
   });
 
+  it('hands over what it read, without reading, only while nothing has been written', async () => {
+    await l.db.obtenerMovimientosPresupuestoMeses([FEBRERO, MARZO, ABRIL]);
+    const { leidos, pedidos } = lector();
+    const huella = () => l.db.huellaEscrituras();
+    expect(leidos.guardados([FEBRERO], await huella())).toBeNull();
+    const leidas = await leidos.leer([FEBRERO, MARZO]);
+    const guardadas = leidos.guardados([MARZO, FEBRERO], await huella());
+    expect(guardadas).toEqual([leidas[1], leidas[0]]);
+    // A month not read yet, or a write since, and the chart has to read.
+    expect(leidos.guardados([FEBRERO, ABRIL], await huella())).toBeNull();
+    await gasto(7, '2026-02-10T10:00:00.000');
+    expect(leidos.guardados([FEBRERO], await huella())).toBeNull();
+    expect(pedidos()).toEqual([[2, 3]]);
+  });
+
   it('a write made while it reads is seen by the next read', async () => {
     const { leidos, pedidos } = lector();
     const leyendo = leidos.leer([MARZO]);

@@ -8,6 +8,7 @@ import {
   query,
   renderHome,
   waitForLoaded,
+  waitUntil,
   type HomeFixture,
 } from './home_harness';
 
@@ -234,5 +235,35 @@ describe('recent movements', () => {
     await pressAndSettle('see-all');
     expectIn('home-title', 'Movimientos');
     expect(await query(fixture, 'SELECT COUNT(*) AS n FROM transacciones')).toEqual([{ n: 6 }]);
+  });
+});
+
+describe('the twelve months chart', () => {
+  const bars = () =>
+    String(screen.queryByTestId('chart-bars')?.props.accessibilityLabel ?? 'sin cifras');
+  const until = (part: string) => waitUntil(() => bars().includes(part), `the chart's ${part}`);
+
+  it('ends with the month shown, and reads its months again after a write', async () => {
+    await fixture.db.insertarTransaccion('Salario', 1000, 'ingreso', 'Salario', null);
+    await renderHome();
+    await until('Marzo 2026: ingresos $1.000, gastos $0');
+    expect(bars()).toContain('Abril 2025: ingresos $0');
+    // Months it has read come back with the reload; the month left out is gone.
+    await pressAndSettle('month-prev');
+    await until('Marzo 2025: ingresos $0');
+    expect(bars()).not.toContain('Marzo 2026');
+    await pressAndSettle('month-next');
+    await until('Marzo 2026: ingresos $1.000, gastos $0');
+    expect(bars()).not.toContain('Marzo 2025');
+    // A movement written into February (not the month shown) is in the next reload's chart.
+    await (
+      await fixture.db.database
+    ).execute(
+      "INSERT INTO transacciones (titulo, monto, tipo, categoria, fecha) VALUES ('Pan', 40, 'gasto', 'Comida', '2026-02-10T10:00:00.000')",
+    );
+    await pressAndSettle('month-prev');
+    await pressAndSettle('month-next');
+    await until('Febrero 2026: ingresos $0, gastos $40');
+    expect(bars()).toContain('Marzo 2026: ingresos $1.000, gastos $0');
   });
 });
