@@ -296,8 +296,9 @@ function compararTextos(a: string, b: string): number {
 // it (the forms, undo, an import or restore, the synchronisation): temporary triggers, so
 // they live and die with the connection and leave the account file as it is. The notes are
 // numbered in the order written and only read: an index keeps the number of the last one it
-// took in, and reads again only the rows noted after it. Reading them writes nothing, so the
-// rows this connection changed (total_changes, see DBHelper.huellaEscrituras) stay as they were.
+// took in, and reads again only the rows noted after it. Bringing an index up to date writes
+// nothing, so the rows this connection changed (total_changes, see DBHelper.huellaEscrituras)
+// stay as they were; only a whole read writes (once a connection, and to drop many notes).
 
 /** The ids written, one row a write, numbered in order. */
 const NOTAS = 'indice_movimientos_notas';

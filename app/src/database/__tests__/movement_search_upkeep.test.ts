@@ -385,14 +385,27 @@ describe('the index kept up to date with the rows written', () => {
     mismoIndice(indice, await leerIndiceMovimientos(f.db));
   });
 
-  it('reads nothing more than its check when nothing was written', async () => {
+  it('is the same index after writes to other tables only', async () => {
     const f = await setUpSync(undefined, { now: ahora });
     const helper = new DBHelper();
     await helper.insertarTransaccion('Sueldo', 200, 'ingreso', 'Salario', 'fijo');
     const indice = await leerIndiceMovimientos(f.db);
-    // Other tables written: the tithe of the income, the sync state.
+    // The tithe of the income, the sync state.
     await f.db.execute("UPDATE diezmos SET estado = 'entregado'");
     await f.db.execute("INSERT INTO sync_estado (clave, valor) VALUES ('x', 'y')");
     expect(await leerIndiceMovimientos(f.db, indice)).toBe(indice);
+  });
+
+  it('writes nothing that the home screen would take for a write to the ledger', async () => {
+    const f = await setUpSync(undefined, { now: ahora });
+    const helper = new DBHelper();
+    let indice = await leerIndiceMovimientos(f.db);
+    for (let i = 0; i < 3; i += 1) {
+      await helper.insertarTransaccion(`Pan ${i}`, 2, 'gasto', 'Comida', null);
+      const escrito = await helper.huellaEscrituras();
+      indice = await leerIndiceMovimientos(f.db, indice);
+      expect(indice.filas).toHaveLength(i + 1);
+      expect(await helper.huellaEscrituras()).toBe(escrito);
+    }
   });
 });
