@@ -28,7 +28,7 @@ import {
   appliedMutations,
   insertMutations,
   recordsWithKeys,
-  upsertRecords,
+  writeRecords,
 } from './records_store';
 import type { PushMutation, RejectedMutation, SyncRequestBody } from './request';
 
@@ -309,12 +309,14 @@ interface Write {
   state: RecordState;
   seq: number;
   parent: RecordParent | null;
+  /** The account had no such record before this exchange. */
+  created: boolean;
 }
 
 /** The write of a pushed mutation (built field by field: spreading a mutation is slow). */
-function writeOf(mutation: PushMutation, state: RecordState, seq: number): Write {
+function writeOf(mutation: PushMutation, state: RecordState, seq: number, created = false): Write {
   const { entidad, id, mutationId, parent } = mutation;
-  return { entidad, id, mutationId, state, seq, parent };
+  return { entidad, id, mutationId, state, seq, parent, created };
 }
 
 /**
@@ -367,6 +369,7 @@ async function cascadeDeletes(
     state: { version: child.version + 1, datos: null, eliminado: true },
     seq: nextSeq(),
     parent: null,
+    created: false,
   }));
   return { writes, bytes };
 }
@@ -378,22 +381,21 @@ async function storeWrites(
   records: Write[],
   mutations: Write[],
 ): Promise<void> {
-  await upsertRecords(
-    tx,
-    engine,
-    accountId,
-    records.map((w) => ({
-      entidad: w.entidad,
-      registro_id: w.id,
-      version: w.state.version,
-      datos: w.state.datos,
-      eliminado: w.state.eliminado ? 1 : 0,
-      seq: w.seq,
-      mutation_id: w.mutationId,
-      padre_entidad: w.parent?.entidad ?? null,
-      padre_id: w.parent?.id ?? null,
-    })),
-  );
+  const row = (w: Write): RecordRow => ({
+    entidad: w.entidad,
+    registro_id: w.id,
+    version: w.state.version,
+    datos: w.state.datos,
+    eliminado: w.state.eliminado ? 1 : 0,
+    seq: w.seq,
+    mutation_id: w.mutationId,
+    padre_entidad: w.parent?.entidad ?? null,
+    padre_id: w.parent?.id ?? null,
+  });
+  for (const created of [true, false]) {
+    const rows = records.filter((w) => w.created === created).map(row);
+    await writeRecords(tx, engine, accountId, rows, created);
+  }
   await insertMutations(
     tx,
     engine,
@@ -564,7 +566,8 @@ export async function runExchange(
         seq: counter,
         mutationId: mutation.mutationId,
       };
-      const write = writeOf(mutation, state, counter);
+      const created = stored === undefined || written.get(key)?.created === true;
+      const write = writeOf(mutation, state, counter, created);
       states.set(key, state);
       written.set(key, write);
       newMutations.push(write);

@@ -67,25 +67,31 @@ function fromRows(engine: Engine, columns: readonly string[], json: string) {
 const RECORD_UPDATES = RECORD_COLUMNS.filter((c) => c !== 'entidad' && c !== 'registro_id');
 
 /** On SQLite, one prepared statement run per row: cheaper than encoding the rows as JSON. */
-const SQLITE_UPSERT = `INSERT INTO registros (cuenta_id, ${RECORD_COLUMNS.join(', ')})
-  VALUES (?${', ?'.repeat(RECORD_COLUMNS.length)})
+const SQLITE_INSERT = `INSERT INTO registros (cuenta_id, ${RECORD_COLUMNS.join(', ')})
+  VALUES (?${', ?'.repeat(RECORD_COLUMNS.length)})`;
+const SQLITE_UPSERT = `${SQLITE_INSERT}
   ON CONFLICT (cuenta_id, entidad, registro_id)
   DO UPDATE SET ${RECORD_UPDATES.map((c) => `${c} = excluded.${c}`).join(', ')}`;
 const SQLITE_INSERT_MUTATION = `INSERT INTO mutaciones (cuenta_id, ${MUTATION_COLUMNS.join(', ')})
   VALUES (?${', ?'.repeat(MUTATION_COLUMNS.length)})`;
 
-/** Writes the records' latest states, replacing the stored ones. */
-export async function upsertRecords(
+/**
+ * Writes the records' latest states: `created` ones the account does not have (a plain
+ * insert, cheaper than one that looks for a row to replace; one already there fails the
+ * exchange instead of being replaced), the others replacing the stored ones.
+ */
+export async function writeRecords(
   tx: Db,
   engine: Engine,
   accountId: string,
   rows: RecordRow[],
+  created: boolean,
 ): Promise<void> {
   if (rows.length === 0) return;
   if (engine === 'sqlite') {
-    const upsert = sqliteStatement(tx, SQLITE_UPSERT);
+    const write = sqliteStatement(tx, created ? SQLITE_INSERT : SQLITE_UPSERT);
     for (const r of rows) {
-      upsert.run(
+      write.run(
         accountId,
         r.entidad,
         r.registro_id,
@@ -105,7 +111,9 @@ export async function upsertRecords(
   const updates = sql.join(RECORD_UPDATES.map((c) => sql`${sql.ref(c)} = excluded.${sql.ref(c)}`));
   await sql`INSERT INTO registros (cuenta_id, ${columns})
     SELECT ${accountId}, s.* FROM (${select}) AS s
-    ON CONFLICT (cuenta_id, entidad, registro_id) DO UPDATE SET ${updates}`.execute(tx);
+    ${created ? sql`` : sql`ON CONFLICT (cuenta_id, entidad, registro_id) DO UPDATE SET ${updates}`}`.execute(
+    tx,
+  );
 }
 
 /** Records the mutations as applied. */
