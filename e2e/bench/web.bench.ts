@@ -38,7 +38,7 @@ import type * as AuthModule from '../../app/src/services/auth_service.ts';
 import type * as SyncModule from '../../app/src/services/sync_service.ts';
 import type * as CurrencyModule from '../../app/src/utils/currency_formatter.ts';
 import { buildWebApp, chromiumPath, Service, tempDir, VIEWPORT } from '../harness.ts';
-import { addTransaction, gone, idOf, loaded } from '../home_pages.ts';
+import { addTransaction, gone, loaded } from '../home_pages.ts';
 import { PASSWORD, see } from '../pages.ts';
 
 // The app is CommonJS: one require for all of its modules keeps a single platform module.
@@ -376,6 +376,25 @@ function saveProfile(profile: CpuProfile, file: string, what = 'the search'): vo
   for (const [name, t] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
     console.log(`    ${ms(t).padStart(7)}  ${name}`);
   }
+}
+
+/**
+ * The id of the row `${prefix}-${id}` drawn with `text` in it, found in one look at the page
+ * (a list drawing rows anew can drop one between two looks).
+ */
+async function shownId(page: Page, prefix: string, text: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([p, t]) => {
+      for (const el of document.querySelectorAll(`[data-testid^="${p}-"]`)) {
+        const id = new RegExp(`^${p}-(\\d+)$`).exec(el.getAttribute('data-testid') ?? '')?.[1];
+        if (id !== undefined && (el.textContent ?? '').includes(t)) return Number(id);
+      }
+      return null;
+    },
+    [prefix, text] as const,
+    { timeout: STEP_MS, polling: 100 },
+  );
+  return (await handle.jsonValue()) as number;
 }
 
 /** Presses `testId` and times it until `condition` holds, in ms. */
@@ -822,7 +841,7 @@ async function browse(service: Service, size: number, seeded: Seeded): Promise<v
       const titulo = `Prueba del banco ${run + 1}`;
       await addTransaction(page, { tipo: 'gasto', titulo, monto: '1000', categoria: 'Comida' });
       await firstKey(afterAdding);
-      const id = await idOf(page, 'movement', titulo);
+      const id = await shownId(page, 'movement', titulo);
       await page.getByTestId(`movement-delete-${id}`).click({ timeout: STEP_MS });
       await gone(page.getByTestId(`movement-${id}`));
       await loaded(page);
