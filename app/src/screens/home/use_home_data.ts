@@ -144,6 +144,56 @@ export interface HomeLoad {
  * What the tabs draw from and act with: one object that changes only with the lists, the
  * month chosen or the pages' reads (its functions keep their identity).
  */
+/** The lists a reload reads besides the month's budget and the alerts. */
+type Resto = Omit<HomeLists, 'mes' | 'movimientosMes' | 'alertas' | 'doceMeses'>;
+
+async function leerResto(db: DBHelper): Promise<Resto> {
+  const transacciones = await db.obtenerPaginaTransacciones(null, PAGINA + 1);
+  const creditos = await db.obtenerCreditosBancarios();
+  const gastosFijos = await db.obtenerGastosFijos();
+  const diezmos = await db.obtenerPaginaDiezmos(null, PAGINA + 1);
+  const prestamosPersonales = await db.obtenerPrestamosPersonales();
+  const conflictosSync = await db.obtenerConflictosSync();
+  // Conflicts that cannot be grouped still count, one each.
+  const conflictosPorDecidir =
+    conflictosSync.length === 0
+      ? 0
+      : await contarConflictosPorDecidir(await db.database).catch(() => conflictosSync.length);
+  return {
+    transacciones: transacciones.slice(0, PAGINA),
+    creditos,
+    gastosFijos,
+    diezmos: diezmos.slice(0, PAGINA),
+    prestamosPersonales,
+    conflictosSync,
+    conflictosPorDecidir,
+    completas: {
+      transacciones: transacciones.length <= PAGINA,
+      diezmos: diezmos.length <= PAGINA,
+    },
+  };
+}
+
+/**
+ * The lists as `leerResto` would read them from a ledger not written to since `antes` were:
+ * the long lists back to their first page, as after any reload.
+ */
+export function primerasPaginas(antes: HomeLists): Resto {
+  return {
+    transacciones: antes.transacciones.slice(0, PAGINA),
+    creditos: antes.creditos,
+    gastosFijos: antes.gastosFijos,
+    diezmos: antes.diezmos.slice(0, PAGINA),
+    prestamosPersonales: antes.prestamosPersonales,
+    conflictosSync: antes.conflictosSync,
+    conflictosPorDecidir: antes.conflictosPorDecidir,
+    completas: {
+      transacciones: antes.completas.transacciones && antes.transacciones.length <= PAGINA,
+      diezmos: antes.completas.diezmos && antes.diezmos.length <= PAGINA,
+    },
+  };
+}
+
 export interface HomeData {
   db: DBHelper;
   lists: HomeLists;
@@ -188,6 +238,9 @@ export function useHomeData(): { home: HomeData; carga: HomeLoad } {
   // reloads published so far: a page read before the latest reload is dropped; and the page
   // reads under way, each with the reload whose list it extends.
   const actuales = useRef(lists);
+  // The mark of the ledger's writes under which the published lists were read: while it
+  // stays, a reload reads only the month's budget and the alerts.
+  const leidasCon = useRef<string | null>(null);
   const recargas = useRef(0);
   const leyendo = useRef(new Map<ListaLarga, number>());
   // Counts the reloads published, so that the movements search reads its index again.
@@ -209,24 +262,16 @@ export function useHomeData(): { home: HomeData; carga: HomeLoad } {
         await db.asegurarAlertasGastosFijos();
       }
       const movimientosMes = await db.obtenerMovimientosPresupuestoMes(delMes);
+      // Taken once the month's budget has written what it writes, before the other lists:
+      // a write while they are read leaves the next reload a mark of its own.
+      const huella = await db.huellaEscrituras();
+      // Upcoming alerts depend on the hour too: read every time.
       const alertas = await db.obtenerAlertasProximas();
-      const transacciones = await db.obtenerPaginaTransacciones(null, PAGINA + 1);
-      const creditos = await db.obtenerCreditosBancarios();
-      const gastosFijos = await db.obtenerGastosFijos();
-      const diezmos = await db.obtenerPaginaDiezmos(null, PAGINA + 1);
-      const prestamosPersonales = await db.obtenerPrestamosPersonales();
-      const conflictosSync = await db.obtenerConflictosSync();
-      // Conflicts that cannot be grouped still count, one each.
-      const conflictosPorDecidir =
-        conflictosSync.length === 0
-          ? 0
-          : await contarConflictosPorDecidir(await db.database).catch(() => conflictosSync.length);
+      const resto =
+        huella === leidasCon.current ? primerasPaginas(actuales.current) : await leerResto(db);
       // The chart's months come with the lists when it has read the others and nothing was
       // written since: drawn with them instead of after a read of its own.
-      const guardados = mesesLeidos.guardados(
-        mesesDelGrafico(delMes).slice(0, -1),
-        await db.huellaEscrituras(),
-      );
+      const guardados = mesesLeidos.guardados(mesesDelGrafico(delMes).slice(0, -1), huella);
       const doceMeses =
         guardados === null
           ? null
@@ -238,24 +283,9 @@ export function useHomeData(): { home: HomeData; carga: HomeLoad } {
       recargas.current += 1;
       // A list the reload found as it was keeps its identity: only what changed is redrawn.
       const previas = actuales.current;
-      const nuevas: HomeLists = {
-        mes: delMes,
-        movimientosMes,
-        alertas,
-        transacciones: transacciones.slice(0, PAGINA),
-        creditos,
-        gastosFijos,
-        diezmos: diezmos.slice(0, PAGINA),
-        prestamosPersonales,
-        conflictosSync,
-        conflictosPorDecidir,
-        doceMeses,
-        completas: {
-          transacciones: transacciones.length <= PAGINA,
-          diezmos: diezmos.length <= PAGINA,
-        },
-      };
+      const nuevas: HomeLists = { ...resto, mes: delMes, movimientosMes, alertas, doceMeses };
       publicar(conservarListas(previas, nuevas));
+      leidasCon.current = huella;
       setPaginas((p) =>
         p.transacciones === SIN_LECTURA && p.diezmos === SIN_LECTURA
           ? p

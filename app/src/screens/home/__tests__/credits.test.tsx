@@ -100,7 +100,7 @@ describe('credit card', () => {
   it('opens the edit form with the row and reloads only after a save', async () => {
     openForm.mockResolvedValueOnce(undefined).mockResolvedValueOnce(true);
     await openCredits();
-    const reads = jest.spyOn(DBHelper.prototype, 'obtenerCreditosBancarios');
+    const reads = jest.spyOn(DBHelper.prototype, 'obtenerMovimientosPresupuestoMes');
     await pressAndSettle(`credit-edit-${creditId}`);
     expect(openForm).toHaveBeenCalledWith('AddCredit', {
       credito: expect.objectContaining({

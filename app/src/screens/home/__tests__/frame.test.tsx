@@ -156,7 +156,7 @@ describe('add button', () => {
     let close: (value: true | undefined) => void = () => undefined;
     openForm.mockImplementation(() => new Promise((resolve) => (close = resolve)));
     await renderHome();
-    const reads = jest.spyOn(DBHelper.prototype, 'obtenerPaginaTransacciones');
+    const reads = jest.spyOn(DBHelper.prototype, 'obtenerMovimientosPresupuestoMes');
     await pressAndSettle('home-add');
     expect(reads).not.toHaveBeenCalled();
     await act(async () => close(result));
@@ -194,11 +194,10 @@ describe('start-up message', () => {
 });
 
 describe('reload', () => {
-  it('fills in the fixed-expense alerts, then reads the lists in their order', async () => {
+  it('fills in the fixed-expense alerts, then reads what may have changed, in order', async () => {
     const calls: string[] = [];
-    const listas = [
-      'obtenerMovimientosPresupuestoMes',
-      'obtenerAlertasProximas',
+    const delMes = ['obtenerMovimientosPresupuestoMes', 'obtenerAlertasProximas'] as const;
+    const resto = [
       'obtenerPaginaTransacciones',
       'obtenerCreditosBancarios',
       'obtenerGastosFijos',
@@ -206,7 +205,7 @@ describe('reload', () => {
       'obtenerPrestamosPersonales',
       'obtenerConflictosSync',
     ] as const;
-    for (const name of ['asegurarAlertasGastosFijos', ...listas] as const) {
+    for (const name of ['asegurarAlertasGastosFijos', ...delMes, ...resto] as const) {
       const original = DBHelper.prototype[name] as (...args: unknown[]) => Promise<unknown>;
       jest.spyOn(DBHelper.prototype, name).mockImplementation(function (this: DBHelper, ...args) {
         calls.push(name);
@@ -214,17 +213,27 @@ describe('reload', () => {
       });
     }
     // This month's budget and an earlier one's fill in this month's alerts on their way; a
-    // later month's leaves them to be filled in first.
+    // later month's leaves them to be filled in first. The other lists are read again only
+    // after a write.
     await renderHome();
-    expect(calls).toEqual(listas);
-    for (const [button, filledFirst] of [
-      ['month-next', true],
-      ['month-prev', false],
-      ['month-prev', false],
+    expect(calls).toEqual([...delMes, ...resto]);
+    const escribir = () =>
+      fixture.db.insertarTransaccion('Pan', 2, 'gasto', 'Comida', null).then(() => undefined);
+    for (const [paso, boton, antes, filledFirst, todo] of [
+      ['a later month', 'month-next', null, true, false],
+      ['back to this month', 'month-prev', null, false, false],
+      ['an earlier month after a write', 'month-prev', escribir, false, true],
+      ['this month again', 'month-next', null, false, false],
     ] as const) {
       calls.length = 0;
-      await pressAndSettle(button);
-      expect(calls).toEqual(filledFirst ? ['asegurarAlertasGastosFijos', ...listas] : listas);
+      if (antes) await antes();
+      await pressAndSettle(boton);
+      const esperadas = [
+        ...(filledFirst ? ['asegurarAlertasGastosFijos'] : []),
+        ...delMes,
+        ...(todo ? resto : []),
+      ];
+      expect([paso, calls]).toEqual([paso, esperadas]);
     }
   });
 

@@ -91,7 +91,7 @@ describe('movements tab', () => {
     expectIn(`movement-${id}`, 'Salario • fijo');
     expectIn(`movement-${id}`, '+$2.500.000');
 
-    const reads = jest.spyOn(DBHelper.prototype, 'obtenerPaginaTransacciones');
+    const reads = jest.spyOn(DBHelper.prototype, 'obtenerMovimientosPresupuestoMes');
     await pressAndSettle(`movement-edit-${id}`);
     expect(openForm).toHaveBeenLastCalledWith('AddTransaction', {
       transaccion: expect.objectContaining({ id, titulo: 'Sueldo' }),
