@@ -4,6 +4,7 @@ import { databaseFileExists, keepDatabaseFileAside, refuseDirectory } from './da
 import { acquireDatabaseLock } from './database_lock';
 import { storageFileName } from './database_names';
 import { makeRoomForDatabases } from './database_pool';
+import { packInsert } from './packed_insert';
 import { StatementCache } from './statement_cache';
 import type { Row, RunResult, SqlParams, SqliteConnection, SqliteDriver } from './types';
 
@@ -138,7 +139,10 @@ class ExpoConnection implements SqliteConnection {
   }
 
   async run(sql: string, params: SqlParams = []): Promise<RunResult> {
-    const result = await this.execute(sql, params);
+    const packed = packInsert(sql, params);
+    const result = packed
+      ? await this.execute(packed.sql, packed.params)
+      : await this.execute(sql, params);
     // A statement left inside its rows would hold the transaction open.
     if (RETURNS_ROWS.test(sql)) await result.resetAsync();
     return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
