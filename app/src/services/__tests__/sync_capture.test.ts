@@ -2,7 +2,6 @@ import type { Database } from '../../database/connection';
 import { platform } from '../../platform';
 import {
   UUID_V4,
-  UUID_V7,
   alerta,
   credito,
   cuotaCredito,
@@ -41,7 +40,7 @@ describe('change capture', () => {
     });
     expect(await outbox(db)).toEqual([
       {
-        mutation_id: expect.stringMatching(UUID_V7),
+        mutation_id: expect.stringMatching(UUID_V4),
         entidad: 'transacciones',
         local_id: id,
         registro_id: meta.registro_id,
@@ -255,26 +254,5 @@ describe('change capture', () => {
     const { sync } = await captured();
     platform().randomBytes = (n) => new Uint8Array(n).fill(byte);
     expect(sync._newUuid()).toBe(uuid);
-  });
-
-  it('makes version-7 mutation ids that sort in the order made, whatever the clock does', async () => {
-    const { sync } = await captured();
-    platform().randomBytes = (n) => new Uint8Array(n).fill(0xff);
-    const at = (ms: number) => new Date(NOW.getTime() + ms);
-    const timeOf = (id: string) => parseInt(id.replace('-', '').slice(0, 12), 16);
-    // A later moment, the same millisecond, a clock set back, then past the 4,096 ids one
-    // millisecond's counter holds, then a later moment again.
-    const moments = [60_000, 60_000, 60_000, -1_000, ...Array<number>(5000).fill(60_000), 120_000];
-    const ids = moments.map((ms) => sync._newMutationId(at(ms)));
-    expect(ids.filter((id) => !UUID_V7.test(id))).toEqual([]);
-    expect(ids.slice(0, 4).map((id) => [timeOf(id), id.slice(15, 18)])).toEqual([
-      [at(60_000).getTime(), '000'],
-      [at(60_000).getTime(), '001'],
-      [at(60_000).getTime(), '002'],
-      [at(60_000).getTime(), '003'],
-    ]);
-    expect(ids.findIndex((id, i) => i > 0 && id <= ids[i - 1])).toBe(-1);
-    expect(timeOf(ids[ids.length - 2])).toBe(at(60_001).getTime());
-    expect(timeOf(ids[ids.length - 1])).toBe(at(120_000).getTime());
   });
 });

@@ -17,7 +17,6 @@ import {
   insertRows,
   encodeStoredValue,
   columnSets,
-  newOrderedUuid,
   newUuid,
   relationOf,
   tableColumns,
@@ -304,16 +303,15 @@ export class ChangeCapture {
     operacion: 'upsert' | 'delete',
     payload: string | null,
   ): SqlValue[] {
-    const now = platform().now();
     return [
-      this._newMutationId(now),
+      this._newUuid(),
       meta.entidad,
       meta.local_id,
       meta.registro_id,
       operacion,
       meta.version_servidor,
       payload,
-      queuedAt(now),
+      queuedAt(platform().now()),
     ];
   }
 
@@ -378,11 +376,6 @@ export class ChangeCapture {
 
   _newUuid(): string {
     return newUuid();
-  }
-
-  /** The id of a new mutation: ordered by the moment it is queued. */
-  _newMutationId(now: Date): string {
-    return newOrderedUuid(now);
   }
 }
 

@@ -247,44 +247,6 @@ export function newUuid(): string {
   return text;
 }
 
-/** The millisecond and counter of the last ordered id made. */
-let lastOrdered = { ms: -1, counter: 0 };
-
-/**
- * A version-7 UUID: the milliseconds of `moment`, a counter that orders the ids made within
- * one millisecond, then 62 random bits. Ids made one after another sort in that order even
- * when the clock steps back, so the indexes that hold them (the outbox's, the service's
- * applied mutations) grow at their end instead of everywhere.
- */
-export function newOrderedUuid(moment: Date): string {
-  const time = moment.getTime();
-  let ms = Number.isFinite(time) ? Math.max(0, time) : 0;
-  let counter = 0;
-  if (ms <= lastOrdered.ms) {
-    ms = lastOrdered.ms;
-    counter = lastOrdered.counter + 1;
-    if (counter > 0xfff) {
-      ms += 1;
-      counter = 0;
-    }
-  }
-  lastOrdered = { ms, counter };
-  const b = randomSixteen();
-  for (let i = 5; i >= 0; i--) {
-    b[i] = ms % 256;
-    ms = Math.floor(ms / 256);
-  }
-  b[6] = 0x70 | (counter >> 8);
-  b[7] = counter & 0xff;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  let text = '';
-  for (let i = 0; i < 16; i++) {
-    if (i === 4 || i === 6 || i === 8 || i === 10) text += '-';
-    text += HEX[b[i]];
-  }
-  return text;
-}
-
 /** 32 hexadecimal digits in the 8-4-4-4-12 form of a UUID. */
 export function uuidText(hex: string): string {
   return [
