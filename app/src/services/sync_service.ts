@@ -163,6 +163,20 @@ export class SyncService extends RemoteApply {
     const url = serviceUrl(API_PATHS.sync(cuentaId));
 
     const db = await this._dbHelper.database;
+    let result: SyncResult;
+    try {
+      result = await this._intercambiar(db, url, token);
+    } catch (error) {
+      // The pages received before the failure are kept; the failure is what is told.
+      await db.commit().catch(() => undefined);
+      throw error;
+    }
+    await db.commit();
+    return result;
+  }
+
+  /** The exchanges of one run; a full page may leave its commit to the next (see inSteps). */
+  private async _intercambiar(db: Database, url: string, token: string): Promise<SyncResult> {
     await this._encolarCambiosLocales(db);
     let cursor = await this._leerCursor(db);
     const result: SyncResult = { enviados: 0, descargados: 0, conflictos: 0 };

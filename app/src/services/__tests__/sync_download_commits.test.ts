@@ -66,20 +66,17 @@ describe('a download of several pages', () => {
     expect(onStorage(db.path)).toEqual({ cursor: all, transactions: all, registrations: all });
   });
 
-  it('cut off midway keeps on storage a cursor that matches the rows there', async () => {
+  it('cut off midway keeps on storage every page received before the failure', async () => {
     const { db, sync } = await setUpSync((_, index) =>
       index < 3 ? page(index, 5) : new TypeError('Failed to fetch'),
     );
     await expect(sync.sincronizar(TEST_ACCOUNT)).rejects.toThrow();
-    const cut = onStorage(db.path);
-    expect(cut.transactions).toBe(cut.cursor);
-    expect(cut.registrations).toBe(cut.cursor);
-    // What was received is kept once the file is closed.
-    await db.close();
+    // Committed when the run ends, not left open until the next write or the file's close.
+    const received = 3 * SYNC_PAGE_SIZE;
     expect(onStorage(db.path)).toEqual({
-      cursor: 3 * SYNC_PAGE_SIZE,
-      transactions: 3 * SYNC_PAGE_SIZE,
-      registrations: 3 * SYNC_PAGE_SIZE,
+      cursor: received,
+      transactions: received,
+      registrations: received,
     });
   });
 });
