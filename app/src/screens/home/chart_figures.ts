@@ -93,8 +93,34 @@ const MESES_GUARDADOS = 36;
 export class MesesLeidos {
   private huella: string | null = null;
   private readonly meses = new Map<number, MovimientoPresupuesto[]>();
+  /** Settles once the reloads under way are over; null when none is. */
+  private pausa: Promise<void> | null = null;
+  private reanudarPausa: (() => void) | null = null;
+  private recargas = 0;
 
   constructor(private readonly db: LectorMeses) {}
+
+  /**
+   * A reload starts: the months still to read wait for `reanudar`, one month's read at most
+   * being under way, so that the reload has the database to itself.
+   */
+  pausar(): void {
+    this.recargas += 1;
+    if (this.pausa === null) this.pausa = new Promise((resolve) => (this.reanudarPausa = resolve));
+  }
+
+  /** A reload is over: once none is under way, the months wait no more. */
+  reanudar(): void {
+    this.recargas = Math.max(0, this.recargas - 1);
+    if (this.recargas > 0) return;
+    this.reanudarPausa?.();
+    this.pausa = null;
+    this.reanudarPausa = null;
+  }
+
+  private async sinPausa(): Promise<void> {
+    while (this.pausa !== null) await this.pausa;
+  }
 
   /**
    * The months' lists from what was read, without reading: only if `huella` is the mark of
@@ -112,16 +138,20 @@ export class MesesLeidos {
   }
 
   readonly leer = async (meses: readonly Date[]): Promise<MovimientoPresupuesto[][]> => {
+    await this.sinPausa();
     const huella = await this.db.huellaEscrituras();
     if (huella !== this.huella) {
       this.meses.clear();
       this.huella = huella;
     }
     const faltan = meses.filter((m) => !this.meses.has(m.getTime()));
-    const leidas =
-      faltan.length > 0 ? await this.db.obtenerMovimientosPresupuestoMeses(faltan) : [];
     const porMes = new Map(this.meses);
-    faltan.forEach((m, i) => porMes.set(m.getTime(), leidas[i]));
+    // A month at a time, each after any reload that has started meanwhile.
+    for (const m of faltan) {
+      await this.sinPausa();
+      const [lista] = await this.db.obtenerMovimientosPresupuestoMeses([m]);
+      porMes.set(m.getTime(), lista);
+    }
     // Kept only if nothing else has been written meanwhile (a later read saw it).
     if (this.huella === huella) {
       for (const [mes, lista] of porMes) if (!this.meses.has(mes)) this.meses.set(mes, lista);

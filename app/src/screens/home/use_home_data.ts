@@ -255,6 +255,7 @@ export function useHomeData(): { home: HomeData; carga: HomeLoad } {
   const recargar = useCallback(async () => {
     setCargando(true);
     const delMes = mes.current;
+    mesesLeidos.pausar();
     try {
       // The month's budget fills in the alerts from its month on, or from this month when it
       // is an earlier one: only a later month leaves this month's to be filled in apart.
@@ -301,6 +302,8 @@ export function useHomeData(): { home: HomeData; carga: HomeLoad } {
         setCargando(false);
       }
       throw error;
+    } finally {
+      mesesLeidos.reanudar();
     }
   }, [db, mesesLeidos, mounted, publicar]);
 

@@ -129,8 +129,9 @@ describe('the months the chart has read', () => {
         l.db.obtenerMovimientosPresupuestoMeses(meses),
       ),
     };
+    // The months asked for, in order.
     const pedidos = () =>
-      db.obtenerMovimientosPresupuestoMeses.mock.calls.map(([meses]) =>
+      db.obtenerMovimientosPresupuestoMeses.mock.calls.flatMap(([meses]) =>
         meses.map((m) => m.getMonth() + 1),
       );
     return { leidos: new MesesLeidos(db), pedidos };
@@ -147,10 +148,10 @@ describe('the months the chart has read', () => {
     const { leidos, pedidos } = lector();
     const antes = gastos(await leidos.leer([FEBRERO, MARZO]));
     await leidos.leer([MARZO, ABRIL]);
-    expect(pedidos()).toEqual([[2, 3], [4]]);
+    expect(pedidos()).toEqual([2, 3, 4]);
     await gasto(7, '2026-02-10T10:00:00.000');
     const despues = gastos(await leidos.leer([FEBRERO, MARZO]));
-    expect(pedidos()).toEqual([[2, 3], [4], [2, 3]]);
+    expect(pedidos()).toEqual([2, 3, 4, 2, 3]);
     expect(despues).toEqual([antes[0] + 7, antes[1]]);
   });
 
@@ -166,7 +167,25 @@ describe('the months the chart has read', () => {
     expect(leidos.guardados([FEBRERO, ABRIL], await huella())).toBeNull();
     await gasto(7, '2026-02-10T10:00:00.000');
     expect(leidos.guardados([FEBRERO], await huella())).toBeNull();
-    expect(pedidos()).toEqual([[2, 3]]);
+    expect(pedidos()).toEqual([2, 3]);
+  });
+
+  it('reads no month while a reload is under way, and the rest once the last one is over', async () => {
+    const { leidos, pedidos } = lector();
+    const dejarCorrer = () => new Promise((resolve) => setTimeout(resolve, 20));
+    leidos.pausar();
+    leidos.pausar();
+    const leyendo = leidos.leer([FEBRERO, MARZO]);
+    await dejarCorrer();
+    expect(pedidos()).toEqual([]);
+    leidos.reanudar();
+    await dejarCorrer();
+    expect(pedidos()).toEqual([]);
+    leidos.reanudar();
+    expect(gastos(await leyendo)).toEqual(
+      gastos(await l.db.obtenerMovimientosPresupuestoMeses([FEBRERO, MARZO])),
+    );
+    expect(pedidos()).toEqual([2, 3]);
   });
 
   it('a write made while it reads is seen by the next read', async () => {
@@ -175,7 +194,7 @@ describe('the months the chart has read', () => {
     await gasto(5, '2026-03-20T10:00:00.000');
     const primero = gastos(await leyendo)[0];
     const segundo = gastos(await leidos.leer([MARZO]))[0];
-    expect(pedidos()).toEqual([[3], [3]]);
+    expect(pedidos()).toEqual([3, 3]);
     expect([0, 5]).toContain(segundo - primero);
     expect(segundo).toBe(gastos(await l.db.obtenerMovimientosPresupuestoMeses([MARZO]))[0]);
   });
