@@ -14,8 +14,8 @@
  * the scroll of "Movimientos" to its end (the longest step) for quicker runs; --ways says how
  * it is scrolled (setting its scroll position, the End key, a wheel fling), each --runs times
  * from a freshly reloaded list (the median is reported), and the month filter's jump to the
- * oldest month is timed as often, as is the first search key after a movement is added and
- * after it is deleted again. --profile saves
+ * oldest month is timed as often, as is the first search key after a movement is added.
+ * --profile saves
  * the page's CPU profile while the search is typed (search-<size>.cpuprofile, for Chromium's
  * DevTools) and over month changes apart from the timed ones (reload-<size>, charts-<size>),
  * and prints the functions that took the most time in each. Beside the reload and the chart,
@@ -828,35 +828,27 @@ async function browse(service: Service, size: number, seeded: Seeded): Promise<v
     await shots(page, `movements-search-${size}`);
     await page.getByTestId('filters-clear').click({ timeout: STEP_MS });
 
-    // The first key after a write: a movement added from the tab's button, then deleted with
-    // its bin, each key typed once the reload the write brings is over.
+    // The first key after a write: a movement added from the tab's button, the key typed
+    // once the reload the write brings is over. The movement is then found by its title and
+    // deleted, untimed, so the ledger is left as it was.
     const afterAdding: number[] = [];
-    const afterDeleting: number[] = [];
-    const firstKey = async (into: number[]) => {
-      const [key] = await timeSearch(page, 'c', STEP_MS);
-      into.push(key.count);
-      await page.getByTestId('filters-clear').click({ timeout: STEP_MS });
-    };
     for (let run = 0; run < RUNS; run += 1) {
       const titulo = `Prueba del banco ${run + 1}`;
       await addTransaction(page, { tipo: 'gasto', titulo, monto: '1000', categoria: 'Comida' });
-      await firstKey(afterAdding);
+      const [key] = await timeSearch(page, 'c', STEP_MS);
+      afterAdding.push(key.count);
+      await page.getByTestId('search-input').fill(titulo);
       const id = await shownId(page, 'movement', titulo);
       await page.getByTestId(`movement-delete-${id}`).click({ timeout: STEP_MS });
       await gone(page.getByTestId(`movement-${id}`));
       await loaded(page);
-      await firstKey(afterDeleting);
+      await page.getByTestId('filters-clear').click({ timeout: STEP_MS });
     }
-    for (const [what, times] of [
-      ['added', afterAdding],
-      ['deleted', afterDeleting],
-    ] as const) {
-      report(
-        size,
-        `browser: first search key after a movement ${what}`,
-        `${ms(median(times))} (${times.map(ms).join(', ')})`,
-      );
-    }
+    report(
+      size,
+      'browser: first search key after a movement added',
+      `${ms(median(afterAdding))} (${afterAdding.map(ms).join(', ')})`,
+    );
 
     const tithes = await timePress(page, 'nav-diezmos', 'tithes');
     report(size, 'browser: open "Diezmos"', ms(tithes));
