@@ -146,19 +146,6 @@ function workerWaits(): void {
     postMessage(message: unknown, options?: unknown): void {
       const data = message as { id?: unknown; isSync?: unknown } | null;
       if (data && data.id !== undefined && data.isSync === false) {
-        const w = window as unknown as { __log?: string[] };
-        const d = data as unknown as { type: string; data: Record<string, unknown> };
-        const w1 = window as unknown as {
-          __sqlOf?: Map<unknown, string>;
-          __prep?: Map<unknown, string>;
-        };
-        const sid = d.data?.nativeStatementId;
-        if (d.type === 'prepare') (w1.__sqlOf ??= new Map()).set(sid, String(d.data?.source));
-        const shown =
-          sid !== undefined
-            ? `${String(sid)} ${w1.__sqlOf?.get(sid) ?? '?'}`
-            : String(d.data?.source ?? '');
-        (w.__log ??= []).push(`${performance.now().toFixed(1)} ${d.type} ${shown}`.slice(0, 200));
         if (pending.size === 0) since = performance.now();
         pending.add(data.id);
       }
@@ -669,23 +656,9 @@ async function browse(service: Service, size: number, seeded: Seeded): Promise<v
 
     const reloads: number[] = [];
     const reloadWaits: Waits[] = [];
-    await page.evaluate(() => {
-      (window as unknown as { __log?: string[] }).__log = [];
-    });
     for (let i = 0; i < RELOADS; i += 1) {
       reloads.push(await timePress(page, i % 2 === 0 ? 'month-prev' : 'month-next', 'reloaded'));
       reloadWaits.push(await stepWaits(page));
-      if (process.env.BENCH_SQL)
-        console.log(
-          (
-            await page.evaluate(() => {
-              const w = window as unknown as { __log?: string[] };
-              const l = w.__log ?? [];
-              w.__log = [];
-              return l;
-            })
-          ).join('\n'),
-        );
     }
     report(size, `browser: home reload (median of ${RELOADS})`, ms(median(reloads)));
     reportWaits(size, reloads, reloadWaits);
