@@ -15,7 +15,18 @@ export const SHARED_COMMIT_CHANGES = 30_000;
 export interface Executor {
   query(sql: string, params?: SqlParams): Promise<Row[]>;
   execute(sql: string, params?: SqlParams): Promise<RunResult>;
+  /**
+   * Runs statements of the schema (no parameters, no rows read or written) in one call to the
+   * connection: one round trip to the worker on the web instead of several each.
+   */
+  executeSchema(statements: readonly string[]): Promise<void>;
 }
+
+/**
+ * Statements as one script. The semicolon follows each at once: the file keeps a statement's
+ * text up to it, so the catalogue reads as if each had been run alone.
+ */
+const script = (statements: readonly string[]) => statements.map((sql) => `${sql};`).join('\n');
 
 export interface OpenSteps {
   version: number;
@@ -88,6 +99,9 @@ export class Database implements Executor {
     return {
       query: (sql, params) => connection.query(sql, params ?? []),
       execute: (sql, params) => connection.run(sql, params ?? []),
+      executeSchema: async (statements) => {
+        if (statements.length > 0) await connection.exec(script(statements));
+      },
     };
   }
 
@@ -113,6 +127,10 @@ export class Database implements Executor {
           writes.note(sql, result.changes);
           changes += result.changes;
           return result;
+        },
+        executeSchema: async (statements) => {
+          if (!active) throw new Error('La transacción ya terminó.');
+          if (statements.length > 0) await this.connection.exec(script(statements));
         },
       };
       if (joins) await this.connection.run(`SAVEPOINT ${SHARED}`);
@@ -201,6 +219,13 @@ export class Database implements Executor {
       writes.note(sql, result.changes);
       announceCommit(writes);
       return result;
+    });
+  }
+
+  executeSchema(statements: readonly string[]): Promise<void> {
+    return this.serialize(async () => {
+      await this.commitWaiting();
+      await this.direct().executeSchema(statements);
     });
   }
 

@@ -124,7 +124,7 @@ export class DBHelper {
     const connection = await sqlite.open(file);
     const db = await Database.open(connection, file, accountFileSteps());
     try {
-      for (const sql of [...LOCAL_TABLES, ...INDEXES]) await db.execute(sql);
+      await db.executeSchema([...LOCAL_TABLES, ...INDEXES]);
     } catch (error) {
       await db.close();
       throw error;

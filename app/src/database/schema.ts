@@ -146,11 +146,10 @@ export async function createSchema(
   txn: Executor,
   registry: LedgerRegistry = LEDGER_REGISTRY,
 ): Promise<void> {
-  await runAll(
-    txn,
-    ledgerTables(registry).map((table) => ledgerTableSql(table, registry.version)),
-  );
-  await runAll(txn, SYNC_TABLES);
+  await txn.executeSchema([
+    ...ledgerTables(registry).map((table) => ledgerTableSql(table, registry.version)),
+    ...SYNC_TABLES,
+  ]);
 }
 
 export async function upgradeSchema(

@@ -150,7 +150,7 @@ export class CaptureScope {
     if (!installed) {
       // The tables now; the triggers once the scan is done, so that the capture's own
       // writes are not noted.
-      for (const object of OBJECTS.slice(0, TABLE_COUNT)) await txn.execute(object.sql);
+      await txn.executeSchema(OBJECTS.slice(0, TABLE_COUNT).map((object) => object.sql));
     } else {
       const state = new Map<string, SqlValue>();
       for (const row of await txn.query(`SELECT clave, valor FROM ${STATE}`)) {
@@ -238,7 +238,7 @@ export class CaptureScope {
       );
     }
     if (!this.installed) {
-      for (const object of OBJECTS.slice(TABLE_COUNT)) await txn.execute(object.sql);
+      await txn.executeSchema(OBJECTS.slice(TABLE_COUNT).map((object) => object.sql));
     } else if (this.stateCurrent) {
       // Unless the capture's own writes flagged the notes as incomplete.
       const [flagged] = await txn.query(`SELECT 1 AS n FROM ${STATE} WHERE clave = ?`, [
