@@ -97,6 +97,8 @@ export class MesesLeidos {
   private pausa: Promise<void> | null = null;
   private reanudarPausa: (() => void) | null = null;
   private recargas = 0;
+  /** The months being read under the current mark: reads asked for meanwhile share them. */
+  private readonly enCurso = new Map<number, Promise<MovimientoPresupuesto[]>>();
 
   constructor(private readonly db: LectorMeses) {}
 
@@ -116,6 +118,24 @@ export class MesesLeidos {
     this.reanudarPausa?.();
     this.pausa = null;
     this.reanudarPausa = null;
+  }
+
+  /** One month's budget, read once however many reads ask for it meanwhile. */
+  private leerMes(mes: Date): Promise<MovimientoPresupuesto[]> {
+    const clave = mes.getTime();
+    const enCurso = this.enCurso.get(clave);
+    if (enCurso !== undefined) return enCurso;
+    const lectura = (async () => {
+      await this.sinPausa();
+      const [lista] = await this.db.obtenerMovimientosPresupuestoMeses([mes]);
+      return lista;
+    })();
+    this.enCurso.set(clave, lectura);
+    const olvidar = () => {
+      if (this.enCurso.get(clave) === lectura) this.enCurso.delete(clave);
+    };
+    lectura.then(olvidar, olvidar);
+    return lectura;
   }
 
   private async sinPausa(): Promise<void> {
@@ -142,16 +162,13 @@ export class MesesLeidos {
     const huella = await this.db.huellaEscrituras();
     if (huella !== this.huella) {
       this.meses.clear();
+      this.enCurso.clear();
       this.huella = huella;
     }
     const faltan = meses.filter((m) => !this.meses.has(m.getTime()));
     const porMes = new Map(this.meses);
     // A month at a time, each after any reload that has started meanwhile.
-    for (const m of faltan) {
-      await this.sinPausa();
-      const [lista] = await this.db.obtenerMovimientosPresupuestoMeses([m]);
-      porMes.set(m.getTime(), lista);
-    }
+    for (const m of faltan) porMes.set(m.getTime(), await this.leerMes(m));
     // Kept only if nothing else has been written meanwhile (a later read saw it).
     if (this.huella === huella) {
       for (const [mes, lista] of porMes) if (!this.meses.has(mes)) this.meses.set(mes, lista);

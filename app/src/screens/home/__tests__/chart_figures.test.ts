@@ -188,6 +188,13 @@ describe('the months the chart has read', () => {
     expect(pedidos()).toEqual([2, 3]);
   });
 
+  it('reads a month once for the reads that ask for it meanwhile', async () => {
+    const { leidos, pedidos } = lector();
+    const [a, b] = await Promise.all([leidos.leer([FEBRERO, MARZO]), leidos.leer([MARZO, ABRIL])]);
+    expect(pedidos()).toEqual([2, 3, 4]);
+    expect(gastos(b)[0]).toBe(gastos(a)[1]);
+  });
+
   it('a write made while it reads is seen by the next read', async () => {
     const { leidos, pedidos } = lector();
     const leyendo = leidos.leer([MARZO]);
