@@ -14,8 +14,8 @@
  * the scroll of "Movimientos" to its end (the longest step) for quicker runs; --ways says how
  * it is scrolled (setting its scroll position, the End key, a wheel fling), each --runs times
  * from a freshly reloaded list (the median is reported), and the month filter's jump to the
- * oldest month is timed as often, as is the first search key after a movement is added.
- * --profile saves
+ * oldest month is timed as often, as is the first search key after a movement is added,
+ * until it finds the movement. --profile saves
  * the page's CPU profile while the search is typed (search-<size>.cpuprofile, for Chromium's
  * DevTools) and over month changes apart from the timed ones (reload-<size>, charts-<size>),
  * and prints the functions that took the most time in each. Beside the reload and the chart,
@@ -271,10 +271,10 @@ interface KeyTimes {
 /**
  * Types `texto` into the movements search a key at a time and times each key inside the page
  * (so that no round trip to the browser is counted): until the count of what it finds is
- * drawn anew, and until the list under it stops changing. Keys that change no count within
- * `patience` ms are left out.
+ * drawn anew, and until the list under it stops changing. Keys that change no count within a
+ * second are left out.
  */
-async function timeSearch(page: Page, texto: string, patience = 1000): Promise<KeyTimes[]> {
+async function timeSearch(page: Page, texto: string): Promise<KeyTimes[]> {
   const times: KeyTimes[] = [];
   await page.getByTestId('search-input').click({ timeout: STEP_MS });
   for (const key of texto) {
@@ -316,16 +316,16 @@ async function timeSearch(page: Page, texto: string, patience = 1000): Promise<K
     });
     await page.keyboard.type(key);
     const handle = await page.waitForFunction(
-      (wait) => {
+      () => {
         const k = (window as unknown as { __key: KeyTimes & { start: number | null } }).__key;
-        if (k.start !== null && performance.now() - k.start > wait && k.count === null) {
+        if (k.start !== null && performance.now() - k.start > 1000 && k.count === null) {
           return { count: -1, list: -1 };
         }
         return k.count !== null && k.count >= 0 && k.list !== null
           ? { count: k.count, list: k.list }
           : null;
       },
-      patience,
+      undefined,
       { timeout: STEP_MS, polling: 50 },
     );
     const t = (await handle.jsonValue()) as KeyTimes;
@@ -380,6 +380,43 @@ async function shownId(page: Page, prefix: string, text: string): Promise<number
     },
     [prefix, text] as const,
     { timeout: STEP_MS, polling: 100 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Types `key` into the movements search and times it inside the page until a movement whose
+ * text contains `text` is drawn and painted, in ms from the key's event.
+ */
+async function timeKeyUntilShown(page: Page, key: string, text: string): Promise<number> {
+  await page.getByTestId('search-input').click({ timeout: STEP_MS });
+  await page.evaluate((t) => {
+    const state = { start: null as number | null, done: null as number | null };
+    (window as unknown as { __shown: typeof state }).__shown = state;
+    document.addEventListener('keydown', () => (state.start = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const shown = () =>
+      [...document.querySelectorAll('[data-testid^="movement-"]')].some(
+        (el) =>
+          /^movement-\d+$/.test(el.getAttribute('data-testid') ?? '') &&
+          (el.textContent ?? '').includes(t),
+      );
+    const observer = new MutationObserver(() => {
+      if (state.start === null || !shown()) return;
+      observer.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => (state.done = performance.now() - (state.start ?? 0)), 0),
+      );
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  }, text);
+  await page.keyboard.type(key);
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __shown: { done: number | null } }).__shown.done,
+    undefined,
+    { timeout: STEP_MS, polling: 50 },
   );
   return (await handle.jsonValue()) as number;
 }
@@ -801,15 +838,15 @@ async function browse(service: Service, size: number, seeded: Seeded): Promise<v
     await shots(page, `movements-search-${size}`);
     await page.getByTestId('filters-clear').click({ timeout: STEP_MS });
 
-    // The first key after a write: a movement added from the tab's button, the key typed
-    // once the reload the write brings is over. The movement is then found by its title and
-    // deleted, untimed, so the ledger is left as it was.
+    // The first key after a write: a movement added from the tab's button, then the first
+    // letter of its title typed at once, until the movement is drawn among what it finds (a
+    // search of the index as it was before the write would find nothing: no other title or
+    // category has a "k"). It is then deleted, untimed, so the ledger is left as it was.
     const afterAdding: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      const titulo = `Prueba del banco ${run + 1}`;
+      const titulo = `Kiwi del banco ${run + 1}`;
       await addTransaction(page, { tipo: 'gasto', titulo, monto: '1000', categoria: 'Comida' });
-      const [key] = await timeSearch(page, 'c', STEP_MS);
-      afterAdding.push(key.count);
+      afterAdding.push(await timeKeyUntilShown(page, 'k', titulo));
       await page.getByTestId('search-input').fill(titulo);
       const id = await shownId(page, 'movement', titulo);
       await page.getByTestId(`movement-delete-${id}`).click({ timeout: STEP_MS });
@@ -819,7 +856,7 @@ async function browse(service: Service, size: number, seeded: Seeded): Promise<v
     }
     report(
       size,
-      'browser: first search key after a movement added',
+      'browser: first search key after a movement added, until it is shown',
       `${ms(median(afterAdding))} (${afterAdding.map(ms).join(', ')})`,
     );
 
