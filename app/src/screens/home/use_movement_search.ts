@@ -164,7 +164,9 @@ export class MovementSearch {
       return;
     }
     if (this.leyendoPara === this.recarga) return;
-    if (urgente || esperado) {
+    // An index already held is only brought up to date (the rows written since): at once, so
+    // that a key typed right after a write finds it done.
+    if (urgente || esperado || (this.pestanaAbierta && indice !== null)) {
       this.cancelarEspera();
       this.leer();
     } else if (this.espera === null) {

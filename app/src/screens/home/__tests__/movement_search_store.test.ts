@@ -159,10 +159,12 @@ describe('the movements search store', () => {
     const avisados = avisos.mock.calls.length;
     const visto = estado();
 
+    // With the tab open, an index held is brought up to date as soon as the reload is over.
     busqueda.setRecarga(1);
-    jest.advanceTimersByTime(1000);
     expect(db.obtenerIndiceMovimientos).toHaveBeenCalledTimes(2);
     expect(db.obtenerIndiceMovimientos).toHaveBeenLastCalledWith(indice);
+    jest.advanceTimersByTime(1000);
+    expect(db.obtenerIndiceMovimientos).toHaveBeenCalledTimes(2);
     lecturas[1].resolve(indice);
     await settle();
     expect(estado()).toBe(visto);
