@@ -298,17 +298,21 @@ function compararTextos(a: string, b: string): number {
 // numbered in the order written and only read: an index keeps the number of the last one it
 // took in, and reads again only the rows noted after it. Bringing an index up to date writes
 // nothing, so the rows this connection changed (total_changes, see DBHelper.huellaEscrituras)
-// stay as they were; only a whole read writes (once a connection, and to drop many notes).
+// stay as they were; so does a whole read, unless it drops many notes.
 
 /** The ids written, one row a write, numbered in order. */
 const NOTAS = 'indice_movimientos_notas';
-/** One row: a random name of the connection, and the number up to which notes were dropped. */
+/**
+ * A view of one row: a random name of the connection, and the number up to which notes were
+ * dropped (a view, made again to change, so that keeping them counts no changed rows).
+ */
 const CONEXION = 'indice_movimientos_conexion';
+const vistaConexion = (nombre: string, podadas: number) =>
+  `CREATE TEMP VIEW ${CONEXION} AS SELECT '${nombre}' AS nombre, ${podadas} AS podadas`;
 const DISPARADORES = ['ins', 'upd', 'del'].map((e) => `indice_movimientos_${e}`);
 const nota = (id: string) => `INSERT INTO ${NOTAS} (id) VALUES (${id});`;
 const OBJETOS_TEMPORALES = [
   `CREATE TEMP TABLE IF NOT EXISTS ${NOTAS} (numero INTEGER PRIMARY KEY, id INTEGER NOT NULL)`,
-  `CREATE TEMP TABLE IF NOT EXISTS ${CONEXION} (nombre TEXT NOT NULL, podadas INTEGER NOT NULL)`,
   `CREATE TEMP TRIGGER IF NOT EXISTS ${DISPARADORES[0]} AFTER INSERT ON main.transacciones ` +
     `BEGIN ${nota('NEW.id')} END`,
   `CREATE TEMP TRIGGER IF NOT EXISTS ${DISPARADORES[1]} AFTER UPDATE ON main.transacciones ` +
@@ -327,6 +331,12 @@ const FILAS_SIEMPRE = 1000;
 /** Past this many notes, a whole read drops those it has taken in. */
 const NOTAS_MAXIMAS = 50_000;
 
+let conexionesNombradas = 0;
+
+/** A name no other connection of this run, nor of an earlier one, is likely to have. */
+const nombreNuevo = () =>
+  `${(conexionesNombradas += 1)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`;
+
 /** What an index was read against; see `estadoNotas`. */
 export interface MarcaIndice {
   huella: string;
@@ -341,6 +351,7 @@ export interface MarcaIndice {
  * without a write), and notes not dropped past it. Null while no notes are kept.
  */
 async function estadoNotas(db: Executor): Promise<{
+  nombre: string;
   huella: string;
   podadas: number;
   ultima: number;
@@ -357,6 +368,7 @@ async function estadoNotas(db: Executor): Promise<{
   );
   if (conexion === undefined) return null;
   return {
+    nombre: String(conexion.nombre),
     huella: [conexion.nombre, fila?.v, fila?.s].map(String).join('|'),
     podadas: Number(conexion.podadas),
     ultima: Number(conexion.ultima),
@@ -434,19 +446,20 @@ export async function leerIndiceMovimientos(
   const alDiaPrevio = previo === null ? null : await alDia(db, previo);
   if (alDiaPrevio !== null) return alDiaPrevio;
   for (const sql of OBJETOS_TEMPORALES) await db.execute(sql);
-  // Written once a connection: as a query, not to be taken for an edit (see local_writes).
-  await db.query(
-    `INSERT INTO ${CONEXION} (nombre, podadas) SELECT hex(randomblob(8)), 0 ` +
-      `WHERE NOT EXISTS (SELECT 1 FROM ${CONEXION})`,
-  );
+  const [vista] = await db.query('SELECT 1 AS n FROM temp.sqlite_master WHERE name = ?', [
+    CONEXION,
+  ]);
+  if (vista === undefined) await db.execute(vistaConexion(nombreNuevo(), 0));
   const estado = await estadoNotas(db);
   if (estado === null) throw new Error('No se pudo preparar la búsqueda de movimientos.');
   // Before the rows are read: a write meanwhile is noted after it, and read again next time.
   const marca: MarcaIndice = { huella: estado.huella, hasta: estado.ultima };
   if (estado.ultima - estado.podadas > NOTAS_MAXIMAS) {
-    // The last one stays: the numbers go on from it.
+    // The last one stays: the numbers go on from it. As a query, not to be taken for an edit
+    // of the ledger (see local_writes).
     await db.query(`DELETE FROM ${NOTAS} WHERE numero < ?`, [estado.ultima]);
-    await db.query(`UPDATE ${CONEXION} SET podadas = ?`, [estado.ultima]);
+    await db.execute(`DROP VIEW ${CONEXION}`);
+    await db.execute(vistaConexion(estado.nombre, estado.ultima));
   }
   const { movimientos, ordenables } = comoMovimientos(
     await db.query('SELECT * FROM transacciones ORDER BY fecha DESC, id DESC'),

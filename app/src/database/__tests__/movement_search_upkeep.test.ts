@@ -399,7 +399,9 @@ describe('the index kept up to date with the rows written', () => {
   it('writes nothing that the home screen would take for a write to the ledger', async () => {
     const f = await setUpSync(undefined, { now: ahora });
     const helper = new DBHelper();
+    const antes = await helper.huellaEscrituras();
     let indice = await leerIndiceMovimientos(f.db);
+    expect(await helper.huellaEscrituras()).toBe(antes);
     for (let i = 0; i < 3; i += 1) {
       await helper.insertarTransaccion(`Pan ${i}`, 2, 'gasto', 'Comida', null);
       const escrito = await helper.huellaEscrituras();
