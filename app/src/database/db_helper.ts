@@ -218,8 +218,9 @@ export class DBHelper {
   }
 
   /**
-   * Every transaction, newest first, held in memory for searching and filtering; `previo`
-   * again when nothing was written since it was read.
+   * Every transaction, newest first, held in memory for searching and filtering: `previo`
+   * again when nothing was written since it was read, brought up to date with only the rows
+   * written since when few were, read whole otherwise.
    */
   obtenerIndiceMovimientos(...args: Args<typeof leerIndiceMovimientos>) {
     return this._onDatabase(leerIndiceMovimientos, ...args);
