@@ -436,12 +436,8 @@ export function HomeFrame(props: HomeScreenProps) {
             <ReadOnlyProvider value={acceso.soloLectura}>{body}</ReadOnlyProvider>
             {/* A reload covers the tabs (taps wait for it) but keeps them: only what changed is drawn again. */}
             {carga.cargando ? (
-              <View style={styles.reloading}>
-                <ActivityIndicator
-                  size="large"
-                  accessibilityLabel="Cargando"
-                  testID="home-loading"
-                />
+              <View style={styles.reloading} testID="home-loading">
+                <ReloadSpinner />
               </View>
             ) : null}
           </>
@@ -496,6 +492,19 @@ export function HomeFrame(props: HomeScreenProps) {
 
 type EntradaMenu =
   'exportar' | 'exportar-mes' | 'importar' | 'copia' | 'restaurar' | 'miembros' | 'usuario';
+
+/** How long a reload goes without its spinner: most end before, and a spinning one slows them. */
+const SPINNER_AFTER_MS = 400;
+
+/** The reload's spinner, shown once the reload has lasted a while. */
+function ReloadSpinner() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), SPINNER_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return shown ? <ActivityIndicator size="large" accessibilityLabel="Cargando" /> : null;
+}
 
 const ROUTES = HOME_TABS.map((t) => ({ key: t.key, title: t.etiqueta, focusedIcon: t.icono }));
 

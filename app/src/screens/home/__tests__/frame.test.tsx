@@ -249,3 +249,28 @@ describe('reload', () => {
     expect(screen.getByTestId('tab-body-0')).toBeTruthy();
   });
 });
+
+describe('a reload', () => {
+  it('covers the tabs at once and shows its spinner only once it lasts', async () => {
+    await renderHome();
+    let finish = () => {};
+    const read = DBHelper.prototype.obtenerMovimientosPresupuestoMes;
+    jest
+      .spyOn(DBHelper.prototype, 'obtenerMovimientosPresupuestoMes')
+      .mockImplementationOnce(function (this: DBHelper, ...args) {
+        return new Promise<void>((resolve) => (finish = resolve)).then(() =>
+          read.apply(this, args),
+        );
+      });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('month-prev'));
+    });
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    expect(screen.queryByLabelText('Cargando')).toBeNull();
+
+    await waitUntil(() => screen.queryByLabelText('Cargando') !== null, 'the spinner');
+    await act(async () => finish());
+    await waitForLoaded();
+    expect(screen.queryByLabelText('Cargando')).toBeNull();
+  });
+});
