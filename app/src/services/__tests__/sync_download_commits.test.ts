@@ -1,27 +1,9 @@
-import { SYNC_PAGE_SIZE, real } from '@monaval/protocol';
-import type { JsonObject } from '@monaval/protocol';
+import { SYNC_PAGE_SIZE } from '@monaval/protocol';
 import Sqlite from 'better-sqlite3';
 
 import type { Reply } from '../../__tests__/fake_service';
 import { TEST_ACCOUNT } from '../../test_support';
-import { setUpSync } from './sync_fixtures';
-
-const remoteId = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
-
-const remoteChange = (n: number): JsonObject => ({
-  entidad: 'transacciones',
-  id: remoteId(n),
-  version: 1,
-  operacion: 'upsert',
-  datos: {
-    titulo: `Remota ${n}`,
-    monto: real(10),
-    tipo: 'ingreso',
-    categoria: 'Sueldo',
-    subtipo_ingreso: 'fijo',
-    fecha: '2026-03-01T00:00:00.000',
-  },
-});
+import { remoteChange, setUpSync } from './sync_fixtures';
 
 /** Page `index` of a download: full pages up to `pages`, each moving the cursor past it. */
 function page(index: number, pages: number): Reply {

@@ -1,3 +1,4 @@
+import { real } from '@monaval/protocol';
 import type { JsonObject, JsonValue } from '@monaval/protocol';
 
 import {
@@ -13,6 +14,26 @@ import type { Row, SqlValue } from '../../platform';
 import type { TestPlatform, TestPlatformOptions } from '../../platform/testing';
 import { openTestAccount } from '../../test_support';
 import { SyncService } from '../sync_service';
+
+/** The remote id of the service's record number `n`. */
+export const remoteId = (n: number) =>
+  `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+
+/** A remote change creating a transaction, its record in the form the device encodes it. */
+export const remoteChange = (n: number): JsonObject => ({
+  entidad: 'transacciones',
+  id: remoteId(n),
+  version: 1,
+  operacion: 'upsert',
+  datos: {
+    titulo: `Remota ${n}`,
+    monto: real(10),
+    tipo: 'ingreso',
+    categoria: 'Sueldo',
+    subtipo_ingreso: 'fijo',
+    fecha: '2026-03-01T00:00:00.000',
+  },
+});
 
 export const TOKEN = 'tok-sync';
 export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

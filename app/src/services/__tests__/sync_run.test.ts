@@ -10,29 +10,13 @@ import {
   acceptAll,
   insert,
   outbox,
+  remoteChange,
+  remoteId,
   rows,
   setUpSync,
   syncBody,
   transaccion,
 } from './sync_fixtures';
-
-const remoteId = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
-
-/** A remote change creating a transaction, its record in the form the device encodes it. */
-const remoteChange = (n: number): JsonObject => ({
-  entidad: 'transacciones',
-  id: remoteId(n),
-  version: 1,
-  operacion: 'upsert',
-  datos: {
-    titulo: `Remota ${n}`,
-    monto: real(10),
-    tipo: 'ingreso',
-    categoria: 'Sueldo',
-    subtipo_ingreso: 'fijo',
-    fecha: '2026-03-01T00:00:00.000',
-  },
-});
 
 const EMPTY = { accepted: [], conflicts: [], changes: [] };
 
